@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Installs what the launcher and its tests need on a Debian machine: the browser that hosts the
+# launcher's windows, a virtual display, the peers the tests talk to, and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium xvfb xauth nginx-light gnome-keyring libsecret-tools dbus-x11 openssl curl)
+missing=()
+for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=""; [ "$(id -u)" -ne 0 ] && sudo="sudo"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+npm ci --no-audit --no-fund

@@ -1,0 +1,127 @@
+// What the rest of the launcher may ask of the desktop. Every implementation (the Chromium shell,
+// the in-memory one for tests) keeps these contracts; facilities a platform lacks answer
+// "not available" (null or false) so that callers run their own fallbacks.
+
+/** Who sent a page request, as the shell layer observed it (never as the page claims). */
+export interface Sender {
+  /** The window the request came from. */
+  window: ShellWindow;
+  /** The calling frame is the page's top frame. */
+  topFrame: boolean;
+  /** The calling frame's exact address. */
+  url: string;
+}
+
+/** Answers a page's request; a thrown error reaches the page as a rejected promise. */
+export type RequestHandler = (command: unknown, value: unknown, sender: Sender) => Promise<unknown>;
+
+export interface WindowOptions {
+  /** Page inside the launcher's bundle, e.g. `ui/index.html`. */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  /** Window-button overlay colours where the platform hides the system title bar. */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** Name of the bridge object placed on the page's global scope (`valdor`). */
+  bridge: string;
+  /** Requests from the page's bridge. */
+  onRequest: RequestHandler;
+}
+
+export interface ShellWindow {
+  /** The exact address of the window's page; the sender test compares frame addresses to it. */
+  readonly pageUrl: string;
+  /** Resolves once the page has loaded and can be shown. */
+  readonly ready: Promise<void>;
+  show(): void;
+  /** The platform decides how (minimise, or close and recreate); `hiddenBy` says which. */
+  hide(): void;
+  readonly hiddenBy: 'minimize' | 'hide';
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** Pushes a message to the page's bridge subscribers of that channel. */
+  send(channel: string, payload: unknown): void;
+  /**
+   * The user asked to close the window. The handler answers true to let it close; false keeps it
+   * open (where the platform cannot keep a window open, it shows the page again).
+   */
+  onCloseRequest(handler: () => boolean): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  parent?: ShellWindow;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  createFolders?: boolean;
+  parent?: ShellWindow;
+}
+
+/** Facilities this platform may not have; null means "not available here". */
+export interface Tray {
+  setMenu(items: TrayItem[]): void;
+  onClick(handler: () => void): void;
+  balloon(title: string, text: string): void;
+  destroy(): void;
+}
+export type TrayItem = { label: string; click: () => void } | { separator: true };
+
+export interface Platform {
+  readonly os: NodeJS.Platform;
+  /** Running from an installed package rather than from the source tree. */
+  readonly packaged: boolean;
+  /** The launcher's own executable. */
+  readonly executablePath: string;
+  /** The user's home and roaming application-data folders. */
+  readonly homeDir: string;
+  readonly appDataDir: string;
+
+  /**
+   * Takes the single-instance lock kept in the profile folder. False: another instance holds it
+   * and has been handed `argv`; quit at once. A later start's arguments arrive at `onSecondInstance`.
+   */
+  requestSingleInstance(profileDir: string, argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  /** The chosen folder, or undefined when cancelled. */
+  pickFolder(options: FolderDialogOptions): Promise<string | undefined>;
+  writeClipboard(text: string): Promise<void>;
+  /** Opens an https address in the system browser. */
+  openExternal(url: string): Promise<void>;
+
+  /** Called before quitting; a handler answering false stops this quit. */
+  onBeforeQuit(handler: () => boolean): void;
+  onWillQuit(handler: () => void): void;
+  /** Runs the before-quit handlers, then the will-quit ones, closes every window and exits. */
+  quit(): void;
+  /** Resolves when the platform has quit. */
+  readonly exited: Promise<void>;
+
+  /** Not available on every platform: null/false answers let the caller fall back. */
+  setAppUserModelId(id: string): boolean;
+  createTray(icon: string, tooltip: string): Tray | null;
+  registerHotkey(accelerator: string, handler: () => void): boolean;
+  unregisterHotkey(accelerator: string): void;
+  registerUrlScheme(scheme: string): Promise<boolean>;
+  onOpenUrl(handler: (url: string) => void): void;
+}

@@ -1,0 +1,61 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from '../user-error.js';
+
+export const PATH_OUTSIDE = 'Cesta opouští složku hry.';
+export const LINK_REFUSED = 'Symbolické odkazy nejsou pro instalaci povolené.';
+
+/**
+ * Resolves `relative` inside `root`. Every component, from the file system's root down, is
+ * inspected without following links on each call, so a link made after an earlier check is
+ * still refused.
+ */
+export async function safePath(root: string, relative = ''): Promise<string> {
+  const base = path.resolve(root);
+  const target = path.resolve(base, relative);
+  const inside = path.relative(base, target);
+  if (inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+    throw new UserError('path-outside', PATH_OUTSIDE);
+  }
+  const { root: fsRoot } = path.parse(target);
+  let current = fsRoot;
+  for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    let stat;
+    try {
+      stat = await lstat(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') break;
+      throw error;
+    }
+    if (stat.isSymbolicLink()) throw new UserError('link-refused', LINK_REFUSED);
+  }
+  return target;
+}
+
+/** Writes `value` so that a reader sees the old or the new complete file, never a mixture. */
+export async function atomicJson(file: string, value: unknown): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Streamed SHA-256 of a file, as 64 lowercase hexadecimal digits. */
+export async function hashFile(file: string, signal?: AbortSignal): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20, signal })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
