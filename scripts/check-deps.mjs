@@ -6,7 +6,7 @@ import path from 'node:path';
 const root = path.resolve(new URL('..', import.meta.url).pathname);
 const processModules = new Set(['node:child_process', 'child_process']);
 // Starting games and their runtime installer is the launcher's own job, not a platform facility.
-const mayStartProcesses = ['src/platform/', 'src/community/game-events.ts', 'src/demo-runtime.ts'];
+const mayStartProcesses = ['src/platform/', 'src/community/game-events.ts', 'src/demo-runtime'];
 
 function files(dir) {
   let out = [];
