@@ -47,7 +47,8 @@ for (const file of all) {
     if (file.startsWith('src/ui/') && !target.startsWith('src/ui/') && !typeOnly) {
       problems.push(`${file}: the page imports main-process code ${target}`);
     }
-    if (file.split('/')[0] !== target.split('/')[0]) problems.push(`${file}: crosses between src/ and studio/ (${target})`);
+    const [from, to] = [file.split('/')[0], target.split('/')[0]];
+    if (from !== to && ['src', 'studio'].includes(to)) problems.push(`${file}: crosses between src/ and studio/ (${target})`);
     if (!typeOnly) edges.push(target);
   }
   graph.set(file, edges);

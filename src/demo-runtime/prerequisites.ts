@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { safePath } from '../updater/safe-files.js';
+import { UserError } from '../user-error.js';
+
+export const DEFAULT_REDIST = 'Engine/Extras/Redist/en-us/vc_redist.x64.exe';
+export const RUNTIME_DETAIL = 'Připravuji Microsoft Visual C++ runtime. Případné potvrzení vyřídíš v dialogu Windows.';
+
+export interface RuntimeProgress {
+  phase: 'prerequisites';
+  percent: number;
+  detail: string;
+}
+
+/** 1638: this or a newer version is already there; 3010: installed, Windows must restart. */
+const ACCEPTED = new Set([0, 1638, 3010]);
+const RESTART = 3010;
+const FAILED = 1603;
+
+// Outside Windows (a stand-in, or the installer under Wine) the exit status keeps only the low
+// byte of the installer's code, so the codes this step knows are recognised by it.
+function installerCode(status: number): number {
+  if (process.platform === 'win32') return status;
+  return [...ACCEPTED, FAILED].find((code) => (code & 0xff) === status) ?? status;
+}
+
+export function runtimeFailed(code: number | string): string {
+  return `Microsoft runtime nebyl dokončen. Zvol Opravit / instalovat znovu. Kód: ${code}`;
+}
+
+/**
+ * Installs the Microsoft Visual C++ runtime with the redistributable shipped inside the game's
+ * release (verified with the release, never fetched on its own). Answers true when Windows must
+ * be restarted.
+ */
+export async function prerequisites(local: { dir: string }, progress: (event: RuntimeProgress) => void, redist = DEFAULT_REDIST): Promise<boolean> {
+  const installer = await safePath(local.dir, redist);
+  progress({ phase: 'prerequisites', percent: 100, detail: RUNTIME_DETAIL });
+  const { code, cause } = await new Promise<{ code: number | string; cause?: unknown }>((resolve) => {
+    // A start failure has no exit code; the platform's error code takes its place in the message.
+    const failed = (error: unknown) => resolve({ code: (error as NodeJS.ErrnoException | null)?.code ?? 'start', cause: error });
+    try {
+      const child = spawn(installer, ['/install', '/passive', '/norestart'], { shell: false, stdio: 'ignore', windowsHide: true });
+      child.once('error', failed);
+      child.once('exit', (status, signal) => resolve({ code: status === null ? signal ?? 'exit' : installerCode(status) }));
+    } catch (error) {
+      failed(error);
+    }
+  });
+  if (typeof code !== 'number' || !ACCEPTED.has(code)) {
+    throw new UserError('runtime-failed', runtimeFailed(code), cause === undefined ? undefined : { cause });
+  }
+  return code === RESTART;
+}
