@@ -1,0 +1,163 @@
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { UserError } from '../user-error.js';
+
+export const HTTPS_REQUIRED = 'Aktualizace vyžadují HTTPS.';
+export const REDIRECT_WITHOUT_TARGET = 'Přesměrování nemá cíl.';
+export const HOST_NOT_ALLOWED = 'Nepovolený server stahování.';
+export const TOO_MANY_REDIRECTS = 'Příliš mnoho přesměrování.';
+export const DOWNLOAD_STALLED = 'Stahování se zastavilo. Zkus pokračovat.';
+
+/** Per hop: the wait from sending a request until its response head arrives. */
+export const HEAD_TIMEOUT_MS = 120_000;
+/** Per read of a body: a slow link that keeps delivering may take as long as it needs. */
+export const IDLE_TIMEOUT_MS = 120_000;
+const MAX_REQUESTS = 6;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** Parses `input` and refuses anything but HTTPS without credentials (plain HTTP to loopback only when allowed). */
+export function checkedUrl(input: URL | string, allowLocalHttp = false): URL {
+  let url: URL;
+  try {
+    url = new URL(input);
+  } catch (error) {
+    throw new UserError('https-required', HTTPS_REQUIRED, { cause: error });
+  }
+  const localHttp = allowLocalHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.username || url.password || (url.protocol !== 'https:' && !localHttp)) {
+    throw new UserError('https-required', HTTPS_REQUIRED);
+  }
+  return url;
+}
+
+/**
+ * GET `url`, following at most five redirects by hand: each target is checked again, and may
+ * leave the current hop's origin only for a host in `allowedHosts`. Answers the first response
+ * that is not a redirect, whatever its status, with its body unread.
+ */
+export async function request(
+  url: URL | string,
+  signal?: AbortSignal,
+  headers: Record<string, string> = {},
+  allowedHosts: readonly string[] = [],
+  allowLocalHttp = false,
+): Promise<Response> {
+  let current = checkedUrl(url, allowLocalHttp);
+  const allowed = new Set(allowedHosts.map((host) => host.toLowerCase().replace(/^\[(.*)\]$/, '$1')));
+  let sent = { ...headers };
+  for (let hop = 1; ; hop++) {
+    const answer = await send(current, sent, signal);
+    const status = answer.statusCode ?? 0;
+    if (!REDIRECT_STATUSES.has(status)) return toResponse(answer, signal);
+    answer.destroy();
+    if (hop === MAX_REQUESTS) throw new UserError('too-many-redirects', TOO_MANY_REDIRECTS);
+    const location = answer.headers.location;
+    if (!location) throw new UserError('redirect-without-target', REDIRECT_WITHOUT_TARGET);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch (error) {
+      throw new UserError('redirect-without-target', REDIRECT_WITHOUT_TARGET, { cause: error });
+    }
+    next = checkedUrl(next, allowLocalHttp);
+    if (next.origin !== current.origin) {
+      if (!allowed.has(next.hostname.replace(/^\[(.*)\]$/, '$1'))) throw new UserError('host-not-allowed', HOST_NOT_ALLOWED);
+      // Credentials stay with the origin they were meant for, as browsers do on redirects.
+      sent = Object.fromEntries(Object.entries(sent).filter(([name]) => name.toLowerCase() !== 'authorization'));
+    }
+    current = next;
+  }
+}
+
+/** One hop: resolves with the response head, or fails on the time-out or the caller's signal. */
+function send(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const client = url.protocol === 'https:' ? https : http;
+    const outgoing = client.request(url, { method: 'GET', headers });
+    const timer = setTimeout(
+      () => outgoing.destroy(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      HEAD_TIMEOUT_MS,
+    );
+    const onAbort = () => outgoing.destroy(signal!.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    outgoing.once('response', (answer) => {
+      settle();
+      resolve(answer);
+    });
+    outgoing.once('error', (error) => {
+      settle();
+      reject(error);
+    });
+    outgoing.end();
+  });
+}
+
+/** A standard Response over the incoming message; the body is pulled only as the reader asks. */
+function toResponse(answer: IncomingMessage, signal?: AbortSignal): Response {
+  const status = answer.statusCode ?? 0;
+  const headers = new Headers();
+  for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) headers.append(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
+  if (status < 200 || status > 599) {
+    answer.destroy();
+    throw new Error(`The server answered with the status ${status}, which is not HTTP.`);
+  }
+  if (NULL_BODY_STATUSES.has(status)) {
+    answer.resume();
+    return new Response(null, { status, headers });
+  }
+  const onAbort = () => answer.destroy(signal!.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  answer.once('close', () => signal?.removeEventListener('abort', onAbort));
+  const chunks = answer[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { value, done } = await chunks.next();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel() {
+        answer.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status, headers });
+}
+
+/**
+ * The body's chunks, one read at a time. A read that waits longer than the idle time-out ends
+ * the sequence with a failure; however the consumer stops, the body is cancelled and released.
+ */
+export async function* bodyChunks(body: ReadableStream<Uint8Array> | null | undefined): AsyncGenerator<Uint8Array, void, undefined> {
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await withinIdle(reader.read());
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+function withinIdle<T>(read: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UserError('download-stalled', DOWNLOAD_STALLED)), IDLE_TIMEOUT_MS);
+  });
+  return Promise.race([read, stalled]).finally(() => clearTimeout(timer));
+}

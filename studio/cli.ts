@@ -1,0 +1,170 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
+import { publishRelease } from './publisher.js';
+import { ensureAuthority, serverIdentity } from './tls.js';
+import { UpdateService } from './update-service.js';
+
+const HELP = `Game Valdor studio tools
+
+  node --import tsx studio/cli.ts <command> [options]
+
+Commands
+  keys new --dir <folder> --name <name>
+      Makes an Ed25519 key pair: <name>.pem (PKCS#8, owner-only) and <name>.pub.pem (SPKI).
+      An existing key is never overwritten.
+  keys public --key <private.pem>
+      Prints the public key (SPKI PEM) of a private key.
+  keys successor --key <successor.pem> --first-sequence <n>
+      Prints the nextSigner record that announces a successor signer from sequence n on.
+  keys sign --key <private.pem> [--next-key <successor.pem> --next-first-sequence <n>] <manifest.json>
+      Prints the envelope of a manifest file, signed by the successor from its first sequence on.
+
+  publish --tree <folder> --build <folder> --game <gameId> --executable <path>
+          --sequence <n> --version <text> --key <private.pem> [options]
+      Writes a signed release into a static release tree laid out like the service's routes.
+      --schema 1|2|3           delivery form (default 1)
+      --channel stable|beta    beta writes into the beta mirror v1/beta/... (default stable)
+      --route <name>           the game in /v1/games/<name>/windows/ (default: the game id)
+      --manifest-name <file>   the envelope's name in the route (default latest.json)
+      --object-folder route|objects
+                               schemas 1 and 2: objects in the route itself (default) or in objects/
+      --piece-size <bytes>     schema 2 bundle size (default 128 MiB), schema 3 block size (default 8 MiB)
+      --next-key <successor.pem> --next-first-sequence <n>
+                               sign with the successor when the sequence is n or above
+
+  serve <tree> [--port <n>] [--host <address>] [--ca <folder>]
+      Serves a release tree over HTTPS on loopback and prints its origin. The certificate comes
+      from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
+      it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem.
+
+  --help  shows this text.
+`;
+
+const wholeNumber = (text: string | undefined, name: string): number => {
+  if (text === undefined || !/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number.`);
+  return Number(text);
+};
+
+const required = (value: string | undefined, name: string): string => {
+  if (!value) throw new Error(`--${name} is needed.`);
+  return value;
+};
+
+async function signers(values: { key?: string; 'next-key'?: string; 'next-first-sequence'?: string }): Promise<Signers> {
+  const current = await readPrivateKey(required(values.key, 'key'));
+  if (!values['next-key']) return { current };
+  return {
+    current,
+    next: { key: await readPrivateKey(values['next-key']), firstSequence: wholeNumber(values['next-first-sequence'], 'next-first-sequence') },
+  };
+}
+
+async function keys(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      dir: { type: 'string' }, name: { type: 'string' }, key: { type: 'string' }, 'first-sequence': { type: 'string' },
+      'next-key': { type: 'string' }, 'next-first-sequence': { type: 'string' },
+    },
+  });
+  if (action === 'new') {
+    const pair = await createKeyPair(required(values.dir, 'dir'), required(values.name, 'name'));
+    process.stdout.write(`Private key: ${pair.privateKeyFile}\nPublic key:  ${pair.publicKeyFile}\n${pair.publicKey}`);
+  } else if (action === 'public') {
+    process.stdout.write(publicKeyPem(await readPrivateKey(required(values.key, 'key'))));
+  } else if (action === 'successor') {
+    const record = successorRecord(await readPrivateKey(required(values.key, 'key')), wholeNumber(values['first-sequence'], 'first-sequence'));
+    process.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
+  } else if (action === 'sign') {
+    const file = positionals[0];
+    if (!file) throw new Error('Name the manifest file to sign.');
+    const payload = await readFile(file);
+    const sequence = (JSON.parse(payload.toString('utf8')) as { sequence?: unknown }).sequence;
+    if (!Number.isSafeInteger(sequence)) throw new Error(`${file} has no whole-number sequence.`);
+    const envelope = signEnvelope(payload, signerFor(await signers(values), sequence as number));
+    process.stdout.write(`${JSON.stringify(envelope, null, 2)}\n`);
+  } else {
+    throw new Error('keys needs one of: new, public, successor, sign.');
+  }
+}
+
+async function publish(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      tree: { type: 'string' }, build: { type: 'string' }, game: { type: 'string' }, executable: { type: 'string' },
+      sequence: { type: 'string' }, version: { type: 'string' }, key: { type: 'string' }, schema: { type: 'string' },
+      channel: { type: 'string' }, route: { type: 'string' }, 'manifest-name': { type: 'string' },
+      'object-folder': { type: 'string' }, 'piece-size': { type: 'string' },
+      'next-key': { type: 'string' }, 'next-first-sequence': { type: 'string' },
+    },
+  });
+  const schema = Number(values.schema ?? '1');
+  if (schema !== 1 && schema !== 2 && schema !== 3) throw new Error('--schema is 1, 2 or 3.');
+  if (values.channel && values.channel !== 'stable' && values.channel !== 'beta') throw new Error('--channel is stable or beta.');
+  const objectFolder = values['object-folder'];
+  if (objectFolder && objectFolder !== 'route' && objectFolder !== 'objects') throw new Error('--object-folder is route or objects.');
+  const release = await publishRelease({
+    tree: required(values.tree, 'tree'),
+    build: required(values.build, 'build'),
+    gameId: required(values.game, 'game'),
+    executable: required(values.executable, 'executable'),
+    sequence: wholeNumber(values.sequence, 'sequence'),
+    version: required(values.version, 'version'),
+    schema,
+    signers: await signers(values),
+    channel: values.channel as 'stable' | 'beta' | undefined,
+    route: values.route,
+    manifestName: values['manifest-name'],
+    objectFolder: objectFolder as 'route' | 'objects' | undefined,
+    pieceSize: values['piece-size'] === undefined ? undefined : wholeNumber(values['piece-size'], 'piece-size'),
+  });
+  process.stdout.write(
+    `Published ${release.manifest.gameId} ${release.manifest.version} (sequence ${release.manifest.sequence}, schema ${release.manifest.schema}): `
+    + `${release.envelopeFile}\n${release.written.length} objects written, ${release.reused} already in the tree.\n`,
+  );
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { port: { type: 'string' }, host: { type: 'string' }, ca: { type: 'string' } },
+  });
+  const tree = positionals[0];
+  if (!tree) throw new Error('Name the release tree to serve.');
+  const authority = await ensureAuthority(values.ca ?? path.join(homedir(), '.game-valdor-studio', 'ca'));
+  const service = new UpdateService({
+    tree,
+    identity: await serverIdentity(authority),
+    host: values.host ?? '127.0.0.1',
+    port: values.port === undefined ? 0 : wholeNumber(values.port, 'port'),
+  });
+  const { origin } = await service.start();
+  process.stdout.write(`${origin}\nTrust it with NODE_EXTRA_CA_CERTS=${authority.certFile}\n`);
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (!command || command === '--help' || command === '-h' || rest.includes('--help')) {
+    process.stdout.write(HELP);
+    return;
+  }
+  if (command === 'keys') await keys(rest);
+  else if (command === 'publish') await publish(rest);
+  else if (command === 'serve') await serve(rest);
+  else throw new Error(`Unknown command ${command}; see --help.`);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
