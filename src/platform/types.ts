@@ -16,8 +16,10 @@ export interface Sender {
 export type RequestHandler = (command: unknown, value: unknown, sender: Sender) => Promise<unknown>;
 
 export interface WindowOptions {
-  /** Page inside the launcher's bundle, e.g. `ui/index.html`. */
+  /** Page inside the launcher's bundle of pages (the pages folder), e.g. `index.html`. */
   page: string;
+  /** The launcher's profile folder; the platform keeps the window's browser data inside it. */
+  profileDir: string;
   title: string;
   width: number;
   height: number;
@@ -57,6 +59,7 @@ export interface ShellWindow {
   destroy(): void;
 }
 
+/** A dismissed box, or one the platform cannot show, answers `cancelId` (0 when not given). */
 export interface MessageBoxOptions {
   type: 'info' | 'warning' | 'error' | 'question';
   title: string;

@@ -1,0 +1,64 @@
+import path from 'node:path';
+import type { FolderDialogOptions, MessageBoxOptions } from '../types.js';
+import { runTool } from '../run-tool.js';
+
+export interface Dialogs {
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  pickFolder(options: FolderDialogOptions): Promise<string | undefined>;
+}
+
+/** Where no dialog program exists every box counts as dismissed and every picker as cancelled. */
+export const noDialogs: Dialogs = {
+  messageBox: async (options) => options.cancelId ?? 0,
+  pickFolder: async () => undefined,
+};
+
+const icons: Record<MessageBoxOptions['type'], string> = {
+  info: 'dialog-information',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+  question: 'dialog-question',
+};
+
+const kinds: Record<MessageBoxOptions['type'], string> = {
+  info: '--info',
+  warning: '--warning',
+  error: '--error',
+  question: '--question',
+};
+
+/**
+ * Dialogs of the desktop through zenity. Every text goes as one `--name=value` argument with markup
+ * off, so no text can become an option or markup.
+ */
+export function zenityDialogs(zenity: string): Dialogs {
+  return {
+    async messageBox(options) {
+      const buttons = options.buttons?.length ? options.buttons : ['OK'];
+      if (buttons.some((label) => typeof label !== 'string' || label.trim() === '')) {
+        throw new TypeError('Every button of a message box needs a label.');
+      }
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const common = [`--title=${options.title}`, `--text=${text}`, '--no-markup', '--width=420', `--icon-name=${icons[options.type]}`];
+      const cancelled = options.cancelId ?? 0;
+      if (buttons.length === 1) {
+        const { code } = await runTool(zenity, [kinds[options.type], ...common, `--ok-label=${buttons[0]}`]);
+        return code === 0 ? 0 : cancelled;
+      }
+      // Only the extra buttons are shown; zenity prints the label of the one chosen.
+      const { stdout } = await runTool(zenity, ['--question', '--switch', ...common, ...buttons.map((label) => `--extra-button=${label}`)]);
+      const index = buttons.indexOf(stdout.replace(/\r?\n$/, ''));
+      return index === -1 ? cancelled : index;
+    },
+
+    async pickFolder(options) {
+      const args = ['--file-selection', '--directory', `--title=${options.title}`];
+      if (options.defaultPath && path.isAbsolute(options.defaultPath)) {
+        args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`);
+      }
+      const { code, stdout } = await runTool(zenity, args);
+      const folder = stdout.replace(/\r?\n$/, '');
+      return code === 0 && path.isAbsolute(folder) ? folder : undefined;
+    },
+  };
+}

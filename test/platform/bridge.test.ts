@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { UserError } from '../../src/user-error.js';
+import type { ShellWindow } from '../../src/platform/types.js';
+import { devtools, evaluate, eventually, nextEvent, openTestWindow, type Call } from './browser-fixture.js';
+
+const pageUrl = 'https://kord-valdor.invalid/index.html';
+
+describe('the page bridge in headless Chromium', () => {
+  let window: ShellWindow;
+  let calls: Call[];
+  let close: () => Promise<void>;
+
+  before(async () => {
+    ({ window, calls, close } = await openTestWindow(
+      {
+        'child.html': '<!doctype html><p>child</p>',
+        'via-parent.js': "parent.valdor.action('who', 'child through parent.valdor');",
+        'sandboxed.js': `(typeof valdor === 'undefined' ? Promise.resolve('no bridge') : valdor.action('who', 'sandboxed child').then(() => 'called', (e) => 'refused: ' + e.message)).then((outcome) => parent.postMessage(outcome, '*'));`,
+      },
+      async (command, value) => {
+        if (command === 'fail') throw new UserError('test-failure', 'Instalace se nezdařila.');
+        if (command === 'fail-plain') throw 'Něco selhalo.';
+        if (command === 'date') return { when: new Date(Date.UTC(2024, 0, 2)), skipped: undefined };
+        return { command, value };
+      },
+    ));
+  });
+
+  after(() => close());
+
+  test('a request reaches the handler with its true sender and the answer comes back as JSON', async () => {
+    assert.equal(window.pageUrl, pageUrl);
+    const answer = await evaluate(window, `valdor.action('echo', { n: 1, list: ['a', null] })`);
+    assert.deepEqual(answer, { command: 'echo', value: { n: 1, list: ['a', null] } });
+    const call = calls.find((c) => c.command === 'echo')!;
+    assert.equal(call.sender.window, window);
+    assert.equal(call.sender.topFrame, true);
+    assert.equal(call.sender.url, pageUrl);
+    assert.deepEqual(await evaluate(window, `valdor.action('date')`), { when: '2024-01-02T00:00:00.000Z' });
+    assert.deepEqual(await evaluate(window, `valdor.action('no value').then((a) => 'value' in a)`), false);
+  });
+
+  test('a failed request rejects with the handler message intact', async () => {
+    const failure = `(command) => valdor.action(command).then(() => 'resolved', (e) => [e instanceof Error, e.message])`;
+    assert.deepEqual(await evaluate(window, `(${failure})('fail')`), [true, 'Instalace se nezdařila.']);
+    assert.deepEqual(await evaluate(window, `(${failure})('fail-plain')`), [true, 'Něco selhalo.']);
+  });
+
+  test('pushes reach their subscribers until they unsubscribe', async () => {
+    await evaluate(window, `
+      window.states = []; window.notices = [];
+      window.stopStates = valdor.onState((s) => states.push(s));
+      valdor.onCloseNotice((text) => notices.push(text));
+      true`);
+    window.send('valdor:state', { phase: 'ready', percent: 100 });
+    window.send('valdor:close-notice', 'Před úplným ukončením launcheru nejdřív zavři hru.');
+    await eventually(() => evaluate(window, 'notices.length === 1'), 'the first notice');
+    await evaluate(window, 'stopStates(); true');
+    window.send('valdor:state', { phase: 'missing' });
+    window.send('valdor:close-notice', 'druhá');
+    // Pushes arrive in order, so the second notice proves the second state was delivered too.
+    await eventually(() => evaluate(window, 'notices.length === 2'), 'the second notice');
+    assert.deepEqual(await evaluate(window, '[states, notices]'), [
+      [{ phase: 'ready', percent: 100 }],
+      ['Před úplným ukončením launcheru nejdřív zavři hru.', 'druhá'],
+    ]);
+  });
+
+  test('page script can neither replace nor delete the bridge, nor reach the raw binding', async () => {
+    const result = await evaluate(window, `(() => {
+      const original = valdor;
+      const attempts = [
+        () => { window.valdor = {}; },
+        () => { delete window.valdor; },
+        () => { Object.defineProperty(window, 'valdor', { value: {} }); },
+        () => { valdor.action = () => Promise.resolve('forged'); },
+        () => { valdor.extra = 1; },
+      ].map((attempt) => { try { attempt(); } catch {} });
+      const leftovers = Object.getOwnPropertyNames(window).filter((name) => /^kv[0-9a-f]{16}$/.test(name) && typeof window[name] === 'function' && window[name].toString().includes('native'));
+      return { same: window.valdor === original, frozen: Object.isFrozen(valdor), extra: 'extra' in valdor, leftovers };
+    })()`);
+    assert.deepEqual(result, { same: true, frozen: true, extra: false, leftovers: [] });
+    assert.deepEqual(await evaluate(window, `valdor.action('still works')`), { command: 'still works' });
+  });
+
+  // Every way a frame inside the page might reach the bridge: it either finds no bridge at all or
+  // reaches the handler under its own identity. The one case that cannot be told apart is a
+  // same-origin child calling through parent.valdor: the function it calls is the parent's, so the
+  // binding fires in the parent's context. The content security policy keeps foreign code from ever
+  // being such a child: frame-src 'none' loads no document into a frame (only about:blank and srcdoc
+  // frames made by the page's own script exist), and script-src 'self' runs nothing but the
+  // bundle's own files in them.
+  const forgeries: { name: string; frame: string; expected: 'no bridge' | { topFrame: boolean; url: string } }[] = [
+    { name: 'top frame', frame: '', expected: { topFrame: true, url: pageUrl } },
+    { name: 'same-origin child', frame: `f.src = 'child.html'`, expected: 'no bridge' },
+    { name: 'about:blank child', frame: ``, expected: { topFrame: false, url: 'about:blank' } },
+    { name: 'srcdoc child', frame: `f.srcdoc = '<p>srcdoc</p>'`, expected: { topFrame: false, url: 'about:srcdoc' } },
+    { name: 'blob child', frame: `f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`, expected: 'no bridge' },
+    { name: 'foreign-origin child', frame: `f.src = 'https://elsewhere.example/'`, expected: 'no bridge' },
+    { name: 'child through parent.valdor', frame: `f.srcdoc = '<script src="via-parent.js"></script>'`, expected: { topFrame: true, url: pageUrl } },
+    { name: 'sandboxed child', frame: `f.sandbox = 'allow-scripts'; f.srcdoc = '<script src="sandboxed.js"></script>'`, expected: 'no bridge' },
+  ];
+
+  test('frames in the page get no bridge or their true identity', async () => {
+    for (const { name, frame, expected } of forgeries) {
+      const outcome = await evaluate(window, `(async (name) => {
+        if (name === 'top frame') return valdor.action('who', name).then(() => 'called');
+        const f = document.createElement('iframe');
+        const told = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data), { once: true }));
+        const loaded = new Promise((resolve) => f.addEventListener('load', resolve, { once: true }));
+        ${frame};
+        document.body.append(f);
+        await loaded;
+        if (name === 'child through parent.valdor') return 'called';
+        // A sandboxed child is of no origin the page could reach into; it reports by message.
+        if (name === 'sandboxed child') return told;
+        try {
+          const bridge = f.contentWindow.valdor;
+          if (!bridge) return 'no bridge';
+          await bridge.action('who', name);
+          return 'called';
+        } catch {
+          return 'no bridge';
+        }
+      })(${JSON.stringify(name)})`);
+      if (expected === 'no bridge') {
+        assert.equal(outcome, 'no bridge', name);
+        assert.ok(!calls.some((c) => c.value === name), name);
+      } else {
+        const call = await eventually(async () => calls.find((c) => c.command === 'who' && c.value === name), name);
+        assert.deepEqual({ topFrame: call.sender.topFrame, url: call.sender.url }, expected, name);
+      }
+    }
+  });
+
+  test('page dialogs do not block the page and permission requests are refused', async () => {
+    const result = await evaluate(window, `(async () => ({
+      alert: alert('Ahoj') ?? 'dismissed',
+      confirm: confirm('Opravdu?'),
+      prompt: prompt('Jméno?', 'x'),
+      notifications: await Notification.requestPermission(),
+      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+      camera: (await navigator.permissions.query({ name: 'camera' })).state,
+      clipboardWrite: (await navigator.permissions.query({ name: 'clipboard-write' })).state,
+    }))()`);
+    assert.deepEqual(result, {
+      alert: 'dismissed',
+      confirm: false,
+      prompt: null,
+      notifications: 'denied',
+      geolocation: 'denied',
+      camera: 'denied',
+      clipboardWrite: 'granted',
+    });
+  });
+
+  // Each case names the browser's event after which the attempt is over.
+  const escapes: { name: string; gesture: boolean; run: string; over: (e: { method: string; params: any }) => boolean; sameDocument: boolean }[] = [
+    {
+      name: 'navigation to another origin (answered 204)',
+      gesture: false,
+      run: `location = 'https://elsewhere.example/'`,
+      over: (e) => e.method === 'Fetch.requestPaused' && e.params.request.url === 'https://elsewhere.example/',
+      sameDocument: true,
+    },
+    {
+      name: 'navigation to a data: address',
+      gesture: false,
+      run: `location = 'data:text/html,<p>data</p>'`,
+      over: (e) => e.method === 'Page.frameClearedScheduledNavigation',
+      sameDocument: true,
+    },
+    {
+      name: 'navigation to about:blank (undone)',
+      gesture: false,
+      run: `location = 'about:blank'`,
+      over: (e) => e.method === 'Page.frameNavigated' && e.params.frame.url === 'about:blank',
+      sameDocument: false,
+    },
+    {
+      name: 'navigation to a blob: address (undone)',
+      gesture: false,
+      run: `location = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
+      over: (e) => e.method === 'Page.loadEventFired',
+      sameDocument: false,
+    },
+    {
+      name: 'window.open',
+      gesture: true,
+      run: `window.open('https://kord-valdor.invalid/index.html')`,
+      over: (e) => e.method === 'Target.targetDestroyed',
+      sameDocument: true,
+    },
+    {
+      name: 'a target=_blank link',
+      gesture: true,
+      run: `Object.assign(document.body.appendChild(document.createElement('a')), { href: 'https://elsewhere.example/', target: '_blank' }).click()`,
+      over: (e) => e.method === 'Target.targetDestroyed',
+      sameDocument: true,
+    },
+    {
+      name: 'navigation to another origin after a user gesture (beforeunload refused)',
+      gesture: true,
+      run: `location = 'https://elsewhere.example/'`,
+      over: (e) => e.method === 'Page.javascriptDialogClosed',
+      sameDocument: true,
+    },
+  ];
+
+  test('new windows and navigations away are refused and the page stays', async () => {
+    for (const { name, gesture, run, over, sameDocument } of escapes) {
+      const before = await evaluate(window, 'docId');
+      const finished = nextEvent(window, over);
+      await evaluate(window, `${run}; true`, { gesture });
+      await finished;
+      if (!sameDocument) await eventually(() => evaluate(window, `location.href === ${JSON.stringify(pageUrl)} && document.readyState === 'complete'`), name);
+      const [href, docId] = await evaluate(window, '[location.href, docId]');
+      assert.equal(href, pageUrl, name);
+      if (sameDocument) assert.equal(docId, before, name);
+      const pages = await devtools(window).connection.send('Target.getTargets');
+      assert.equal(pages.targetInfos.filter((t: { type: string }) => t.type === 'page').length, 1, name);
+    }
+  });
+
+  test('the browser listens on no TCP port', async () => {
+    const pids = processTree(devtools(window).pid!);
+    assert.ok(pids.length > 1);
+    const sockets = new Set(pids.flatMap(socketInodes));
+    const listening = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((file) =>
+      readFileSync(file, 'utf8').split('\n').slice(1).map((line) => line.trim().split(/\s+/)).filter((f) => f[3] === '0A').map((f) => f[9]),
+    );
+    assert.deepEqual(listening.filter((inode) => sockets.has(inode)), []);
+  });
+});
+
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+function socketInodes(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        return match ? [match[1]] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
