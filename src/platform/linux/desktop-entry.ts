@@ -1,7 +1,7 @@
 // The Desktop Entry file format as far as launcher files need it: the main group's keys, string
 // escapes, and the quoting rules of the Exec key.
 
-export const MAIN_GROUP = 'Desktop Entry';
+const MAIN_GROUP = 'Desktop Entry';
 
 /** Characters that force an Exec argument into double quotes. */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
