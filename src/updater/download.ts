@@ -1,0 +1,158 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from '../user-error.js';
+import { fileSize, matches, openForWriting, type Matcher } from './install-folder.js';
+import type { ReleaseConfig } from './manifest.js';
+import { bodyChunks, request } from './net.js';
+import type { ByteCallback } from './progress.js';
+import type { ContentRecord, Transport } from './transport.js';
+
+export const NOT_CONFIGURED = 'Distribuční server zatím není nastavený. Vyber existující instalaci, nebo nastav vydávání sestavení.';
+export const WRONG_RANGE = 'Server poslal nesprávný rozsah stahování.';
+export const OBJECT_TOO_LARGE = 'Server poslal větší soubor, než je povoleno.';
+export const OBJECT_CHECK_FAILED = 'Kontrola staženého souboru selhala. Zkus stahování znovu.';
+export const objectFailed = (status: number) => `Stahování souboru selhalo (${status}).`;
+
+const WRITE_BATCH = 1 << 20;
+
+/** Where content comes from when no transport delivers it. */
+export interface ContentOrigin {
+  config: ReleaseConfig;
+  allowLocalHttp: boolean;
+}
+
+export function objectUrl(config: ReleaseConfig, sha256: string): URL {
+  if (config.objectBaseUrl) return new URL(sha256, config.objectBaseUrl);
+  if (config.manifestUrl) return new URL(`objects/${sha256}`, config.manifestUrl);
+  throw new UserError('not-configured', NOT_CONFIGURED);
+}
+
+export async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * Fetches one content object into the cache and returns the verified object's path. A partial
+ * download is continued with a `Range` request; the bytes are hashed as they are written, so
+ * the part is never read back except to continue it. `cacheDir` is checked by the caller; the
+ * entries in it are names of hexadecimal digits, and a link in their place is never followed.
+ */
+export async function downloadObject(
+  origin: ContentOrigin,
+  record: ContentRecord,
+  cacheDir: string,
+  signal: AbortSignal | undefined,
+  onBytes: ByteCallback,
+  transport: Transport | undefined,
+  check: Matcher = matches,
+): Promise<string> {
+  const object = path.join(cacheDir, record.sha256);
+  if (await check(object, record, signal)) return object;
+  const part = `${object}.part`;
+  let offset = (await fileSize(part)) ?? 0;
+  if (offset > record.size) {
+    await rm(part, { force: true });
+    offset = 0;
+  } else if (offset === record.size && offset > 0) {
+    if (await check(part, record, signal)) {
+      await rename(part, object);
+      return object;
+    }
+    await rm(part, { force: true });
+    offset = 0;
+  }
+
+  const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+  const response = transport?.block
+    ? await transport.block(record, signal, headers)
+    : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
+  if (response.status === 206 && offset > 0) {
+    if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
+      await discard(response);
+      throw new UserError('wrong-range', WRONG_RANGE);
+    }
+  } else if (response.status === 200) {
+    offset = 0;
+  } else {
+    await discard(response);
+    throw new UserError('object-failed', objectFailed(response.status));
+  }
+
+  const digest = createHash('sha256');
+  let handle: FileHandle;
+  try {
+    if (offset > 0) await hashRange(part, offset, digest, signal);
+    handle = await openForWriting(part, offset > 0);
+  } catch (error) {
+    await discard(response);
+    throw error;
+  }
+  let received = offset;
+  const batch = new WriteBatch(handle, Math.min(WRITE_BATCH, Math.max(1, record.size - offset)));
+  try {
+    onBytes(offset, 0);
+    for await (const chunk of bodyChunks(response.body)) {
+      if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
+      digest.update(chunk);
+      received += chunk.length;
+      await batch.add(chunk);
+      onBytes(chunk.length, chunk.length);
+    }
+    await batch.flush();
+    await handle.sync();
+  } catch (error) {
+    // What arrived stays in the part for the next attempt.
+    await batch.flush().catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close();
+  }
+  if (received !== record.size || digest.digest('hex') !== record.sha256) {
+    await rm(part, { force: true });
+    throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
+  }
+  await rename(part, object);
+  return object;
+}
+
+async function hashRange(file: string, length: number, digest: Hash, signal?: AbortSignal): Promise<void> {
+  for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20, signal })) {
+    digest.update(chunk as Buffer);
+  }
+}
+
+/** Gathers small network chunks into large writes. */
+class WriteBatch {
+  readonly #handle: FileHandle;
+  readonly #buffer: Buffer;
+  #used = 0;
+
+  constructor(handle: FileHandle, size: number) {
+    this.#handle = handle;
+    this.#buffer = Buffer.allocUnsafe(size);
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    if (this.#used + chunk.length > this.#buffer.length) await this.flush();
+    if (chunk.length >= this.#buffer.length) return writeAll(this.#handle, chunk);
+    this.#buffer.set(chunk, this.#used);
+    this.#used += chunk.length;
+  }
+
+  async flush(): Promise<void> {
+    if (this.#used === 0) return;
+    const used = this.#used;
+    this.#used = 0;
+    await writeAll(this.#handle, this.#buffer.subarray(0, used));
+  }
+}
+
+export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}

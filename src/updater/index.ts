@@ -1,0 +1,10 @@
+export * from './safe-files.js';
+export * from './manifest.js';
+export * from './net.js';
+export * from './transport.js';
+export * from './progress.js';
+export { matches } from './install-folder.js';
+export { NOT_CONFIGURED, OBJECT_CHECK_FAILED, OBJECT_TOO_LARGE, WRONG_RANGE, objectFailed } from './download.js';
+export { ASSEMBLY_CHECK_FAILED, BUNDLE_SHORT, copyVerifiedBlock, type BlockSource, type FetchedBundles, type ReusableBlocks } from './materialize.js';
+export { BAD_HISTORY, CANNOT_REMOVE, NOT_MANAGED, NO_ROOT, type UninstallResult } from './uninstall.js';
+export * from './engine.js';

@@ -1,0 +1,153 @@
+import { createHash, type Hash } from 'node:crypto';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from '../user-error.js';
+import { downloadObject, writeAll, type ContentOrigin } from './download.js';
+import { matches, openForWriting, type Matcher } from './install-folder.js';
+import type { FileRecord, Manifest } from './manifest.js';
+import type { ByteCallback } from './progress.js';
+import { safePath } from './safe-files.js';
+import type { Transport } from './transport.js';
+
+export const BUNDLE_SHORT = 'Distribuční blok je neúplný.';
+export const ASSEMBLY_CHECK_FAILED = 'Složený soubor neprošel kontrolou SHA-256.';
+
+const PIECE = 1 << 20;
+
+/** Where an installed file already holds a block: its version folder, path and byte offset. */
+export interface BlockSource {
+  dir: string;
+  path: string;
+  offset: number;
+}
+
+/** Bundle hash → cached object fetched during this install. */
+export type FetchedBundles = Map<string, string>;
+/** Block hash → where the installed release holds it. */
+export type ReusableBlocks = Map<string, BlockSource>;
+
+/** Every block of the installed release, when both releases are chunked; a later file wins. */
+export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest; dir: string }): ReusableBlocks {
+  const blocks: ReusableBlocks = new Map();
+  if (next.schema !== 3 || installed?.manifest.schema !== 3) return blocks;
+  const { manifest, dir } = installed;
+  for (const file of manifest.files) {
+    let offset = 0;
+    for (const segment of file.segments ?? []) {
+      const bundle = manifest.bundles?.[segment.bundle];
+      if (bundle) blocks.set(bundle.sha256, { dir, path: file.path, offset });
+      offset += segment.size;
+    }
+  }
+  return blocks;
+}
+
+/** The file being assembled, hashed as it is written. */
+class Assembly {
+  readonly digest: Hash = createHash('sha256');
+  written = 0;
+
+  constructor(readonly handle: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this.digest.update(bytes);
+    this.written += bytes.length;
+    await writeAll(this.handle, bytes);
+  }
+}
+
+/**
+ * Produces a verified copy of `file` in the cache and returns its path: a schema 1 file is a
+ * content object of its own, any other is cut from its bundles, lifting whole blocks from the
+ * installed release where it holds them.
+ */
+export async function materializeFile(
+  origin: ContentOrigin,
+  file: FileRecord,
+  manifest: Manifest,
+  cacheDir: string,
+  signal: AbortSignal | undefined,
+  onBytes: ByteCallback,
+  bundles: FetchedBundles,
+  blocks: ReusableBlocks,
+  transport: Transport | undefined,
+  check: Matcher = matches,
+): Promise<string> {
+  if (manifest.schema === 1) return downloadObject(origin, file, cacheDir, signal, onBytes, transport, check);
+  const object = path.join(cacheDir, file.sha256);
+  if (await check(object, file, signal)) return object;
+
+  const assembling = `${object}.assembling`;
+  const handle = await openForWriting(assembling, false);
+  const assembly = new Assembly(handle);
+  let valid = false;
+  try {
+    const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(1, file.size)));
+    for (const segment of file.segments ?? []) {
+      signal?.throwIfAborted();
+      const bundle = manifest.bundles![segment.bundle]!;
+      const source = blocks.get(bundle.sha256);
+      if (source && (await copyVerifiedBlock(source, bundle, assembly))) continue;
+      let cached = bundles.get(bundle.sha256);
+      if (!cached) {
+        cached = await downloadObject(origin, bundle, cacheDir, signal, onBytes, transport, check);
+        bundles.set(bundle.sha256, cached);
+      }
+      await copySegment(cached, segment.offset, segment.size, assembly, piece, signal);
+    }
+    // Not flushed here: the finished version is flushed as a whole before the marker names it.
+    valid = assembly.written === file.size && assembly.digest.digest('hex') === file.sha256;
+  } finally {
+    await handle.close();
+    // An assembly is always started afresh, so a broken one is only wasted space.
+    if (!valid) await rm(assembling, { force: true });
+  }
+  if (!valid) throw new UserError('assembly-check-failed', ASSEMBLY_CHECK_FAILED);
+  await rename(assembling, object);
+  return object;
+}
+
+async function copySegment(bundle: string, offset: number, size: number, out: Assembly, piece: Buffer, signal?: AbortSignal): Promise<void> {
+  const input = await open(bundle, 'r');
+  try {
+    let done = 0;
+    while (done < size) {
+      signal?.throwIfAborted();
+      const { bytesRead } = await input.read(piece, 0, Math.min(piece.length, size - done), offset + done);
+      if (bytesRead === 0) throw new UserError('bundle-short', BUNDLE_SHORT);
+      await out.write(piece.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/**
+ * Copies one block from the installed release into the assembly when the installed file still
+ * holds it intact. Blocks are at most 8 MiB, so reading one whole is bounded.
+ */
+export async function copyVerifiedBlock(source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly): Promise<boolean> {
+  const file = await safePath(source.dir, source.path);
+  let input: FileHandle;
+  try {
+    input = await open(file, 'r');
+  } catch (error) {
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
+  const block = Buffer.allocUnsafe(bundle.size);
+  try {
+    let done = 0;
+    while (done < bundle.size) {
+      const { bytesRead } = await input.read(block, done, bundle.size - done, source.offset + done);
+      if (bytesRead === 0) return false;
+      done += bytesRead;
+    }
+  } finally {
+    await input.close();
+  }
+  if (createHash('sha256').update(block).digest('hex') !== bundle.sha256) return false;
+  await out.write(block);
+  return true;
+}

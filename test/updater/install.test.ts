@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, it } from 'node:test';
+import { Updater, releaseId, request, type ProgressEvent, type Transport } from '../../src/updater/index.js';
+import { EXECUTABLE, blockTransport, releaseSite, resetFaults, snapshot, type Build } from '../helpers/release-site.js';
+import { tempDir } from '../helpers/temp.js';
+
+const site = await releaseSite();
+beforeEach(() => resetFaults(site));
+
+const buildA: Build = {
+  [EXECUTABLE]: randomBytes(3000),
+  'Content/Paks/base.pak': randomBytes(5000),
+  'Content/Movies/intro.bk2': randomBytes(2500),
+  'Engine/empty.ini': '',
+};
+
+const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8')) as unknown;
+
+describe('install', () => {
+  for (const schema of [1, 2, 3] as const) {
+    it(`fills an empty folder from a schema ${schema} release and switches the marker last`, async () => {
+      const root = path.join(await tempDir(), 'Pellmire');
+      const published = await site.publish(buildA, 10 + schema, { schema, pieceSize: 1024 });
+      const events: ProgressEvent[] = [];
+      const updater = new Updater(site.config, (event) => events.push(event), schema === 3 ? { transport: blockTransport(site.config) } : {});
+      const remote = await updater.remote();
+      const state = await updater.install(root, remote);
+
+      const id = releaseId(remote.manifest);
+      assert.equal(state.managed, true);
+      assert.equal(state.installed, true);
+      assert.equal(state.version, `1.${10 + schema}`);
+      assert.equal(state.dir, path.join(root, '.valdor/versions', id));
+      assert.deepEqual(await readJson(path.join(root, '.valdor-install.json')), published.envelope);
+      assert.deepEqual(await readdir(path.join(root, '.valdor/releases')), [`${id}.json`]);
+      assert.deepEqual(await readdir(path.join(root, '.valdor/versions')), [id]);
+      for (const [relative, content] of Object.entries(buildA)) {
+        assert.deepEqual(await readFile(path.join(state.dir!, relative)), Buffer.from(content), relative);
+      }
+      assert.equal((await stat(state.exe!)).mode & 0o100, 0o100, 'the executable can be started');
+      // Bundled releases leave nothing of their own in the cache; schema 1 objects stay for reuse.
+      const cached = await readdir(path.join(root, '.valdor/cache'));
+      if (schema === 1) assert.equal(cached.length, 4);
+      else assert.deepEqual(cached, []);
+
+      const last = events.at(-1)!;
+      assert.deepEqual(last, {
+        phase: 'ready', percent: 100, detail: 'Aktualizace je připravena.', release: id,
+        totalBytes: 10_500, readyBytes: 10_500, networkBytes: last.networkBytes,
+      });
+      assert.ok(last.networkBytes! >= 10_500);
+      for (const [index, event] of events.entries()) {
+        assert.ok(index === 0 || event.percent >= events[index - 1]!.percent, 'percent never goes down');
+        assert.ok(event.phase === 'ready' || event.percent <= 99);
+        assert.ok(event.readyBytes! <= event.totalBytes!);
+      }
+      assert.deepEqual(await updater.local(root), { ...state });
+    });
+  }
+
+  it('updates A → B → C keeping the replaced releases and naming the last one in previous.json', async () => {
+    const root = await tempDir();
+    const updater = new Updater(site.config);
+    const ids: string[] = [];
+    const envelopes: unknown[] = [];
+    let build = buildA;
+    for (const sequence of [21, 22, 23]) {
+      const published = await site.publish(build, sequence);
+      site.takeObjectRequests();
+      const remote = await updater.remote();
+      await updater.install(root, remote);
+      ids.push(releaseId(remote.manifest));
+      envelopes.push(published.envelope);
+      // Only the changed file travels; the others are copied from the installed release.
+      assert.equal(site.takeObjectRequests().length, sequence === 21 ? 4 : 1);
+      build = { ...build, 'Content/Paks/base.pak': randomBytes(5000) };
+    }
+    assert.deepEqual(await readJson(path.join(root, '.valdor/previous.json')), envelopes[1]);
+    assert.deepEqual((await readdir(path.join(root, '.valdor/releases'))).sort(), ids.map((id) => `${id}.json`).sort());
+    assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).sort(), [...ids].sort());
+    const state = await updater.local(root);
+    assert.equal(state.version, '1.23');
+    assert.deepEqual(await updater.verify(root), []);
+  });
+
+  it('re-installs the active release without downloading and rewrites its records unchanged', async () => {
+    const root = await tempDir();
+    await site.publish(buildA, 30);
+    const updater = new Updater(site.config);
+    const remote = await updater.remote();
+    await updater.install(root, remote);
+    const marker = await readFile(path.join(root, '.valdor-install.json'), 'utf8');
+    site.takeObjectRequests();
+
+    await updater.install(root, await updater.remote());
+    assert.deepEqual(site.takeObjectRequests(), []);
+    assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
+    assert.equal(await readFile(path.join(root, '.valdor/releases', `${releaseId(remote.manifest)}.json`), 'utf8'), marker);
+    await assert.rejects(stat(path.join(root, '.valdor/previous.json')), { code: 'ENOENT' });
+  });
+
+  it('refuses an older release, or other content under the same sequence, before writing anything', async () => {
+    const root = await tempDir();
+    const updater = new Updater(site.config);
+    const older = await site.publish(buildA, 41);
+    await site.publish({ ...buildA, 'Engine/empty.ini': 'changed' }, 42);
+    await updater.install(root, await updater.remote());
+    const other = await site.publish({ ...buildA, 'Engine/empty.ini': 'other' }, 43);
+    const before = await snapshot(root);
+    for (const [manifest, message] of [
+      [older.manifest, 'Server nabízí starší sestavení. Aktualizace byla zastavena.'],
+      [{ ...other.manifest, sequence: 42 }, 'Stejné pořadí vydání obsahuje jiná data.'],
+    ] as const) {
+      await site.serveManifest(manifest);
+      await assert.rejects(updater.install(root, await updater.remote()), { message });
+      assert.deepEqual(await snapshot(root), before);
+    }
+  });
+
+  it('copies correct files of an unmanaged folder instead of downloading them', async () => {
+    const root = await tempDir();
+    for (const relative of [EXECUTABLE, 'Content/Paks/base.pak']) {
+      await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+      await writeFile(path.join(root, relative), buildA[relative]!);
+    }
+    // A damaged copy is not taken over.
+    await mkdir(path.join(root, 'Content/Movies'), { recursive: true });
+    await writeFile(path.join(root, 'Content/Movies/intro.bk2'), randomBytes(2500));
+    const updater = new Updater(site.config);
+    assert.deepEqual(await updater.local(root), {
+      installed: true, managed: false, dir: root, exe: path.join(root, EXECUTABLE), version: 'Vlastní instalace',
+    });
+    const published = await site.publish(buildA, 50);
+    site.takeObjectRequests();
+    await updater.install(root, await updater.remote());
+    const fetched = site.takeObjectRequests().map((url) => path.basename(url)).sort();
+    const expected = ['Content/Movies/intro.bk2', 'Engine/empty.ini']
+      .map((relative) => published.manifest.files.find((file) => file.path === relative)!.sha256).sort();
+    assert.deepEqual(fetched, expected);
+    assert.deepEqual(await updater.verify(root), []);
+  });
+
+  it('fetches a shared bundle once and lifts unchanged blocks from the installed chunked release', async () => {
+    const transport = { transport: blockTransport(site.config) };
+    const updater = new Updater(site.config, undefined, transport);
+    const root = await tempDir();
+    const big = randomBytes(4096);
+    await site.publish({ ...buildA, 'Content/Paks/base.pak': big }, 60, { schema: 3, pieceSize: 1024 });
+    await updater.install(root, await updater.remote());
+    const changed = Buffer.from(big);
+    changed[3000] ^= 1;
+    const published = await site.publish({ ...buildA, 'Content/Paks/base.pak': changed }, 61, { schema: 3, pieceSize: 1024 });
+    site.takeObjectRequests();
+    await updater.install(root, await updater.remote());
+    const fresh = published.manifest.bundles!.filter((bundle) => bundle.release!.startsWith('windows-61-'));
+    assert.equal(fresh.length, 1);
+    assert.deepEqual(site.takeObjectRequests(), [`/v1/games/pellmire-demo/windows/blocks/${fresh[0]!.release}/${fresh[0]!.sha256}`]);
+    assert.deepEqual(await updater.verify(root), []);
+
+    // Schema 2: two files inside one bundle cost one request.
+    const bundled = new Updater(site.config);
+    const other = await tempDir();
+    await site.publish({ [EXECUTABLE]: 'exe', 'a.txt': 'alpha', 'b.txt': 'beta' }, 62, { schema: 2 });
+    site.takeObjectRequests();
+    await bundled.install(other, await bundled.remote());
+    assert.equal(site.takeObjectRequests().length, 1);
+  });
+
+  it('takes the manifest and the content of the release through the transport that supplied it', async () => {
+    await site.publish(buildA, 70, { channel: 'beta' });
+    const beta = `${site.running.origin}/v1/beta/games/pellmire-demo/windows/`;
+    const betaContent: Transport = { block: (record, signal, headers) => request(new URL(record.sha256, beta), signal, headers) };
+    const selecting: Transport = {
+      select: async (signal) => ({ response: await request(`${beta}latest.json`, signal), transport: betaContent, channel: 'beta' }),
+    };
+    const manifestOnly: Transport = { manifest: (signal) => request(`${beta}latest.json`, signal) };
+    for (const [transport, channel, prefix] of [
+      [selecting, 'beta', '/v1/beta/'],
+      [manifestOnly, 'stable', '/v1/games/'],
+    ] as const) {
+      const updater = new Updater(site.config, undefined, { transport });
+      const remote = await updater.remote();
+      assert.equal(remote.channel, channel);
+      assert.equal(remote.manifest.sequence, 70);
+      site.takeObjectRequests();
+      await updater.install(await tempDir(), remote);
+      const urls = site.takeObjectRequests();
+      assert.equal(urls.length, 4);
+      assert.ok(urls.every((url) => url.startsWith(prefix)), urls.join());
+    }
+  });
+});
