@@ -1,9 +1,19 @@
-// Bundles the main process and the pages into dist/.
+// Bundles the main process and the pages into dist/, with the deployment's shipped configuration
+// beside the bundle. KORD_VALDOR_SETTINGS names another settings source than build/settings.json.
 import { build } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { writePage } from './page.mjs';
+import { shippedFiles } from './shipped-config.mjs';
 
 const root = new URL('..', import.meta.url);
 const dist = new URL('dist/', root);
+const source = process.env.KORD_VALDOR_SETTINGS
+  ? pathToFileURL(path.resolve(process.env.KORD_VALDOR_SETTINGS))
+  : new URL('settings.json', import.meta.url);
+// Checked before anything is removed, so a bad source leaves the last build in place.
+const shipped = shippedFiles(JSON.parse(await readFile(source, 'utf8')));
 await rm(dist, { recursive: true, force: true });
 await mkdir(new URL('ui/', dist), { recursive: true });
 
@@ -29,5 +39,7 @@ await build({
   format: 'iife',
   logLevel: 'warning',
 });
-await cp(new URL('src/ui/shell.html', root), new URL('ui/index.html', dist));
-await cp(new URL('src/ui/launcher.css', root), new URL('ui/launcher.css', dist));
+await writePage({ uiDir: new URL('src/ui/', root), outDir: new URL('ui/', dist), webUrl: JSON.parse(await readFile(source, 'utf8')).webUrl });
+for (const [name, value] of Object.entries(shipped)) {
+  await writeFile(new URL(name, dist), `${JSON.stringify(value, null, 2)}\n`);
+}

@@ -1,0 +1,10 @@
+export interface DeploymentSettings {
+  serviceOrigin: string;
+  webUrl: string;
+  demoPublicKey: string;
+  demoNextPublicKey: string;
+  discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
+  launcherFeedKey: string;
+}
+
+export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json', unknown>;

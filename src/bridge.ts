@@ -1,0 +1,150 @@
+// The contract between the launcher page and the main process. The page imports only its types;
+// the main process still checks every command and value it receives at run time.
+import type { TransferJob } from './game-transfers.js';
+import type { LauncherUpdateState } from './launcher-updates.js';
+
+export const BRIDGE_NAME = 'valdor';
+export const ACTION_CHANNEL = 'valdor:action';
+export const STATE_CHANNEL = 'valdor:state';
+export const CLOSE_NOTICE_CHANNEL = 'valdor:close-notice';
+
+export type DemoPhase =
+  | 'checking'
+  | 'unconfigured'
+  | 'missing'
+  | 'update'
+  | 'downloading'
+  | 'installing'
+  | 'verifying'
+  | 'prerequisites'
+  | 'uninstalling'
+  | 'ready'
+  | 'playing'
+  | 'damaged'
+  | 'paused'
+  | 'error';
+
+export type LauncherView =
+  | 'library'
+  | 'game'
+  | 'kord-valdor'
+  | 'tolvane-admin'
+  | 'kelvoro'
+  | 'project'
+  | 'downloads'
+  | 'news'
+  | 'community'
+  | 'account'
+  | 'settings';
+
+export type CommunityTab = 'home' | 'people' | 'profile' | 'guilds' | 'friends' | 'chat';
+
+export type GameChannel = 'stable' | 'beta';
+
+/** A view the shell asks the page to open; the page opens it once per `seq`. */
+export interface ShortcutNavigation {
+  view: LauncherView;
+  tab?: CommunityTab;
+  seq: number;
+}
+
+/** Fields that callers of `send` set; they stay until another patch changes them. */
+export interface SnapshotPatch {
+  phase?: DemoPhase;
+  detail?: string;
+  percent?: number;
+  communityError?: string;
+  launcherUpdate?: LauncherUpdateState;
+  /** The demo's install progress as the install engine reports it. */
+  release?: string;
+  totalBytes?: number;
+  readyBytes?: number;
+  networkBytes?: number;
+}
+
+export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
+
+/** The record pushed on `valdor:state` after every change. */
+export interface StateSnapshot extends SnapshotPatch {
+  phase: DemoPhase;
+  detail: string;
+  percent: number;
+  busy: boolean;
+  running: boolean;
+  installDir: string;
+  /** The demo's executable is present. */
+  installed: boolean;
+  /** The demo folder is managed by the launcher. */
+  canUninstall: boolean;
+  version: string;
+  /** Version of the last fetched demo release, or empty. */
+  available: string;
+  availableChannel?: GameChannel;
+  /** The demo's release configuration names a manifest address and a signer. */
+  serverReady: boolean;
+  desktopShortcuts: boolean;
+  shortcutNavigation: ShortcutNavigation | null;
+  transfers: Partial<Record<GameId, TransferJob>>;
+  /** Games whose transfer is still winding down after its job stopped running. */
+  stoppingTransfers: GameId[];
+  appVersion: string;
+  gameChannel: GameChannel;
+  channelBusy: boolean;
+  closing: boolean;
+  overlayEnabled: boolean;
+}
+
+/** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
+export type InstallSetupInput = GameId | { game: GameId; folder?: string; shortcut?: boolean };
+
+/** How a configured install ended: `installed` and `finished` are true exactly when it finished. */
+export interface InstallResult {
+  installed: boolean;
+  finished?: boolean;
+  shortcutCreated: boolean;
+  detail?: string;
+}
+
+type SnapshotCommand = { value: undefined; answer: StateSnapshot };
+
+/** Commands with the value they take and what they answer. */
+export interface BridgeCommands {
+  state: SnapshotCommand;
+  cancel: SnapshotCommand;
+  check: SnapshotCommand;
+  folder: SnapshotCommand;
+  install: SnapshotCommand;
+  uninstall: SnapshotCommand;
+  verify: SnapshotCommand;
+  play: SnapshotCommand;
+  'games-check': SnapshotCommand;
+  'channel-stable': SnapshotCommand;
+  'channel-beta': SnapshotCommand;
+  'launcher-check': SnapshotCommand;
+  'launcher-restart': SnapshotCommand;
+  'transfer-pause': { value: GameId; answer: StateSnapshot };
+  'transfer-resume': { value: GameId; answer: StateSnapshot };
+  'transfer-forget': { value: GameId; answer: StateSnapshot };
+  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } };
+  'game-install-folder': { value: InstallSetupInput; answer: string | undefined };
+  'game-install-configured': { value: InstallSetupInput; answer: InstallResult };
+  'game-shortcut': { value: InstallSetupInput; answer: { shortcutCreated: boolean } };
+  web: { value: undefined; answer: StateSnapshot };
+  'news-web': { value: undefined; answer: StateSnapshot };
+  'overlay-enabled': { value: boolean; answer: StateSnapshot };
+  'controller-fullscreen': { value: undefined; answer: undefined };
+  'open-community': { value: undefined; answer: undefined };
+}
+
+export type BridgeCommand = keyof BridgeCommands;
+
+/** The object the shell places on the page's global scope as `valdor`. */
+export interface Bridge {
+  action<C extends BridgeCommand>(
+    command: C,
+    ...value: BridgeCommands[C]['value'] extends undefined ? [] : [BridgeCommands[C]['value']]
+  ): Promise<BridgeCommands[C]['answer']>;
+  /** Returns a function that ends the subscription. */
+  onState(callback: (snapshot: StateSnapshot) => void): () => void;
+  onCloseNotice(callback: (message: string) => void): () => void;
+}

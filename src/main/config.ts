@@ -1,0 +1,98 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { callbackScheme as discordScheme, discordSettings, type DiscordSettings } from '../community/identity.js';
+import type { ReleaseConfig } from '../updater/manifest.js';
+import { UserError } from '../user-error.js';
+
+/** The demo's release configuration, shipped beside the launcher's bundle. */
+export const DEMO_CONFIG_FILE = 'launcher-config.json';
+/** The launcher's own settings of the deployment, shipped beside the bundle. */
+export const LAUNCHER_SETTINGS_FILE = 'launcher-settings.json';
+export const CONFIG_BROKEN = 'Konfigurace launcheru chybí nebo je poškozená. Nainstaluj launcher znovu.';
+
+/** Addresses and identities that differ between the studio's deployments. */
+export interface LauncherConfig {
+  /** Origin of the studio's update service. */
+  serviceOrigin: string;
+  /** The studio's web site, opened in the system browser. */
+  webUrl: string;
+  discord: DiscordSettings;
+  /** Signer of the launcher's own update feed: Ed25519, SPKI PEM, or empty when none is set. */
+  launcherFeedKey: string;
+}
+
+/** Everything the build ships beside the bundle, read once at start-up. */
+export interface ShippedConfig {
+  launcher: LauncherConfig;
+  demo: ReleaseConfig;
+}
+
+/** The custom URL scheme through which Discord returns the sign-in to the launcher. */
+export function callbackScheme(config: LauncherConfig): string {
+  return discordScheme(config.discord.clientId);
+}
+
+/** Reads the shipped files in `dir`; a missing or malformed one stops the start-up. */
+export async function loadShippedConfig(dir: string): Promise<ShippedConfig> {
+  try {
+    const launcher = await readObject(path.join(dir, LAUNCHER_SETTINGS_FILE));
+    const demo = await readObject(path.join(dir, DEMO_CONFIG_FILE));
+    return { launcher: launcherConfig(launcher), demo: releaseConfig(demo) };
+  } catch (error) {
+    throw new UserError('config-broken', CONFIG_BROKEN, { cause: error });
+  }
+}
+
+async function readObject(file: string): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+  if (!isRecord(value)) throw new Error(`${file} is not a JSON object.`);
+  return value;
+}
+
+function launcherConfig(value: Record<string, unknown>): LauncherConfig {
+  const { serviceOrigin, webUrl, discord, launcherFeedKey } = value;
+  if (!isRecord(discord)) throw new Error('The Discord settings are missing.');
+  return {
+    serviceOrigin: httpsUrl(serviceOrigin),
+    webUrl: httpsUrl(webUrl),
+    discord: discordSettings({
+      clientId: text(discord.clientId),
+      guildId: text(discord.guildId),
+      origin: text(discord.origin),
+      imageOrigin: text(discord.imageOrigin),
+    }),
+    launcherFeedKey: text(launcherFeedKey),
+  };
+}
+
+// The engine checks addresses and keys when it uses them; here only the shape is settled.
+function releaseConfig(value: Record<string, unknown>): ReleaseConfig {
+  const { gameId, gameName, manifestUrl, objectBaseUrl, publicKey, nextSigner, executable, downloadHosts } = value;
+  const config: ReleaseConfig = {
+    gameId: text(gameId),
+    gameName: text(gameName),
+    executable: text(executable),
+    downloadHosts: Array.isArray(downloadHosts) ? downloadHosts.map(text) : [],
+    ...(manifestUrl === undefined ? {} : { manifestUrl: text(manifestUrl) }),
+    ...(objectBaseUrl === undefined ? {} : { objectBaseUrl: text(objectBaseUrl) }),
+    ...(publicKey === undefined ? {} : { publicKey: text(publicKey) }),
+  };
+  if (nextSigner === undefined) return config;
+  if (!isRecord(nextSigner) || !Number.isSafeInteger(nextSigner.firstSequence)) throw new Error('The next signer is malformed.');
+  return { ...config, nextSigner: { publicKey: text(nextSigner.publicKey), firstSequence: nextSigner.firstSequence as number } };
+}
+
+function httpsUrl(value: unknown): string {
+  const url = new URL(text(value));
+  if (url.protocol !== 'https:') throw new Error(`${url.href} is not an https address.`);
+  return url.href;
+}
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('A configuration value is not text.');
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

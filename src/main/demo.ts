@@ -1,0 +1,178 @@
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import type { StateSnapshot } from '../bridge.js';
+import { GAME_FILE_MISSING, type GameEvents } from '../community/game-events.js';
+import { prerequisites } from '../demo-runtime/prerequisites.js';
+import { guardDemoRoot } from '../demo-runtime/settings.js';
+import type { LocalState, Updater } from '../updater/engine.js';
+import { NOT_MANAGED } from '../updater/uninstall.js';
+import { messageOf, UserError } from '../user-error.js';
+import type { ConfirmUninstall, PickFolder } from './dialogs.js';
+import type { DemoCommands } from './dispatcher.js';
+import { writeSettings, type LauncherSettings } from './settings.js';
+import type { Send } from './snapshot.js';
+import { demoFolder, processAlive, type ShellState } from './state.js';
+
+export const DEMO_TITLE = 'Pellmire Demo';
+
+export const DEMO_TEXT = {
+  checking: 'Kontroluji dostupné aktualizace…',
+  unconfigured: 'Vyber existující hru. Distribuční server ještě není připojený.',
+  readyUnconfigured: 'Hra je připravená. Server aktualizací zatím není připojený.',
+  current: 'Máš aktuální verzi hry.',
+  update: 'Je dostupná nová verze hry.',
+  missing: 'Pellmire čeká na instalaci.',
+  unavailable: 'Aktualizace nejsou dostupné. ',
+  installed: 'Demo je nainstalované a ověřené. Můžeš hrát.',
+  installedRestart: 'Demo je připravené. Microsoft runtime požaduje restart Windows.',
+  uninstalling: 'Odebírám herní soubory…',
+  uninstalled: 'Demo je odinstalované. Uložené pozice zůstaly zachované.',
+  uninstalledUntracked: 'Demo je odinstalované. Starší neověřená data a uložené pozice zůstaly ve složce.',
+  verifying: 'Ověřuji herní soubory…',
+  intact: 'Všechny herní soubory jsou v pořádku.',
+  playing: 'Pellmire běží. Aktualizace počká, až hru ukončíš.',
+  back: 'Vítej zpátky. Hra byla ukončena.',
+  paused: 'Stahování je pozastavené.',
+  checkFailed: 'Aktualizace Pellmire se nepodařilo ověřit.',
+} as const;
+
+export const damagedText = (count: number) => `${count} souborů vyžaduje opravu. Zkontroluj aktualizace a zvol Opravit.`;
+export const cannotStartText = (message: string) => `Hru nelze spustit: ${message}`;
+
+export const NEWER_INSTALLED = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';
+export const NO_INSTALL_FOLDER = 'Vyber složku pro instalaci hry.';
+export const ALREADY_RUNNING = 'Hra už běží.';
+
+export interface DemoOptions {
+  shell: ShellState;
+  send: Send;
+  updater: Updater;
+  games: Pick<GameEvents, 'launchGame'>;
+  confirmUninstall: ConfirmUninstall;
+  pickFolder: PickFolder;
+}
+
+/** The demo as the shell drives it: its folder, check and the dispatcher's demo commands. */
+export interface Demo {
+  /** Inspects the demo folder and keeps the result. */
+  inspect(): Promise<LocalState>;
+  check(signal?: AbortSignal): Promise<StateSnapshot>;
+  setDemoFolder(dir: string): Promise<void>;
+  commands: DemoCommands;
+}
+
+export function createDemo(options: DemoOptions): Demo {
+  const { shell, send, updater } = options;
+
+  const inspect = async (): Promise<LocalState> => (shell.demo.local = await updater.local(demoFolder(shell)));
+
+  const saveSettings = async (next: LauncherSettings): Promise<void> => {
+    await writeSettings(shell.profile.dir, next);
+    shell.settings = next;
+  };
+
+  // A fresh controller per operation, so that `cancel` reaches exactly the one that runs.
+  const ownController = (given?: AbortController): AbortController => (shell.demo.controller = given ?? new AbortController());
+
+  // The settings and the inspection are adopted only once both worked: a failure keeps the old folder.
+  const setDemoFolder = async (dir: string): Promise<void> => {
+    await guardDemoRoot(dir);
+    const local = await updater.local(dir);
+    const next = { ...shell.settings, installDir: dir, demoInstallDir: dir };
+    await saveSettings(next);
+    shell.demo.local = local;
+  };
+
+  const check = async (signal?: AbortSignal): Promise<StateSnapshot> => {
+    const local = await inspect();
+    shell.demo.remote = null;
+    send({ phase: 'checking', detail: DEMO_TEXT.checking, percent: 0 });
+    const { manifestUrl, publicKey } = shell.demoConfig;
+    if (!manifestUrl || !publicKey) {
+      return send(local.installed ? { phase: 'ready', detail: DEMO_TEXT.readyUnconfigured } : { phase: 'unconfigured', detail: DEMO_TEXT.unconfigured });
+    }
+    try {
+      const remote = await updater.remote(signal);
+      if (local.manifest && local.manifest.sequence > remote.manifest.sequence) throw new UserError('newer-installed', NEWER_INSTALLED);
+      shell.demo.remote = remote;
+      if (!local.installed) return send({ phase: 'missing', detail: DEMO_TEXT.missing });
+      const same = isDeepStrictEqual(local.manifest, remote.manifest);
+      return send(same ? { phase: 'ready', detail: DEMO_TEXT.current } : { phase: 'update', detail: DEMO_TEXT.update });
+    } catch (error) {
+      shell.demo.remote = null;
+      return send({ phase: local.installed ? 'ready' : 'error', detail: `${DEMO_TEXT.unavailable}${messageOf(error)}` });
+    }
+  };
+
+  const commands: DemoCommands = {
+    check: () => check(ownController().signal),
+
+    folder: async () => {
+      const chosen = await options.pickFolder('Pellmire Demo — samostatná složka instalace', demoFolder(shell));
+      if (chosen === undefined) return send();
+      await setDemoFolder(chosen);
+      return check(ownController().signal);
+    },
+
+    install: async (value, installController) => {
+      const { signal } = ownController(installController);
+      const remote = await updater.remote(signal);
+      shell.demo.remote = remote;
+      const current = demoFolder(shell);
+      if (typeof value === 'string' && value && (!current || path.resolve(value) !== path.resolve(current))) await setDemoFolder(value);
+      const root = demoFolder(shell);
+      if (!root) throw new UserError('no-install-folder', NO_INSTALL_FOLDER);
+      await guardDemoRoot(root);
+      const local = await updater.install(root, remote, signal);
+      shell.demo.local = local;
+      // The runtime installer changes the machine, not the profile: an isolated profile never runs it.
+      const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send);
+      await saveSettings({ ...shell.settings, runtimeReady: true });
+      return send({ phase: 'ready', percent: 100, detail: restart ? DEMO_TEXT.installedRestart : DEMO_TEXT.installed });
+    },
+
+    uninstall: async () => {
+      const root = demoFolder(shell);
+      if (!(await inspect()).managed) throw new UserError('not-managed', NOT_MANAGED);
+      if (!(await options.confirmUninstall(DEMO_TITLE, root))) return send();
+      await guardDemoRoot(root);
+      send({ phase: 'uninstalling', detail: DEMO_TEXT.uninstalling });
+      const { untracked } = await updater.uninstall(root);
+      await inspect();
+      return send({ phase: 'missing', detail: untracked ? DEMO_TEXT.uninstalledUntracked : DEMO_TEXT.uninstalled });
+    },
+
+    verify: async () => {
+      send({ phase: 'verifying', detail: DEMO_TEXT.verifying, percent: 0 });
+      const bad = await updater.verify(demoFolder(shell));
+      await inspect();
+      return send(bad.length ? { phase: 'damaged', detail: damagedText(bad.length), percent: 100 } : { phase: 'ready', detail: DEMO_TEXT.intact, percent: 100 });
+    },
+
+    play: async () => {
+      const local = await inspect();
+      if (!local.installed || !local.exe || !local.dir) throw new UserError('not-installed', GAME_FILE_MISSING);
+      if (processAlive(shell.demo.process)) throw new UserError('already-running', ALREADY_RUNNING);
+      if (!shell.profile.isolated && shell.settings.runtimeReady !== true) {
+        await prerequisites({ dir: local.dir }, send);
+        await saveSettings({ ...shell.settings, runtimeReady: true });
+      }
+      const args = shell.profile.isolated ? [`-userdir=${path.join(shell.profile.dir, 'DemoUser')}`] : [];
+      let child;
+      try {
+        child = await options.games.launchGame('pellmire', local.exe, args, { cwd: local.dir });
+      } catch (error) {
+        shell.demo.process = null;
+        return send({ phase: 'error', detail: cannotStartText(messageOf(error)) });
+      }
+      shell.demo.process = child;
+      child.once('exit', () => {
+        if (shell.demo.process === child) shell.demo.process = null;
+        send({ phase: 'ready', detail: DEMO_TEXT.back });
+      });
+      return send({ phase: 'playing', detail: DEMO_TEXT.playing });
+    },
+  };
+
+  return { inspect, check, setDemoFolder, commands };
+}

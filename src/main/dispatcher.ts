@@ -1,0 +1,79 @@
+import type { StateSnapshot } from '../bridge.js';
+import type { LauncherUpdates } from '../launcher-updates.js';
+import { UserError } from '../user-error.js';
+import type { LauncherConfig } from './config.js';
+import type { Snapshots } from './snapshot.js';
+import { processAlive, selfUpdateInstalling, type ShellState } from './state.js';
+
+export const UNKNOWN_ACTION = 'Neznámá akce.';
+export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';
+export const DEMO_RUNNING = 'Nejdřív ukonči hru.';
+export const SELF_UPDATE_RESTARTING = 'Probíhá restart launcheru.';
+
+export type DemoCommandName = 'check' | 'folder' | 'install' | 'uninstall' | 'verify' | 'play';
+/** A demo command; it runs with the demo marked busy and answers the snapshot. */
+export type DemoCommand = (value: unknown, installController: AbortController | undefined) => Promise<StateSnapshot>;
+export type DemoCommands = Partial<Record<DemoCommandName, DemoCommand>>;
+
+/** The shell's general dispatcher, for the page and for the shell's own game operations. */
+export type Action = (command: string, value?: unknown, installController?: AbortController) => Promise<unknown>;
+
+export interface DispatcherOptions {
+  shell: ShellState;
+  snapshots: Snapshots;
+  config: LauncherConfig;
+  openExternal: (url: string) => Promise<void>;
+  demoCommands: DemoCommands;
+  checkGames: () => Promise<StateSnapshot>;
+  selfUpdate: Pick<LauncherUpdates, 'check' | 'restart'>;
+}
+
+// Commands the running demo would lose its files or folder under.
+const blockedWhileRunning = new Set(['install', 'verify', 'folder', 'uninstall']);
+
+export function createDispatcher(options: DispatcherOptions): Action {
+  const { shell, snapshots, config, demoCommands } = options;
+
+  return async (command, value, installController) => {
+    if (command.startsWith('account-') || command.startsWith('news-')) {
+      shell.patched = { ...shell.patched, communityError: '' };
+    }
+    switch (command) {
+      case 'launcher-check':
+        void options.selfUpdate.check();
+        return snapshots.send();
+      case 'games-check':
+        return options.checkGames();
+      case 'launcher-restart':
+        await options.selfUpdate.restart();
+        return snapshots.send();
+    }
+    if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    switch (command) {
+      case 'cancel':
+        shell.demo.controller?.abort();
+        return snapshots.current();
+      case 'state':
+        return snapshots.current();
+      case 'web':
+        await options.openExternal(config.webUrl);
+        return snapshots.send();
+      case 'news-web':
+        await options.openExternal(new URL('/novinky', config.webUrl).href);
+        return snapshots.send();
+    }
+    if (shell.demo.busy) throw new UserError('demo-busy', DEMO_BUSY);
+    if (processAlive(shell.demo.process) && blockedWhileRunning.has(command)) throw new UserError('demo-running', DEMO_RUNNING);
+
+    shell.demo.busy = true;
+    try {
+      const run = Object.hasOwn(demoCommands, command) ? demoCommands[command as DemoCommandName] : undefined;
+      if (!run) throw new UserError('unknown-action', UNKNOWN_ACTION);
+      return await run(value, installController);
+    } finally {
+      shell.demo.busy = false;
+      shell.demo.controller = null;
+      snapshots.send();
+    }
+  };
+}

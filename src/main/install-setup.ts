@@ -1,0 +1,142 @@
+import path from 'node:path';
+import type { GameId, InstallResult, StateSnapshot } from '../bridge.js';
+import { guardDemoRoot } from '../demo-runtime/settings.js';
+import { messageOf, UserError } from '../user-error.js';
+import { DEMO_TEXT } from './demo.js';
+import type { PickFolder } from './dialogs.js';
+import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
+import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
+import { channelPreference } from './settings.js';
+import type { Send } from './snapshot.js';
+import { demoFolder, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
+
+export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
+export const FINISH_FIRST = 'Nejdřív dokonči probíhající operaci.';
+export const FOLDER_INVALID = 'Vyber platnou složku pro instalaci.';
+export const PICK_FROM_LIBRARY = 'Vyber hru z knihovny.';
+export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
+export const PICK_IN_LAUNCHER = 'Vyber složku v launcheru.';
+export const folderTaken = (title: string) => `Tuto složku používá ${title}. Vyber pro hru vlastní složku.`;
+
+export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-configured' | 'game-shortcut';
+
+export interface InstallOptions {
+  folder?: string;
+  shortcut?: boolean;
+}
+
+export interface InstallsOptions {
+  shell: ShellState;
+  send: Send;
+  current: () => StateSnapshot;
+  action: Action;
+  pickFolder: PickFolder;
+  gamesRoot: string;
+  packaged: boolean;
+}
+
+export interface Installs {
+  gameAction(game: GameId, operation: string, value?: unknown, installController?: AbortController): Promise<unknown>;
+  /** Runs the install as a transfer and answers its result, or undefined when no transfer ran to its end. */
+  startInstall(id: string, options?: InstallOptions): Promise<InstallResult | undefined>;
+  validateInstallFolder(id: GameId, folder: unknown): Promise<void>;
+  installSetup(command: InstallSetupCommand, input: unknown): Promise<unknown>;
+}
+
+// Only games with an install of their own are queued; any other would leave a job that can never run.
+const installable = new Set<GameId>(['pellmire']);
+
+/** Windows folders compare without regard to letter case or a trailing separator. */
+const folderKey = (folder: string) => path.resolve(folder).toLowerCase();
+
+export function createInstalls(options: InstallsOptions): Installs {
+  const { shell, send } = options;
+
+  const currentFolder = (id: GameId): string => (id === 'pellmire' ? demoFolder(shell) : defaultGameFolder(options.gamesRoot, id));
+  const installed = (id: GameId): boolean => id === 'pellmire' && shell.demo.local?.installed === true;
+  // The demo and Tolvane share the shell's dispatcher, so each one's work holds the other back.
+  const ownerWorking = (id: GameId): boolean =>
+    (id === 'pellmire' || id === 'tolvane') && (shell.demo.busy || processAlive(shell.demo.process));
+
+  const gameAction: Installs['gameAction'] = async (game, operation, value, installController) => {
+    if ((game === 'kelvoro' || game === 'vorrash') && selfUpdateInstalling(shell)) {
+      throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    }
+    return options.action(`${desktopGame(game)!.prefix}${operation}`, value, installController);
+  };
+
+  const validateInstallFolder: Installs['validateInstallFolder'] = async (id, folder) => {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new UserError('folder-invalid', FOLDER_INVALID);
+    const key = folderKey(folder);
+    for (const other of desktopGames) {
+      if (other.id === id) continue;
+      const used = [currentFolder(other.id), shell.transfers?.jobs[other.id]?.folder];
+      if (used.some((taken) => taken && folderKey(taken) === key)) throw new UserError('folder-taken', folderTaken(other.title));
+    }
+    if (id === 'pellmire') await guardDemoRoot(folder);
+  };
+
+  const startInstall: Installs['startInstall'] = async (id, install = {}) => {
+    const game = desktopGame(id);
+    const queue = shell.transfers;
+    if (!game || !installable.has(game.id) || !queue || shell.quitPending || selfUpdateInstalling(shell)) {
+      throw new UserError('install-refused', INSTALL_REFUSED);
+    }
+    if (queue.isActive(game.id) || ownerWorking(game.id)) throw new UserError('finish-first', FINISH_FIRST);
+    const folder = install.folder ?? currentFolder(game.id);
+    const transfer = { folder, shortcut: install.shortcut === true, channel: channelPreference(shell.settings) };
+    const run = queue.run(game.id, transfer, async (controller) => {
+      await validateInstallFolder(game.id, folder);
+      if (controller.signal.aborted) return { installed: false, finished: false, shortcutCreated: false };
+      try {
+        await gameAction(game.id, 'install', folder, controller);
+      } catch (error) {
+        if (game.id === 'pellmire') {
+          send(controller.signal.aborted ? { phase: 'paused', detail: DEMO_TEXT.paused } : { phase: 'error', detail: messageOf(error) });
+        }
+        throw error;
+      }
+      const state = options.current();
+      const finished = state.phase === 'ready' && state.installed;
+      // Desktop shortcuts cannot be made here yet, so none is claimed.
+      return { installed: finished, finished, shortcutCreated: false, detail: state.detail };
+    });
+    return run ? await run : undefined;
+  };
+
+  const installSetup: Installs['installSetup'] = async (command, input) => {
+    const fields = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+    const game = desktopGame(typeof input === 'string' ? input : fields.game);
+    if (!game) throw new UserError('unknown-game', PICK_FROM_LIBRARY);
+    const { id } = game;
+    const picked = shell.pickedFolders[id];
+    switch (command) {
+      case 'game-setup':
+        delete shell.pickedFolders[id];
+        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated };
+      case 'game-install-folder': {
+        const start = picked !== undefined && fields.folder === picked ? picked : currentFolder(id);
+        const chosen = await options.pickFolder(`${game.title} · složka pro instalaci`, start, 'Použít tuto složku');
+        if (chosen === undefined) return undefined;
+        await validateInstallFolder(id, chosen);
+        const folder = path.resolve(chosen);
+        shell.pickedFolders[id] = folder;
+        return folder;
+      }
+      case 'game-shortcut':
+        if (!installed(id)) throw new UserError('install-first', INSTALL_FIRST);
+        return { shortcutCreated: false };
+      case 'game-install-configured': {
+        const { folder, shortcut } = fields;
+        if (typeof shortcut !== 'boolean' || typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) {
+          throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
+        }
+        await validateInstallFolder(id, folder);
+        delete shell.pickedFolders[id];
+        return (await startInstall(id, { folder, shortcut })) ?? { installed: false, shortcutCreated: false };
+      }
+    }
+  };
+
+  return { gameAction, startInstall, validateInstallFolder, installSetup };
+}

@@ -1,0 +1,132 @@
+import type { LauncherUpdates } from '../launcher-updates.js';
+import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
+import { messageOf, UserError } from '../user-error.js';
+import type { Demo } from './demo.js';
+import type { Action } from './dispatcher.js';
+import type { GameChecks } from './game-checks.js';
+import { desktopGame, desktopGames } from './games.js';
+import type { Installs } from './install-setup.js';
+import type { ShowLauncher } from './main-window.js';
+import { channelPreference } from './settings.js';
+import { liveWindow, type Snapshots } from './snapshot.js';
+import type { ShellState } from './state.js';
+
+export const REQUEST_REFUSED = 'Nepovolený požadavek.';
+export const CLOSING = 'Ukládám průběh a zavírám launcher.';
+export const CHANNEL_CHANGING = 'Počkej na přepnutí aktualizačního kanálu.';
+export const REQUEST_FAILED = 'Požadavek se nepodařilo dokončit. Zkus to znovu.';
+export const TRANSFER_NOT_FOUND = 'Přenos se nepodařilo najít.';
+export const ORIGINAL_CHANNEL = 'Pro pokračování vyber původní kanál stahování.';
+export const DOWNLOAD_INTERRUPTED = 'Stahování přerušeno. Stažená data zůstávají připravená pro pokračování.';
+export const MAX_COMMAND_LENGTH = 250;
+
+const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-configured', 'game-shortcut']);
+
+export interface RequestHandlerOptions {
+  shell: ShellState;
+  snapshots: Snapshots;
+  action: Action;
+  showLauncher: ShowLauncher;
+  writeOverlayEnabled: (enabled: boolean) => Promise<void>;
+  installs: Pick<Installs, 'startInstall' | 'installSetup'>;
+  gameChecks: Pick<GameChecks, 'setGameChannel'>;
+  demo: Pick<Demo, 'inspect'>;
+  selfUpdate: Pick<LauncherUpdates, 'send'>;
+}
+
+/** The launcher page's requests on `valdor:action`; the first rule that applies decides. */
+export function createRequestHandler(options: RequestHandlerOptions): RequestHandler {
+  const { shell, snapshots } = options;
+
+  return async (command, value, sender) => {
+    const window = liveWindow(shell);
+    if (!window || !fromPage(sender, window) || typeof command !== 'string' || command.length > MAX_COMMAND_LENGTH) {
+      throw refused();
+    }
+    if (shell.quitPending) throw new UserError('closing', CLOSING);
+
+    if (command === 'controller-fullscreen') {
+      if (!sender.topFrame) throw refused();
+      window.setFullScreen(!window.isFullScreen());
+      return undefined;
+    }
+    if (command === 'overlay-enabled' && typeof value === 'boolean') {
+      await options.writeOverlayEnabled(value);
+      shell.overlayEnabled = value;
+      return snapshots.send();
+    }
+    if (command === 'open-community') {
+      options.showLauncher('community');
+      return undefined;
+    }
+    // The access manager acts with the administrator's rights: never for an embedded frame.
+    if (command === 'key-manager' && !sender.topFrame) throw refused();
+    if (command === 'channel-stable' || command === 'channel-beta') return options.gameChecks.setGameChannel(command, value);
+    if (shell.channelChange && command !== 'state') throw new UserError('channel-changing', CHANNEL_CHANGING);
+
+    if (command === 'transfer-pause' || command === 'transfer-resume' || command === 'transfer-forget') {
+      return transferCommand(command, value);
+    }
+    if (value === undefined) {
+      for (const game of desktopGames) {
+        if (command === `${game.prefix}install`) {
+          await options.installs.startInstall(game.id, shell.transfers?.jobs[game.id] ?? {});
+          return snapshots.send();
+        }
+        if (command === `${game.prefix}cancel` && shell.transfers?.isActive(game.id)) {
+          await shell.transfers.pause(game.id);
+          return snapshots.send();
+        }
+      }
+    }
+    if (installSetupCommands.has(command)) return options.installs.installSetup(command as Parameters<Installs['installSetup']>[0], value);
+
+    if (value !== undefined) throw refused();
+    try {
+      const answer = await options.action(command);
+      if (command !== 'uninstall' || shell.demo.local?.managed || !shell.transfers?.jobs.pellmire) return answer;
+      // A job for a folder that no longer holds a managed install could only reinstall what the user removed.
+      await shell.transfers.forget('pellmire');
+      return snapshots.current();
+    } catch (error) {
+      // The request succeeds; the failure shows in the snapshot where the page looks for it.
+      if (command.startsWith('account-') || command.startsWith('news-')) return snapshots.send({ communityError: REQUEST_FAILED });
+      if (command.startsWith('launcher-')) {
+        options.selfUpdate.send({ detail: messageOf(error) });
+        return snapshots.current();
+      }
+      await options.demo.inspect().catch(() => undefined);
+      if (isCancellation(error)) {
+        return snapshots.send({ phase: shell.demo.local?.installed ? 'update' : 'missing', detail: DOWNLOAD_INTERRUPTED });
+      }
+      return snapshots.send({ phase: 'error', detail: messageOf(error) });
+    }
+  };
+
+  async function transferCommand(command: 'transfer-pause' | 'transfer-resume' | 'transfer-forget', value: unknown) {
+    const queue = shell.transfers;
+    const game = desktopGame(value);
+    const job = game && queue?.jobs[game.id];
+    if (!game || !queue || !job) throw new UserError('transfer-not-found', TRANSFER_NOT_FOUND);
+    if (command === 'transfer-pause') await queue.pause(game.id);
+    else if (command === 'transfer-forget') await queue.forget(game.id);
+    else {
+      if (job.channel !== channelPreference(shell.settings)) throw new UserError('original-channel', ORIGINAL_CHANNEL);
+      await options.installs.startInstall(game.id, job);
+    }
+    return snapshots.send();
+  }
+}
+
+/** An operation stopped by its abort signal rather than failed. */
+function isCancellation(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function fromPage(sender: Sender, window: ShellWindow): boolean {
+  return sender.window === window && sender.url === window.pageUrl;
+}
+
+function refused(): UserError {
+  return new UserError('request-refused', REQUEST_REFUSED);
+}

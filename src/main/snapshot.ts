@@ -1,0 +1,60 @@
+import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
+import type { ShellWindow } from '../platform/types.js';
+import { channelPreference } from './settings.js';
+import { channelBusy, demoFolder, processAlive, type ShellState } from './state.js';
+
+export type Send = (patch?: SnapshotPatch) => StateSnapshot;
+
+export interface Snapshots {
+  /** Merges the patch, recomputes every derived field and pushes the result to the page. */
+  send: Send;
+  /** The snapshot as it stands, without a push. */
+  current(): StateSnapshot;
+}
+
+export function createSnapshots(shell: ShellState, appVersion: string, packaged: boolean): Snapshots {
+  const current = (): StateSnapshot => {
+    const { local, remote } = shell.demo;
+    const { manifestUrl, publicKey } = shell.demoConfig;
+    return {
+      ...shell.patched,
+      busy: shell.demo.busy,
+      running: processAlive(shell.demo.process),
+      installDir: demoFolder(shell),
+      installed: local?.installed === true,
+      canUninstall: local?.managed === true,
+      version: local?.version ?? '',
+      available: remote?.manifest.version ?? '',
+      ...(remote ? { availableChannel: remote.channel } : {}),
+      serverReady: Boolean(manifestUrl && publicKey),
+      desktopShortcuts: packaged && !shell.profile.isolated,
+      shortcutNavigation: shell.shortcutNavigation,
+      // A copy: the queue's jobs change in place while a snapshot is a record of one moment.
+      transfers: structuredClone(shell.transfers?.jobs ?? {}),
+      stoppingTransfers: shell.transfers?.stopping() ?? [],
+      appVersion,
+      gameChannel: channelPreference(shell.settings),
+      channelBusy: channelBusy(shell),
+      closing: shell.quitPending,
+      overlayEnabled: shell.overlayEnabled,
+    };
+  };
+  const send: Send = (patch = {}) => {
+    if ('phase' in patch || 'networkBytes' in patch) shell.transfers?.progress('pellmire', patch);
+    shell.patched = { ...shell.patched, ...patch };
+    const snapshot = current();
+    const window = liveWindow(shell);
+    if (window) window.send(STATE_CHANNEL, snapshot);
+    return snapshot;
+  };
+  return { send, current };
+}
+
+/** A plain message that the page shows as an error notice. */
+export function sendCloseNotice(shell: ShellState, message: string): void {
+  liveWindow(shell)?.send(CLOSE_NOTICE_CHANNEL, message);
+}
+
+export function liveWindow(shell: ShellState): ShellWindow | null {
+  return shell.window && !shell.window.isDestroyed() ? shell.window : null;
+}

@@ -1,0 +1,121 @@
+import type { GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { GameTransfers } from '../game-transfers.js';
+import type { LauncherUpdates } from '../launcher-updates.js';
+import type { ShellWindow } from '../platform/types.js';
+import type { LocalState, RemoteRelease } from '../updater/engine.js';
+import type { ReleaseConfig } from '../updater/manifest.js';
+import type { LaunchArguments } from './arguments.js';
+import type { Profile } from './profile.js';
+import type { LauncherSettings } from './settings.js';
+
+/** A started game as far as the shell needs to know it (a Node child process fits). */
+export interface GameProcess {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+}
+
+/** Alive: it got a process id and has neither exited nor been ended by a signal. */
+export function processAlive(child: GameProcess | null): boolean {
+  return child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+export interface DemoState {
+  /** A demo command or a check of all games runs; demo commands are refused meanwhile. */
+  busy: boolean;
+  process: GameProcess | null;
+  /** Aborts the running demo operation (`cancel`). */
+  controller: AbortController | null;
+  /** The last inspection of the demo folder. */
+  local: LocalState | null;
+  /** The release found by the last check, forgotten when it may no longer hold. */
+  remote: RemoteRelease | null;
+}
+
+/** The tray's part in closing the window: it hides the window instead and answers true. */
+export interface TrayControl {
+  hideWindow(window: ShellWindow): boolean;
+}
+
+/** What the main module holds for the whole run. */
+export interface ShellState {
+  readonly profile: Profile;
+  readonly demoConfig: ReleaseConfig;
+  settings: LauncherSettings;
+  window: ShellWindow | null;
+  tray: TrayControl | null;
+  demo: DemoState;
+  /** Built at start-up; null before. */
+  transfers: GameTransfers | null;
+  selfUpdate: LauncherUpdates | null;
+  /** Per game, the last folder the user picked in the shell's own folder dialog. */
+  pickedFolders: Partial<Record<GameId, string>>;
+  /** The merged patches of every `send`; the computed fields are laid over them at each push. */
+  patched: SnapshotPatch & Pick<StateSnapshot, 'phase' | 'detail' | 'percent'>;
+  /** The page has loaded. */
+  uiReady: boolean;
+  /** Kept for the sign-in and the shortcut start, which take them once the page is ready. */
+  pendingDeepLink: string | null;
+  pendingShortcutGame: string | null;
+  shortcutNavigation: ShortcutNavigation | null;
+  navigationSeq: number;
+  overlayEnabled: boolean;
+  quitPending: boolean;
+  quitReady: boolean;
+  backgroundCheck: AbortController | null;
+  channelChange: AbortController | null;
+}
+
+export function createShellState(profile: Profile, args: LaunchArguments, demoConfig: ReleaseConfig): ShellState {
+  return {
+    profile,
+    demoConfig,
+    settings: {},
+    window: null,
+    tray: null,
+    demo: { busy: false, process: null, controller: null, local: null, remote: null },
+    transfers: null,
+    selfUpdate: null,
+    pickedFolders: {},
+    patched: { phase: 'checking', detail: 'Hledám instalaci hry…', percent: 0 },
+    uiReady: false,
+    pendingDeepLink: args.deepLink,
+    pendingShortcutGame: args.shortcutGame,
+    shortcutNavigation: null,
+    navigationSeq: 0,
+    overlayEnabled: true,
+    quitPending: false,
+    quitReady: false,
+    backgroundCheck: null,
+    channelChange: null,
+  };
+}
+
+/** The demo folder from the settings, or empty. */
+export function demoFolder(shell: ShellState): string {
+  return typeof shell.settings.installDir === 'string' ? shell.settings.installDir : '';
+}
+
+/** A game process of any game runs; the close gate refuses to quit under a running game. */
+export function gameRunning(shell: ShellState): boolean {
+  return processAlive(shell.demo.process);
+}
+
+/** Work that the close gate lets finish before the launcher quits. */
+export function workInProgress(shell: ShellState): boolean {
+  return shell.demo.busy || shell.channelChange !== null;
+}
+
+export function transferActive(shell: ShellState): boolean {
+  return (shell.transfers?.activeGames().length ?? 0) > 0;
+}
+
+/** The self-update is restarting the launcher: game work must not begin now. */
+export function selfUpdateInstalling(shell: ShellState): boolean {
+  return shell.selfUpdate?.state.phase === 'installing';
+}
+
+/** A channel change could not start now (and the page shows the selector as busy). */
+export function channelBusy(shell: ShellState): boolean {
+  return shell.channelChange !== null || shell.demo.busy || transferActive(shell) || shell.quitPending || selfUpdateInstalling(shell);
+}

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerIdentity } from '../tls.js';
+import { UpdateService } from '../update-service.js';
+
+export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Starts the update service on `port` of loopback; a busy port is said plainly. */
+export async function startService(tree: string, identity: ServerIdentity, port: number): Promise<{ service: UpdateService; origin: string }> {
+  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port });
+  try {
+    const { origin } = await service.start();
+    return { service, origin };
+  } catch (error) {
+    await service.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} on 127.0.0.1 is in use already (is the local demo running?). Stop what holds it or choose another port with --port <n>.`);
+    }
+    throw error;
+  }
+}
+
+/** Builds the launcher into dist/ with its shipped configuration made from `settingsFile`. */
+export async function buildLauncher(settingsFile: string): Promise<void> {
+  const child = spawn(process.execPath, ['build/build.mjs'], {
+    cwd: REPO,
+    stdio: 'inherit',
+    env: { ...process.env, KORD_VALDOR_SETTINGS: settingsFile },
+  });
+  const code = await exitCode(child);
+  if (code !== 0) throw new Error(`The launcher's build failed (exit code ${code}).`);
+}
+
+/**
+ * Starts the built launcher with an isolated profile, trusting the local authority through
+ * Node's own extra-CA variable only, and answers its exit code. A stop signal to this process
+ * goes on to the launcher, whose end this waits for.
+ */
+export async function runLauncher(profile: string, authorityFile: string, entry = path.join(REPO, 'dist', 'main.js')): Promise<number> {
+  const child = spawn(process.execPath, [entry, `--launcher-profile=${profile}`], {
+    cwd: REPO,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: authorityFile },
+  });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, forward);
+  try {
+    return await exitCode(child);
+  } finally {
+    for (const signal of signals) process.off(signal, forward);
+  }
+}
+
+/** A signal's end is given as a shell gives it: 128 and the signal's number. */
+function exitCode(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? 128 + (signal ? constants.signals[signal] : 0)));
+  });
+}

@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { createKeyPair, publicKeyPem, readPrivateKey, type Signers } from '../keys.js';
+import { publishRelease, type PublishedRelease } from '../publisher.js';
+import { routeFolder } from '../release-format.js';
+import { DEMO_EXECUTABLE } from '../sample-games/index.js';
+import { DEFAULT_BUILD_BYTES, sampleVersion, writeSampleBuild } from './sample-build.js';
+
+export const DEMO_GAME_ID = 'pellmire-demo';
+/** The first sequence that the successor signer signs, as the demo's configuration announces it. */
+export const SUCCESSOR_FIRST_SEQUENCE = 3;
+
+const BASE_SETTINGS = new URL('../../build/settings.json', import.meta.url);
+
+/** Where the local demo keeps its state, below one folder. */
+export interface DemoPaths {
+  state: string;
+  ca: string;
+  keys: string;
+  tree: string;
+  settings: string;
+}
+
+export function demoPaths(state: string): DemoPaths {
+  return {
+    state,
+    ca: path.join(state, 'ca'),
+    keys: path.join(state, 'keys'),
+    tree: path.join(state, 'tree'),
+    settings: path.join(state, 'settings.json'),
+  };
+}
+
+export interface DemoKeys {
+  signers: Signers;
+  demoPublicKey: string;
+  demoNextPublicKey: string;
+  launcherFeedKey: string;
+}
+
+export interface DemoOptions {
+  state: string;
+  /** Size of the generated build; the default suits a demo, tests pass a small one. */
+  buildBytes?: number;
+  /** Told a line before each long step. */
+  onProgress?: (line: string) => void;
+}
+
+export interface PreparedDemo {
+  paths: DemoPaths;
+  keys: DemoKeys;
+  /** The release published by this run, or nothing when one was there already. */
+  published?: PublishedRelease;
+  latest: { sequence: number; version: string };
+}
+
+/**
+ * Everything `start` needs before the launcher is built: the keys, release 1 on the first run and
+ * the settings source naming `origin` and the public keys. Running it again changes nothing but
+ * the settings source.
+ */
+export async function prepareDemo(options: DemoOptions & { origin: string }): Promise<PreparedDemo> {
+  const paths = demoPaths(options.state);
+  const keys = await ensureKeys(paths);
+  let latest = await latestRelease(paths);
+  let published: PublishedRelease | undefined;
+  if (!latest) {
+    published = await publishSample(paths, keys, 1, options);
+    latest = { sequence: 1, version: published.manifest.version };
+  }
+  await writeSettings(paths, options.origin, keys);
+  return { paths, keys, published, latest };
+}
+
+/** Generates the build after the latest published one and publishes it into the same tree. */
+export async function publishNext(options: DemoOptions): Promise<PublishedRelease> {
+  const paths = demoPaths(options.state);
+  const keys = await ensureKeys(paths);
+  const latest = await latestRelease(paths);
+  return publishSample(paths, keys, (latest?.sequence ?? 0) + 1, options);
+}
+
+async function ensureKeys(paths: DemoPaths): Promise<DemoKeys> {
+  await mkdir(paths.keys, { recursive: true, mode: 0o700 });
+  const current = await ensureKey(paths.keys, DEMO_GAME_ID);
+  // The configuration announces a successor, so the demo also shows a signer rotation.
+  const next = await ensureKey(paths.keys, `${DEMO_GAME_ID}-next`);
+  const feed = await ensureKey(paths.keys, 'launcher-feed');
+  return {
+    signers: { current, next: { key: next, firstSequence: SUCCESSOR_FIRST_SEQUENCE } },
+    demoPublicKey: publicKeyPem(current),
+    demoNextPublicKey: publicKeyPem(next),
+    launcherFeedKey: publicKeyPem(feed),
+  };
+}
+
+async function ensureKey(dir: string, name: string) {
+  const file = path.join(dir, `${name}.pem`);
+  if (!(await exists(file))) await createKeyPair(dir, name);
+  return readPrivateKey(file);
+}
+
+/** The sequence and version of the release the tree serves now, if any. */
+async function latestRelease(paths: DemoPaths): Promise<{ sequence: number; version: string } | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path.join(routeFolder(paths.tree, DEMO_GAME_ID, 'stable'), 'latest.json'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const { payload } = JSON.parse(text) as { payload: string };
+  const { sequence, version } = JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { sequence: number; version: string };
+  if (!Number.isSafeInteger(sequence) || sequence < 1) throw new Error(`The published demo release in ${paths.tree} has no valid sequence.`);
+  return { sequence, version };
+}
+
+async function publishSample(paths: DemoPaths, keys: DemoKeys, sequence: number, options: DemoOptions): Promise<PublishedRelease> {
+  const { buildBytes = DEFAULT_BUILD_BYTES, onProgress } = options;
+  const build = path.join(paths.state, 'build');
+  // Made afresh: what an interrupted run left behind must not slip into a release.
+  await rm(build, { recursive: true, force: true });
+  try {
+    onProgress?.(`Generating the Pellmire Demo ${sampleVersion(sequence)} build (${Math.round(buildBytes / 1048576)} MiB)…`);
+    await writeSampleBuild(build, sequence, buildBytes);
+    onProgress?.(`Publishing release ${sequence} into ${paths.tree}…`);
+    return await publishRelease({
+      tree: paths.tree,
+      build,
+      gameId: DEMO_GAME_ID,
+      executable: DEMO_EXECUTABLE,
+      sequence,
+      version: sampleVersion(sequence),
+      // The demo's configuration does not accept chunked releases; one object per file keeps an
+      // update down to the files it changes.
+      schema: 1,
+      signers: keys.signers,
+    });
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
+}
+
+/** The deployment's settings source with the local service and the demo's own keys in place. */
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys): Promise<void> {
+  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown>;
+  const settings = {
+    ...base,
+    serviceOrigin: origin,
+    demoPublicKey: keys.demoPublicKey,
+    demoNextPublicKey: keys.demoNextPublicKey,
+    launcherFeedKey: keys.launcherFeedKey,
+  };
+  const temporary = `${paths.settings}.${randomUUID()}.tmp`;
+  const handle = await open(temporary, 'wx', 0o644);
+  try {
+    try {
+      await handle.writeFile(`${JSON.stringify(settings, null, 2)}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, paths.settings);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+const exists = (file: string) => access(file).then(() => true, () => false);

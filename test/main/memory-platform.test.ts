@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MemoryPlatform } from '../../src/platform/memory.js';
+
+describe('in-memory platform', () => {
+  it('answers dialogs from the scripted queue and fails loudly on an unexpected one', async () => {
+    const platform = new MemoryPlatform({ homeDir: '/home/player' });
+    platform.answerMessageBox(1, (box) => box.buttons!.indexOf('Zrušit'));
+    platform.answerFolder('/games/chosen', undefined);
+    assert.equal(await platform.messageBox({ type: 'warning', title: 'A', message: 'a' }), 1);
+    assert.equal(await platform.messageBox({ type: 'warning', title: 'B', message: 'b', buttons: ['Odinstalovat', 'Zrušit'] }), 1);
+    assert.equal(await platform.pickFolder({ title: 'C' }), '/games/chosen');
+    assert.equal(await platform.pickFolder({ title: 'D' }), undefined);
+    await assert.rejects(platform.messageBox({ type: 'info', title: 'E', message: 'e' }), /No scripted answer/);
+    await assert.rejects(platform.pickFolder({ title: 'F' }), /No scripted answer/);
+    assert.deepEqual(
+      [...platform.messageBoxes, ...platform.folderDialogs].map((dialog) => dialog.title),
+      ['A', 'B', 'E', 'C', 'D', 'F'],
+    );
+  });
+
+  it('has no tray, hotkey or URL scheme unless a test turns them on', async () => {
+    const plain = new MemoryPlatform({ homeDir: '/home/player' });
+    assert.equal(plain.createTray('tray.ico', 'Kord Valdor'), null);
+    assert.equal(plain.registerHotkey('Control+Shift+Space', () => {}), false);
+    assert.equal(await plain.registerUrlScheme('discord-1'), false);
+    const full = new MemoryPlatform({ homeDir: '/home/player', tray: true, hotkeys: true, urlScheme: true });
+    assert.ok(full.createTray('tray.ico', 'Kord Valdor'));
+    assert.equal(full.registerHotkey('Control+Shift+Space', () => {}), true);
+    assert.equal(full.registerHotkey('Control+Shift+Space', () => {}), false, 'taken');
+    assert.equal(await full.registerUrlScheme('discord-1'), true);
+  });
+
+  it('stops a quit that a before-quit handler refuses, without running will-quit', async () => {
+    const platform = new MemoryPlatform({ homeDir: '/home/player' });
+    let allow = false;
+    const calls: string[] = [];
+    platform.onBeforeQuit(() => {
+      calls.push('before');
+      return allow;
+    });
+    platform.onWillQuit(() => calls.push('will'));
+    const window = await platform.createWindow({
+      page: 'index.html',
+      profileDir: '/home/player/profile',
+      title: 'Kord Valdor',
+      width: 1220,
+      height: 860,
+      minWidth: 740,
+      minHeight: 680,
+      background: '#100f13',
+      bridge: 'valdor',
+      onRequest: async () => undefined,
+    });
+    platform.quit();
+    assert.deepEqual([calls, platform.hasQuit, window.isDestroyed()], [['before'], false, false]);
+    allow = true;
+    platform.quit();
+    await platform.exited;
+    assert.deepEqual([calls, window.isDestroyed()], [['before', 'before', 'will'], true]);
+  });
+});
