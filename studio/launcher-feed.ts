@@ -1,7 +1,8 @@
 import { createHash, createPrivateKey, randomUUID, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from './files.js';
 import { signEnvelope } from './keys.js';
 
 /** The launcher's update feed inside a release tree, at the service route of the same name. */
@@ -67,23 +68,6 @@ async function copyHashed(source: string, target: string): Promise<{ size: numbe
     if (!size) throw new Error('The launcher installer is empty.');
     await rename(temporary, target);
     return { size, sha256: hash.digest('hex') };
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function replaceFile(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o644);
-  try {
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from './files.js';
 import { signerFor, signEnvelope, type Envelope, type Signers } from './keys.js';
 import {
   BLOCK_RELEASE, FILE_NAME, MAX_BLOCK_RELEASE_NUMBER, MAX_BLOCK_SIZE, MAX_BUNDLE_SIZE, MAX_BUNDLES, MAX_FILES,
@@ -376,23 +377,6 @@ async function writePiece(target: string, piece: Piece, files: BuildFile[]): Pro
       throw new Error(`The build changed while the release was being published (${piece.parts.map((part) => files[part.file]!.path).join(', ')}).`);
     }
     await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function replaceFile(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o644);
-  try {
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;

@@ -36,12 +36,25 @@ export async function safePath(root: string, relative = ''): Promise<string> {
 }
 
 /** Writes `value` so that a reader sees the old or the new complete file, never a mixture. */
-export async function atomicJson(file: string, value: unknown): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
+export function atomicJson(file: string, value: unknown): Promise<void> {
+  return atomicWrite(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/**
+ * Writes `data` through an exclusively created temporary file in the same folder, flushed and
+ * renamed over `file`. `hidden` gives the temporary file a leading dot, for folders that desktops
+ * show live.
+ */
+export async function atomicWrite(file: string, data: string | Uint8Array, options: { mode?: number; hidden?: boolean } = {}): Promise<void> {
+  const { mode = 0o600, hidden = false } = options;
+  const name = `${hidden ? '.' : ''}${path.basename(file)}.${randomUUID()}.tmp`;
+  const temporary = path.join(path.dirname(file), name);
+  const handle = await open(temporary, 'wx', mode);
   try {
     try {
-      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+      await handle.writeFile(data);
+      // The umask may have taken bits the file needs (the run bit of a desktop launcher).
+      await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();

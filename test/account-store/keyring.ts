@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after } from 'node:test';
-import { runTool } from '../../src/platform/sealing/run-tool.js';
+import { runTool } from '../../src/platform/run-tool.js';
 import { tempDir } from '../helpers/temp.js';
 
 const KEYRING_PASSWORD = 'keyring-test-password';

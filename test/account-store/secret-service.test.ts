@@ -3,7 +3,7 @@ import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { AccountStore, INVALID_SESSION } from '../../src/community/account-store.js';
-import { runTool } from '../../src/platform/sealing/run-tool.js';
+import { runTool } from '../../src/platform/run-tool.js';
 import { SecretServiceSealer } from '../../src/platform/sealing/secret-service.js';
 import { SEALING_UNAVAILABLE } from '../../src/platform/sealing/types.js';
 import { tempDir } from '../helpers/temp.js';

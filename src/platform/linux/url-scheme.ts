@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { findOnPath } from '../chromium/find-browser.js';
 import { runTool } from '../run-tool.js';
-import { writeFileAtomic } from '../shortcuts/files.js';
+import { atomicWrite } from '../../updater/safe-files.js';
 import { execValue, formatDesktopEntry } from './desktop-entry.js';
 
 export interface UrlSchemeRegistration {
@@ -41,7 +41,7 @@ export async function registerLinuxUrlScheme(registration: UrlSchemeRegistration
     ['Terminal', 'false'],
   ]);
   await mkdir(applications, { recursive: true });
-  await writeFileAtomic(path.join(applications, id), entry, 0o644);
+  await atomicWrite(path.join(applications, id), entry, { mode: 0o644, hidden: true });
   const xdgMime = findOnPath('xdg-mime', env, 'linux');
   if (!xdgMime) return false;
   try {

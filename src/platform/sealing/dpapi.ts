@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runTool } from './run-tool.js';
+import { runTool } from '../run-tool.js';
 import { sealingUnavailable, unsealFailed, type Sealer } from './types.js';
 
 const TOOL_TIMEOUT_MS = 30_000;

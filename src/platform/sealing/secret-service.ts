@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sealWithKey, unsealWithKey } from './aes-gcm.js';
-import { runTool, type ToolResult } from './run-tool.js';
+import { runTool, type ToolResult } from '../run-tool.js';
 import { sealingUnavailable, unsealFailed, type Sealer } from './types.js';
 
 const TOOL = 'secret-tool';

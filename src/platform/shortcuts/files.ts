@@ -1,28 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-
-/** Writes the file so that a reader sees the old or the new complete content, never a mixture. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode: number): Promise<void> {
-  // Hidden and in the same folder: the rename must not cross volumes, and desktops skip dot files.
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  const handle = await open(temporary, 'wx', mode);
-  try {
-    try {
-      await handle.writeFile(data);
-      // The umask may have taken bits that desktops need (the run bit of a launcher file).
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
+import { lstat, open } from 'node:fs/promises';
 
 /**
  * The content of a regular file that is no link and at most `limit` bytes long; null for anything

@@ -8,7 +8,8 @@ import {
   setDesktopEntryKey,
 } from '../linux/desktop-entry.js';
 import { runTool } from '../run-tool.js';
-import { entryExists, readRegularFile, writeFileAtomic } from './files.js';
+import { entryExists, readRegularFile } from './files.js';
+import { atomicWrite } from '../../updater/safe-files.js';
 import { checkIcon, checkShortcut, checkShortcutName } from './rules.js';
 import type { Shortcut, ShortcutIcon, ShortcutStore } from './types.js';
 
@@ -55,7 +56,7 @@ export class LinuxShortcutStore implements ShortcutStore {
       ['Terminal', 'false'],
     ];
     const file = this.file(name);
-    await writeFileAtomic(file, formatDesktopEntry(keys.filter(([, value]) => value !== '')), LAUNCHER_MODE);
+    await atomicWrite(file, formatDesktopEntry(keys.filter(([, value]) => value !== '')), { mode: LAUNCHER_MODE, hidden: true });
     await this.trust(file);
   }
 
@@ -65,7 +66,7 @@ export class LinuxShortcutStore implements ShortcutStore {
     const text = await this.text(file);
     const found = text === null ? null : shortcutOf(text);
     if (text === null || !found || !when(found)) return false;
-    await writeFileAtomic(file, setDesktopEntryKey(text, 'Icon', icon.path), LAUNCHER_MODE);
+    await atomicWrite(file, setDesktopEntryKey(text, 'Icon', icon.path), { mode: LAUNCHER_MODE, hidden: true });
     await this.trust(file);
     return true;
   }

@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readShellLink, setShellLinkIcon, writeShellLink } from '../windows/shell-link.js';
-import { entryExists, readRegularFile, writeFileAtomic } from './files.js';
+import { entryExists, readRegularFile } from './files.js';
+import { atomicWrite } from '../../updater/safe-files.js';
 import { checkIcon, checkShortcut, checkShortcutName } from './rules.js';
 import type { Shortcut, ShortcutIcon, ShortcutStore } from './types.js';
 
@@ -30,7 +31,7 @@ export class WindowsShortcutStore implements ShortcutStore {
 
   async write(name: string, shortcut: Shortcut): Promise<void> {
     checkShortcut(shortcut, this.paths);
-    await writeFileAtomic(this.file(name), writeShellLink(shortcut), 0o644);
+    await atomicWrite(this.file(name), writeShellLink(shortcut), { mode: 0o644, hidden: true });
   }
 
   async updateIcon(name: string, icon: ShortcutIcon, when: (found: Shortcut) => boolean): Promise<boolean> {
@@ -39,7 +40,7 @@ export class WindowsShortcutStore implements ShortcutStore {
     const bytes = await readRegularFile(file, LINK_LIMIT);
     const found = bytes && readable(bytes);
     if (!bytes || !found || !when(found)) return false;
-    await writeFileAtomic(file, setShellLinkIcon(bytes, icon), 0o644);
+    await atomicWrite(file, setShellLinkIcon(bytes, icon), { mode: 0o644, hidden: true });
     return true;
   }
 
