@@ -75,8 +75,10 @@ function content(data, assets) {
       <button type="button" class="card-open" aria-label="${escape(entry.title)}"></button>
       <div class="card-art">
         <img src="${asset(entry.hero, id)}" alt="" loading="lazy">
-        <span class="stage-badge">${stage(id)}</span>
-        <span class="card-badge" data-card-status>${escape(status)}</span>
+        <div class="card-tags">
+          <span class="stage-badge">${stage(id)}</span>
+          <span class="card-badge" data-card-status>${escape(status)}</span>
+        </div>
       </div>
       <div class="card-body">
         <img class="card-wordmark" src="${asset(entry.wordmark, id)}" alt="">

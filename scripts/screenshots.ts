@@ -1,0 +1,119 @@
+// Screenshots of the launcher page in its main states, for looking at the design:
+// node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { job, launchBrowser, loadLauncherFiles, openLauncherPage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
+
+const out = fileURLToPath(new URL('../screenshots/', import.meta.url));
+const wide = { width: 1220, height: 860 };
+const narrow = { width: 740, height: 680 };
+const now = Date.now();
+
+const summary = {
+  games: [
+    { game: 'pellmire', players: 412, positive: 88, total: 97 },
+    { game: 'tolvane', players: 126, positive: 41, total: 52 },
+    { game: 'kelvoro', players: 58, positive: 0, total: 0 },
+    { game: 'vorrash', players: 203, positive: 64, total: 80 },
+  ],
+};
+
+const owning = snapshotWith({
+  phase: 'ready',
+  detail: 'Máš aktuální verzi hry.',
+  installed: true,
+  canUninstall: true,
+  version: 'R10',
+  available: 'R10',
+  tolvane: { ...(snapshotWith().tolvane as object), phase: 'missing', canCheck: true },
+});
+
+const downloading = snapshotWith({
+  phase: 'downloading',
+  detail: 'Stahuji 214 z 530 bloků.',
+  percent: 42,
+  busy: true,
+  transfers: {
+    pellmire: job({ percent: 42, readyBytes: 1_260_000_000, totalBytes: 3_000_000_000, speed: 18_400_000, lastNetworkAt: now + 600_000 }),
+    kelvoro: job({ folder: 'C:\\Hry\\Kelvoro', percent: 7, readyBytes: 96_000_000, totalBytes: 1_400_000_000, speed: 4_100_000, lastNetworkAt: now + 600_000 }),
+    vorrash: job({ folder: 'C:\\Hry\\VORRASH', status: 'paused', percent: 63, readyBytes: 1_890_000_000, totalBytes: 3_000_000_000 }),
+  },
+  launcherUpdate: { phase: 'downloading', version: '0.6.67', available: '0.7.0', percent: 71, isolated: false, detail: 'Stahuji aktualizaci launcheru…' },
+});
+
+interface Shot {
+  name: string;
+  script: ShellScript;
+  act?: (shell: LauncherPage) => Promise<unknown>;
+}
+
+const open = (view: string) => (shell: LauncherPage) => shell.page.click(`[data-nav="${view}"]`);
+const card = (id: string) => (shell: LauncherPage) => shell.page.click(`[data-card="${id}"] .card-open`);
+
+const shots: Shot[] = [
+  { name: 'library-store', script: { viewport: wide } },
+  { name: 'library-owned', script: { viewport: wide, snapshot: owning } },
+  { name: 'library-narrow', script: { viewport: narrow } },
+  { name: 'library-update-banner', script: { viewport: wide, snapshot: snapshotWith({ launcherUpdate: { phase: 'downloaded', version: '0.6.67', available: '0.7.0', percent: 100, isolated: false, detail: 'Aktualizace je připravená. Nainstaluje se při úplném ukončení nebo restartu launcheru.' } }) } },
+  { name: 'demo-page', script: { viewport: wide, snapshot: owning }, act: card('pellmire') },
+  { name: 'demo-downloading', script: { viewport: wide, snapshot: downloading }, act: card('pellmire') },
+  { name: 'demo-narrow', script: { viewport: narrow, snapshot: downloading }, act: card('pellmire') },
+  { name: 'tolvane-page', script: { viewport: wide, snapshot: owning }, act: card('kord-valdor') },
+  { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
+  { name: 'kelvoro-page', script: { viewport: wide }, act: card('kelvoro') },
+  { name: 'downloads', script: { viewport: wide, snapshot: downloading }, act: open('downloads') },
+  { name: 'downloads-narrow', script: { viewport: narrow, snapshot: downloading }, act: open('downloads') },
+  {
+    name: 'install-dialog',
+    script: { viewport: wide, answers: { 'game-setup': { folder: 'C:\\Hry\\Pellmire Demo', shortcutAllowed: true } } },
+    act: async (shell) => {
+      await card('pellmire')(shell);
+      await shell.page.click('#demo-main');
+      await shell.page.waitForSelector('#install-dialog[open]');
+    },
+  },
+  {
+    name: 'gallery',
+    script: { viewport: wide },
+    act: async (shell) => {
+      await card('kord-valdor')(shell);
+      await shell.page.click('[data-view="kord-valdor"] .shot-thumbnail >> nth=1');
+    },
+  },
+  {
+    name: 'settings-games',
+    script: { viewport: wide },
+    act: async (shell) => {
+      await open('settings')(shell);
+      await shell.page.click('[data-settings="games"]');
+    },
+  },
+  { name: 'settings-general', script: { viewport: wide }, act: open('settings') },
+  { name: 'news', script: { viewport: wide }, act: open('news') },
+  {
+    name: 'error-notice',
+    script: { viewport: wide, failures: { 'transfer-resume': "Error invoking remote method 'valdor:action': Error: Pro pokračování vyber původní kanál stahování." } },
+    act: (shell) => shell.closeNotice('Před ukončením launcheru nejdřív zavři hru.'),
+  },
+  { name: 'preview', script: { viewport: wide, noBridge: true }, act: card('pellmire') },
+];
+
+await mkdir(out, { recursive: true });
+const files = await loadLauncherFiles();
+const browser = await launchBrowser();
+try {
+  for (const shot of shots) {
+    const shell = await openLauncherPage(browser, files, { ...shot.script, answers: { 'game-summary': summary, ...shot.script.answers } });
+    await shell.page.waitForLoadState('networkidle');
+    await shot.act?.(shell);
+    await shell.page.evaluate(() => document.fonts.ready);
+    await shell.page.waitForTimeout(300);
+    await shell.page.screenshot({ path: `${out}${shot.name}.png` });
+    const faults = await shell.faults();
+    if (faults.length) console.error(`${shot.name}: ${faults.join('; ')}`);
+    await shell.page.close();
+  }
+} finally {
+  await browser.close();
+}
+console.log(`${shots.length} screenshots in ${out}`);

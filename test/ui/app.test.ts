@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { job, launcherPages, snapshotWith, studioWeb, type LauncherPage } from './harness.js';
+
+const pages = launcherPages();
+const started = (shell: LauncherPage) => shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
+const shownView = (shell: LauncherPage) =>
+  shell.page.$$eval('main > [data-view]:not([hidden])', (views) => views.map((view) => (view as HTMLElement).dataset.view));
+
+describe('launcher page start-up', () => {
+  it('asks for the state and draws it under its content security policy', async () => {
+    const shell = await pages.open({ snapshot: snapshotWith({ overlayHint: 'Overlay je připravený.' }) });
+    await started(shell);
+    assert.equal(await shell.page.getAttribute('h1 img', 'alt'), 'Kord Valdor');
+    assert.equal(await shell.page.title(), 'Kord Valdor');
+    assert.equal(await shell.text('#version'), 'v0.6.67');
+    assert.equal(await shell.text('#status-line'), 'Overlay je připravený.');
+    assert.deepEqual((await shell.commands()).sort(), ['game-summary', 'state']);
+    assert.deepEqual(await shownView(shell), ['library']);
+    assert.equal(await shell.page.getAttribute('[data-nav="library"]', 'aria-current'), 'page');
+    assert.deepEqual(await shell.faults(), []);
+    assert.deepEqual(shell.foreignRequests, []);
+    await shell.page.close();
+  });
+
+  it('shows a close notice as an error notice', async () => {
+    const shell = await pages.open();
+    await started(shell);
+    await shell.closeNotice('Před úplným ukončením launcheru nejdřív zavři hru.');
+    assert.equal(await shell.text('#notice'), 'Před úplným ukončením launcheru nejdřív zavři hru.');
+    assert.equal(await shell.page.getAttribute('#notice', 'class'), 'notice is-error');
+    assert.equal(await shell.page.isVisible('#notice'), true);
+    await shell.page.close();
+  });
+
+  it('shows a failed first state request as the demo’s error, cut after the first "Error: "', async () => {
+    const shell = await pages.open({ failures: { state: "Error invoking remote method 'valdor:action': Error: Nepovolený požadavek. Error: druhý" } });
+    await shell.page.waitForFunction(() => document.getElementById('demo-detail')!.textContent !== '');
+    assert.equal(await shell.text('#demo-phase'), 'Operaci je potřeba zopakovat');
+    assert.equal(await shell.text('#demo-detail'), 'Nepovolený požadavek. Error: druhý');
+    assert.equal(await shell.page.getAttribute('#demo', 'class'), 'panel demo-panel is-error');
+    assert.deepEqual(await shell.faults(), []);
+    await shell.page.close();
+  });
+
+  it('draws snapshots of an older shell and of games in trouble without failing', async () => {
+    const shell = await pages.open({ snapshot: { phase: 'ready', detail: 'Máš aktuální verzi hry.' } });
+    await shell.page.waitForFunction(() => document.getElementById('demo-phase')!.textContent === 'Připraveno ke hraní');
+    assert.equal(await shell.text('#version'), '');
+    const oddities: Record<string, unknown>[] = [
+      snapshotWith({ tolvane: { phase: 'error', detail: 'Akci teď nelze dokončit. Zkus to znovu.' }, kelvoro: undefined, vorrash: null }),
+      snapshotWith({ transfers: { pellmire: { status: 'running' }, kelvoro: null, unknown: job(), vorrash: 'broken' }, stoppingTransfers: 'pellmire' }),
+      snapshotWith({ launcherUpdate: { phase: 'downloading' }, shortcutNavigation: { view: 'downloads' }, percent: 'lots', account: 'nobody' }),
+      {},
+    ];
+    for (const snapshot of oddities) await shell.push(snapshot);
+    for (const view of ['downloads', 'settings', 'library']) await shell.page.click(`[data-nav="${view}"]`);
+    await shell.page.click('[data-card="kord-valdor"] .card-open');
+    assert.deepEqual(await shell.faults(), []);
+    assert.equal(await shell.text('[data-card="kord-valdor"] [data-card-status]'), 'Na pozvánku');
+    await shell.page.close();
+  });
+});
+
+describe('views', () => {
+  it('opens a view the shell asks for once per sequence number, and the account when asked', async () => {
+    const shell = await pages.open();
+    await started(shell);
+    const navigation = (view: string, seq: number) => snapshotWith({ shortcutNavigation: { view, seq } });
+    await shell.push(navigation('downloads', 1));
+    assert.deepEqual(await shownView(shell), ['downloads']);
+    await shell.page.click('[data-nav="news"]');
+    await shell.push(navigation('downloads', 1));
+    assert.deepEqual(await shownView(shell), ['news']);
+    await shell.push(navigation('project', 2));
+    assert.deepEqual(await shownView(shell), ['project']);
+    assert.equal(await shell.page.getAttribute('[data-nav="library"]', 'aria-current'), 'page');
+
+    await shell.push(snapshotWith({ shortcutNavigation: { view: 'project', seq: 2 }, openAccountAt: 5 }));
+    assert.deepEqual(await shownView(shell), ['account']);
+    await shell.page.click('[data-nav="library"]');
+    await shell.push(snapshotWith({ shortcutNavigation: { view: 'project', seq: 2 }, openAccountAt: 5 }));
+    assert.deepEqual(await shownView(shell), ['library']);
+    await shell.page.close();
+  });
+
+  it('opens the server administration only for the server owner', async () => {
+    const shell = await pages.open();
+    await started(shell);
+    await shell.push(snapshotWith({ shortcutNavigation: { view: 'tolvane-admin', seq: 1 } }));
+    assert.deepEqual(await shownView(shell), ['library']);
+    await shell.push(snapshotWith({ tolvaneAdmin: { busy: false }, shortcutNavigation: { view: 'tolvane-admin', seq: 2 } }));
+    assert.deepEqual(await shownView(shell), ['kord-valdor']);
+    assert.equal(await shell.page.isHidden('[data-view="kord-valdor"] [data-summary]'), true);
+    assert.equal(await shell.page.isHidden('[data-view="kord-valdor"] [data-changes]'), true);
+    await shell.page.close();
+  });
+
+  it('keeps the Tolvane server state fresh while its page is shown', async () => {
+    const connected = { connected: true, expired: false, provider: 'discord', profile: { id: '123456789012345678', name: 'Ivo' } };
+    const tolvane = { ...(snapshotWith().tolvane as object), installed: true, canCheck: true };
+    const shell = await pages.open({ snapshot: snapshotWith({ account: connected, tolvane }) });
+    await started(shell);
+    await shell.page.click('[data-card="kord-valdor"] .card-open');
+    await shell.page.waitForFunction(() => (window as unknown as { shellSide: { calls: unknown[][] } }).shellSide.calls.length >= 5);
+    assert.deepEqual((await shell.commands()).filter((command) => command.startsWith('tolvane-')), ['tolvane-background-check', 'tolvane-server-check', 'tolvane-access-check']);
+    await shell.page.close();
+  });
+});
+
+describe('release channel switch', () => {
+  it('switches through the shell and reports the outcome', async () => {
+    const shell = await pages.open({ held: ['channel-beta', 'channel-stable'] });
+    await started(shell);
+    await shell.page.click('[data-nav="settings"]');
+    await shell.page.click('[data-settings="games"]');
+    assert.equal(await shell.text('#channel-line'), 'Právě používáš Stable. Beta zpřístupní testovací vydání her, které je nabízejí.');
+    assert.deepEqual(
+      [await shell.page.getAttribute('#channel-stable', 'aria-pressed'), await shell.page.isDisabled('#channel-stable'), await shell.page.isDisabled('#channel-beta')],
+      ['true', true, false],
+    );
+    await shell.page.click('#channel-beta');
+    assert.equal(await shell.text('#channel-feedback'), 'Ověřuji a přepínám kanál…');
+    await shell.push(snapshotWith({ channelBusy: true }));
+    assert.equal(await shell.page.isDisabled('#channel-beta'), true);
+    await shell.settle('channel-beta', snapshotWith({ gameChannel: 'beta' }));
+    await shell.page.waitForFunction(() => document.getElementById('channel-feedback')!.textContent === 'Aktivní kanál Beta.');
+    await shell.push(snapshotWith({ gameChannel: 'beta' }));
+    assert.equal(await shell.text('#channel-line'), 'Právě používáš Beta. Beta zpřístupní testovací vydání her, které je nabízejí.');
+    assert.equal(await shell.page.isEnabled('#channel-stable'), true);
+
+    await shell.page.click('#channel-stable');
+    await shell.settle('channel-stable', undefined, "Error invoking remote method 'valdor:action': Error: Počkej na dokončení kontroly nebo pozastav stahování.");
+    await shell.page.waitForFunction(() => document.getElementById('channel-feedback')!.textContent !== 'Ověřuji a přepínám kanál…');
+    assert.equal(await shell.text('#channel-feedback'), 'Počkej na dokončení kontroly nebo pozastav stahování.');
+    await shell.page.click('[data-settings-panel="games"] [data-command="games-check"]');
+    assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('channel-') || command === 'games-check'), [['channel-beta'], ['channel-stable'], ['games-check']]);
+    await shell.page.close();
+  });
+});
+
+describe('design preview', () => {
+  it('plays a sample demo without a bridge and sends nothing anywhere', async () => {
+    const shell = await pages.open({ noBridge: true });
+    await shell.page.waitForFunction(() => document.getElementById('demo-version')!.textContent !== '');
+    await shell.page.click('[data-card="pellmire"] .card-open');
+    assert.equal(await shell.text('#demo-version'), 'Instalováno: R9 · ukázka  /  Stable R10 · ukázka');
+    assert.equal(await shell.text('#demo-detail'), 'Je dostupná nová verze. Klikni na Aktualizovat a vyzkoušej průběh.');
+    assert.equal(await shell.text('#demo-main-text'), 'Aktualizovat');
+    await shell.page.click('#demo-main');
+    await shell.page.waitForFunction(() => document.getElementById('demo-phase')!.textContent === 'Stahuji aktualizaci');
+    await shell.page.waitForFunction(() => document.getElementById('demo-phase')!.textContent === 'Připravuji herní soubory');
+    await shell.page.waitForFunction(() => document.getElementById('demo-main-text')!.textContent === 'Hrát demo', undefined, { timeout: 10_000 });
+    assert.equal(await shell.text('#demo-version'), 'Instalováno: R10 · ukázka  /  Stable R10 · ukázka');
+    await shell.page.click('#demo-main');
+    assert.match(await shell.text('#demo-detail'), /ukázce/);
+
+    await shell.page.click('[data-nav="settings"]');
+    assert.equal(await shell.text('#launcher-title'), 'Kord Valdor Náhled');
+    const opened = shell.page.context().waitForEvent('request', (request) => request.url() === studioWeb);
+    await shell.page.click('[data-command="web"]');
+    assert.equal((await opened).isNavigationRequest(), true);
+    await shell.page.click('[data-settings="games"]');
+    assert.deepEqual([await shell.page.isDisabled('#channel-stable'), await shell.page.isDisabled('#channel-beta')], [true, true]);
+    await shell.page.click('[data-nav="library"]');
+    await shell.page.click('[data-card="pellmire"] .card-open');
+    await shell.page.click('[data-tab="manage"]');
+    assert.equal(await shell.page.isDisabled('#demo-uninstall'), true);
+    assert.deepEqual(await shell.faults(), []);
+    assert.deepEqual(shell.foreignRequests.filter((url) => !url.startsWith(studioWeb)), []);
+    await shell.page.close();
+  });
+});
