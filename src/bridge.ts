@@ -1,5 +1,6 @@
 // The contract between the launcher page and the main process. The page imports only its types;
 // the main process still checks every command and value it receives at run time.
+import type { AccountSnapshot } from './community/discord.js';
 import type { TransferJob } from './game-transfers.js';
 import type { LauncherUpdateState } from './launcher-updates.js';
 
@@ -82,6 +83,11 @@ export interface StateSnapshot extends SnapshotPatch {
   availableChannel?: GameChannel;
   /** The demo's release configuration names a manifest address and a signer. */
   serverReady: boolean;
+  /** The account the player is signed in with. */
+  account: AccountSnapshot;
+  discord: AccountSnapshot;
+  /** A new value asks the page to open the account view. */
+  openAccountAt: number;
   desktopShortcuts: boolean;
   shortcutNavigation: ShortcutNavigation | null;
   transfers: Partial<Record<GameId, TransferJob>>;
@@ -92,6 +98,8 @@ export interface StateSnapshot extends SnapshotPatch {
   channelBusy: boolean;
   closing: boolean;
   overlayEnabled: boolean;
+  /** The footer's hint how to reach the overlay while a game plays; empty otherwise. */
+  overlayHint: string;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
@@ -131,7 +139,15 @@ export interface BridgeCommands {
   'game-shortcut': { value: InstallSetupInput; answer: { shortcutCreated: boolean } };
   web: { value: undefined; answer: StateSnapshot };
   'news-web': { value: undefined; answer: StateSnapshot };
+  'account-login': SnapshotCommand;
+  'account-logout': SnapshotCommand;
+  'account-cancel': SnapshotCommand;
+  'account-retry': SnapshotCommand;
+  'account-permissions': SnapshotCommand;
+  'account-copy-id': SnapshotCommand;
+  'tolvane-login': SnapshotCommand;
   'overlay-enabled': { value: boolean; answer: StateSnapshot };
+  'overlay-open': { value: undefined; answer: undefined };
   'controller-fullscreen': { value: undefined; answer: undefined };
   'open-community': { value: undefined; answer: undefined };
 }

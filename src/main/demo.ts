@@ -50,6 +50,8 @@ export interface DemoOptions {
   games: Pick<GameEvents, 'launchGame'>;
   confirmUninstall: ConfirmUninstall;
   pickFolder: PickFolder;
+  /** The demo's process started or ended. */
+  playingChanged: () => void;
 }
 
 /** The demo as the shell drives it: its folder, check and the dispatcher's demo commands. */
@@ -166,8 +168,10 @@ export function createDemo(options: DemoOptions): Demo {
         return send({ phase: 'error', detail: cannotStartText(messageOf(error)) });
       }
       shell.demo.process = child;
+      options.playingChanged();
       child.once('exit', () => {
         if (shell.demo.process === child) shell.demo.process = null;
+        options.playingChanged();
         send({ phase: 'ready', detail: DEMO_TEXT.back });
       });
       return send({ phase: 'playing', detail: DEMO_TEXT.playing });

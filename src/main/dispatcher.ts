@@ -1,6 +1,7 @@
 import type { StateSnapshot } from '../bridge.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import { UserError } from '../user-error.js';
+import type { AccountCommandName } from './accounts.js';
 import type { LauncherConfig } from './config.js';
 import type { Snapshots } from './snapshot.js';
 import { processAlive, selfUpdateInstalling, type ShellState } from './state.js';
@@ -26,18 +27,20 @@ export interface DispatcherOptions {
   demoCommands: DemoCommands;
   checkGames: () => Promise<StateSnapshot>;
   selfUpdate: Pick<LauncherUpdates, 'check' | 'restart'>;
+  accountCommands: Record<AccountCommandName, () => Promise<StateSnapshot>>;
 }
 
 // Commands the running demo would lose its files or folder under.
 const blockedWhileRunning = new Set(['install', 'verify', 'folder', 'uninstall']);
 
 export function createDispatcher(options: DispatcherOptions): Action {
-  const { shell, snapshots, config, demoCommands } = options;
+  const { shell, snapshots, config, demoCommands, accountCommands } = options;
 
   return async (command, value, installController) => {
     if (command.startsWith('account-') || command.startsWith('news-')) {
       shell.patched = { ...shell.patched, communityError: '' };
     }
+    if (Object.hasOwn(accountCommands, command)) return accountCommands[command as AccountCommandName]();
     switch (command) {
       case 'launcher-check':
         void options.selfUpdate.check();

@@ -3,12 +3,13 @@ import type { GameId, InstallResult, StateSnapshot } from '../bridge.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
 import { messageOf, UserError } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
+import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
 import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
 import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
-import { demoFolder, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
+import { demoFolder, gameInstalled, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
 export const FINISH_FIRST = 'Nejdřív dokonči probíhající operaci.';
@@ -33,6 +34,7 @@ export interface InstallsOptions {
   pickFolder: PickFolder;
   gamesRoot: string;
   packaged: boolean;
+  shortcuts: Pick<GameShortcuts, 'create'>;
 }
 
 export interface Installs {
@@ -53,7 +55,6 @@ export function createInstalls(options: InstallsOptions): Installs {
   const { shell, send } = options;
 
   const currentFolder = (id: GameId): string => (id === 'pellmire' ? demoFolder(shell) : defaultGameFolder(options.gamesRoot, id));
-  const installed = (id: GameId): boolean => id === 'pellmire' && shell.demo.local?.installed === true;
   // The demo and Tolvane share the shell's dispatcher, so each one's work holds the other back.
   const ownerWorking = (id: GameId): boolean =>
     (id === 'pellmire' || id === 'tolvane') && (shell.demo.busy || processAlive(shell.demo.process));
@@ -98,8 +99,8 @@ export function createInstalls(options: InstallsOptions): Installs {
       }
       const state = options.current();
       const finished = state.phase === 'ready' && state.installed;
-      // Desktop shortcuts cannot be made here yet, so none is claimed.
-      return { installed: finished, finished, shortcutCreated: false, detail: state.detail };
+      const shortcutCreated = finished && transfer.shortcut ? await options.shortcuts.create(game.id) : false;
+      return { installed: finished, finished, shortcutCreated, detail: state.detail };
     });
     return run ? await run : undefined;
   };
@@ -124,8 +125,8 @@ export function createInstalls(options: InstallsOptions): Installs {
         return folder;
       }
       case 'game-shortcut':
-        if (!installed(id)) throw new UserError('install-first', INSTALL_FIRST);
-        return { shortcutCreated: false };
+        if (!gameInstalled(shell, id)) throw new UserError('install-first', INSTALL_FIRST);
+        return { shortcutCreated: await options.shortcuts.create(id) };
       case 'game-install-configured': {
         const { folder, shortcut } = fields;
         if (typeof shortcut !== 'boolean' || typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) {

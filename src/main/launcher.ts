@@ -1,10 +1,11 @@
 import type { Platform } from '../platform/types.js';
+import { createAccounts } from './accounts.js';
 import { callbackArgument, parseLaunchArguments, shortcutArgument } from './arguments.js';
 import { callbackScheme, type ShippedConfig } from './config.js';
 import { createShowLauncher } from './main-window.js';
 import { openProfile } from './profile.js';
 import { createSnapshots } from './snapshot.js';
-import { startUp, type Launcher } from './startup.js';
+import { startUp, type ArrivalHandlers, type Launcher } from './startup.js';
 import { createShellState } from './state.js';
 import { ShellTimers, systemClock, type Clock } from './timers.js';
 import { appVersion } from './version.js';
@@ -27,20 +28,49 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher | 
   const args = parseLaunchArguments(argv, scheme);
   const profile = await openProfile(args.profileDir, platform.appDataDir);
   const shell = createShellState(profile, args, config.demo);
-  const snapshots = createSnapshots(shell, appVersion, platform.packaged);
+  const timers = new ShellTimers(options.clock ?? systemClock);
+  const accounts = createAccounts({
+    platform,
+    profileDir: profile.dir,
+    settings: config.launcher.discord,
+    clock: timers.clock,
+    changed: () => snapshots.send(),
+  });
+  const snapshots = createSnapshots(shell, accounts, appVersion, platform.packaged);
   const showLauncher = createShowLauncher(shell, snapshots.send);
+
+  // Until the start-up has built their handlers, arriving values wait like the first start's own.
+  let arrivals: ArrivalHandlers | null = null;
+  const receiveCallback = (value: string) => {
+    if (arrivals) void arrivals.receiveCallback(value);
+    else shell.pendingDeepLink = value;
+  };
+  const openShortcut = (game: string) => {
+    if (arrivals) void arrivals.openShortcut(game);
+    else shell.pendingShortcutGame = game;
+  };
 
   const onSecondInstance = (secondArgv: string[]) => {
     const deepLink = callbackArgument(secondArgv, scheme);
-    if (deepLink) shell.pendingDeepLink = deepLink;
+    if (deepLink) receiveCallback(deepLink);
     if (!shell.quitPending) showLauncher();
     const game = shortcutArgument(secondArgv);
-    if (game) shell.pendingShortcutGame = game;
+    if (game) openShortcut(game);
   };
   if (!(await platform.requestSingleInstance(profile.dir, argv, onSecondInstance))) {
     platform.quit();
     return null;
   }
-  platform.onOpenUrl((url) => (shell.pendingDeepLink = url));
-  return startUp({ platform, shell, snapshots, showLauncher, timers: new ShellTimers(options.clock ?? systemClock), config, argv });
+  platform.onOpenUrl(receiveCallback);
+  return startUp({
+    platform,
+    shell,
+    snapshots,
+    showLauncher,
+    timers,
+    config,
+    argv,
+    accounts,
+    connect: (handlers) => (arrivals = handlers),
+  });
 }

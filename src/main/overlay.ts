@@ -1,5 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import type { Account } from '../community/discord.js';
+import type { Platform } from '../platform/types.js';
 import { atomicJson } from '../updater/safe-files.js';
+import type { ShowLauncher } from './main-window.js';
+import type { ShellState } from './state.js';
 
 export const OVERLAY_FILE = 'overlay.json';
 
@@ -15,4 +19,50 @@ export async function readOverlayEnabled(file: string): Promise<boolean> {
 
 export function writeOverlayEnabled(file: string, enabled: boolean): Promise<void> {
   return atomicJson(file, { enabled });
+}
+
+export const OVERLAY_HOTKEY = 'Control+Shift+Space';
+export const HINT_HOTKEY = 'Herní panel · Ctrl + Shift + mezerník';
+export const HINT_TRAY = 'Herní panel · pravé tlačítko na ikonu launcheru u hodin';
+
+/** How the player reaches the overlay while a game plays with it enabled; empty otherwise. */
+export function overlayHint(shell: ShellState): string {
+  if (!shell.gamePlaying || !shell.overlayEnabled) return '';
+  return shell.overlayHotkey ? HINT_HOTKEY : HINT_TRAY;
+}
+
+export interface OverlayOptions {
+  shell: ShellState;
+  platform: Pick<Platform, 'registerHotkey' | 'unregisterHotkey'>;
+  activeAccount: () => Pick<Account, 'snapshot'>;
+  showLauncher: ShowLauncher;
+}
+
+export interface Overlay {
+  /** Holds the hotkey exactly while a game plays with the overlay enabled. */
+  sync(playing: boolean): void;
+  /** The hotkey, `overlay-open` and the tray's "Herní panel". */
+  open(): void;
+}
+
+export function createOverlay(options: OverlayOptions): Overlay {
+  const { shell, platform } = options;
+
+  const open = (): void => {
+    if (!shell.overlayEnabled) return;
+    // Without a community window there is no overlay to open for a signed-in player yet.
+    if (!options.activeAccount().snapshot().connected) options.showLauncher('account');
+  };
+
+  const sync = (playing: boolean): void => {
+    shell.gamePlaying = playing;
+    if (playing && shell.overlayEnabled) {
+      if (!shell.overlayHotkey) shell.overlayHotkey = platform.registerHotkey(OVERLAY_HOTKEY, open);
+      return;
+    }
+    if (shell.overlayHotkey) platform.unregisterHotkey(OVERLAY_HOTKEY);
+    shell.overlayHotkey = false;
+  };
+
+  return { sync, open };
 }

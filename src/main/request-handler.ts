@@ -2,14 +2,16 @@ import type { LauncherUpdates } from '../launcher-updates.js';
 import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { Demo } from './demo.js';
+import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { Action } from './dispatcher.js';
 import type { GameChecks } from './game-checks.js';
 import { desktopGame, desktopGames } from './games.js';
 import type { Installs } from './install-setup.js';
 import type { ShowLauncher } from './main-window.js';
+import type { Overlay } from './overlay.js';
 import { channelPreference } from './settings.js';
 import { liveWindow, type Snapshots } from './snapshot.js';
-import type { ShellState } from './state.js';
+import { gameRunning, type ShellState } from './state.js';
 
 export const REQUEST_REFUSED = 'Nepovolený požadavek.';
 export const CLOSING = 'Ukládám průběh a zavírám launcher.';
@@ -28,6 +30,8 @@ export interface RequestHandlerOptions {
   action: Action;
   showLauncher: ShowLauncher;
   writeOverlayEnabled: (enabled: boolean) => Promise<void>;
+  overlay: Overlay;
+  shortcuts: Pick<GameShortcuts, 'removeAfterUninstall'>;
   installs: Pick<Installs, 'startInstall' | 'installSetup'>;
   gameChecks: Pick<GameChecks, 'setGameChannel'>;
   demo: Pick<Demo, 'inspect'>;
@@ -50,9 +54,14 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       window.setFullScreen(!window.isFullScreen());
       return undefined;
     }
+    if (command === 'overlay-open') {
+      options.overlay.open();
+      return undefined;
+    }
     if (command === 'overlay-enabled' && typeof value === 'boolean') {
       await options.writeOverlayEnabled(value);
       shell.overlayEnabled = value;
+      options.overlay.sync(gameRunning(shell));
       return snapshots.send();
     }
     if (command === 'open-community') {
@@ -84,7 +93,9 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
     if (value !== undefined) throw refused();
     try {
       const answer = await options.action(command);
-      if (command !== 'uninstall' || shell.demo.local?.managed || !shell.transfers?.jobs.pellmire) return answer;
+      if (command !== 'uninstall') return answer;
+      await options.shortcuts.removeAfterUninstall('pellmire').catch(() => undefined);
+      if (shell.demo.local?.managed || !shell.transfers?.jobs.pellmire) return answer;
       // A job for a folder that no longer holds a managed install could only reinstall what the user removed.
       await shell.transfers.forget('pellmire');
       return snapshots.current();

@@ -1,5 +1,7 @@
 import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
 import type { ShellWindow } from '../platform/types.js';
+import type { Accounts } from './accounts.js';
+import { overlayHint } from './overlay.js';
 import { channelPreference } from './settings.js';
 import { channelBusy, demoFolder, processAlive, type ShellState } from './state.js';
 
@@ -12,7 +14,7 @@ export interface Snapshots {
   current(): StateSnapshot;
 }
 
-export function createSnapshots(shell: ShellState, appVersion: string, packaged: boolean): Snapshots {
+export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'discord' | 'activeAccount'>, appVersion: string, packaged: boolean): Snapshots {
   const current = (): StateSnapshot => {
     const { local, remote } = shell.demo;
     const { manifestUrl, publicKey } = shell.demoConfig;
@@ -27,6 +29,9 @@ export function createSnapshots(shell: ShellState, appVersion: string, packaged:
       available: remote?.manifest.version ?? '',
       ...(remote ? { availableChannel: remote.channel } : {}),
       serverReady: Boolean(manifestUrl && publicKey),
+      account: accounts.activeAccount().snapshot(),
+      discord: accounts.discord.snapshot(),
+      openAccountAt: shell.openAccountAt,
       desktopShortcuts: packaged && !shell.profile.isolated,
       shortcutNavigation: shell.shortcutNavigation,
       // A copy: the queue's jobs change in place while a snapshot is a record of one moment.
@@ -37,6 +42,7 @@ export function createSnapshots(shell: ShellState, appVersion: string, packaged:
       channelBusy: channelBusy(shell),
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
+      overlayHint: overlayHint(shell),
     };
   };
   const send: Send = (patch = {}) => {

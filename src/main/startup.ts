@@ -8,22 +8,29 @@ import { FeedUpdateEngine } from '../platform/self-update/index.js';
 import type { Platform, RequestHandler } from '../platform/types.js';
 import { Updater } from '../updater/engine.js';
 import { atomicJson } from '../updater/safe-files.js';
+import { ACCOUNT_REFRESH_MS, createAccountCommands, type Accounts } from './accounts.js';
+import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
+import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
-import type { ShippedConfig } from './config.js';
+import { createOpenTrayCommunity } from './community-tabs.js';
+import { callbackScheme, type ShippedConfig } from './config.js';
 import { createDemo } from './demo.js';
+import { createGameShortcuts, integratesWithDesktop } from './desktop-shortcuts.js';
 import { createConfirmUninstall, createPickFolder } from './dialogs.js';
 import { createDispatcher } from './dispatcher.js';
 import { createGameChecks, GAME_CHECK_MS } from './game-checks.js';
 import { defaultGameFolder } from './games.js';
 import { createInstalls } from './install-setup.js';
 import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-window.js';
-import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
+import { createOverlay, OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
+import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
-import { gameRunning, processAlive, transferActive, workInProgress, type ShellState } from './state.js';
+import { gameInstalled, gameProcessAlive, gameRunning, processAlive, transferActive, workInProgress, type ShellState } from './state.js';
 import { clockTimers, type ShellTimers } from './timers.js';
+import { setUpTray } from './tray.js';
 import { appVersion } from './version.js';
 
 export const TRANSFERS_FILE = 'game-transfers.json';
@@ -37,19 +44,34 @@ export interface StartUpOptions {
   config: ShippedConfig;
   /** The launcher's own arguments, for starting it again after a self-update. */
   argv: string[];
+  accounts: Accounts;
+  /** Hands over the handlers of values that a second start or the URL handler brings. */
+  connect: (handlers: ArrivalHandlers) => void;
+}
+
+export interface ArrivalHandlers {
+  receiveCallback: ReceiveCallback;
+  openShortcut: OpenShortcut;
 }
 
 /** The running launcher. */
 export interface Launcher {
   shell: ShellState;
+  accounts: Accounts;
+  /** For the community window, which joins friends' shared games through it. */
+  activityTicket: ActivityTicketHandler;
 }
 
 /** Builds the shell's long-lived parts in their fixed order; each step ends before the next. */
 export async function startUp(options: StartUpOptions): Promise<Launcher> {
-  const { platform, shell, snapshots, showLauncher, timers, config } = options;
+  const { platform, shell, snapshots, showLauncher, timers, config, accounts } = options;
   const { send } = snapshots;
   const profileFile = (name: string) => path.join(shell.profile.dir, name);
   const games = gamesRoot(shell.profile, platform.homeDir);
+
+  // A failed registration leaves sign-ins to a scheme handler registered earlier, if any.
+  if (integratesWithDesktop(platform, shell)) await platform.registerUrlScheme(callbackScheme(config.launcher)).catch(() => false);
+  await accounts.discord.load();
 
   const settingsFile = profileFile(SETTINGS_FILE);
   const { settings, broken } = await readSettings(settingsFile);
@@ -65,7 +87,15 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
 
   const updater = new Updater(config.demo, (event) => send(event));
   const pickFolder = createPickFolder(platform, shell);
-  const demo = createDemo({ shell, send, updater, games: new GameEvents(), confirmUninstall: createConfirmUninstall(platform, shell), pickFolder });
+  const demo = createDemo({
+    shell,
+    send,
+    updater,
+    games: new GameEvents(),
+    confirmUninstall: createConfirmUninstall(platform, shell),
+    pickFolder,
+    playingChanged: () => overlay.sync(gameRunning(shell)),
+  });
 
   const selfUpdate = new LauncherUpdates({
     engine: new FeedUpdateEngine({
@@ -114,6 +144,10 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const overlayFile = profileFile(OVERLAY_FILE);
   shell.overlayEnabled = await readOverlayEnabled(overlayFile);
 
+  const overlay = createOverlay({ shell, platform, activeAccount: accounts.activeAccount, showLauncher });
+  const openTrayCommunity = createOpenTrayCommunity({ shell, activeAccount: accounts.activeAccount, showLauncher });
+  const shortcuts = await createGameShortcuts(platform, shell);
+
   const gameChecks = createGameChecks(shell, snapshots, demo);
   const action = createDispatcher({
     shell,
@@ -123,8 +157,24 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     demoCommands: demo.commands,
     checkGames: gameChecks.checkGames,
     selfUpdate,
+    accountCommands: createAccountCommands({ shell, accounts, send, writeClipboard: (text) => platform.writeClipboard(text) }),
   });
-  const installs = createInstalls({ shell, send, current: snapshots.current, action, pickFolder, gamesRoot: games, packaged: platform.packaged });
+  const installs = createInstalls({
+    shell,
+    send,
+    current: snapshots.current,
+    action,
+    pickFolder,
+    gamesRoot: games,
+    packaged: platform.packaged,
+    shortcuts,
+  });
+  const activityTicket = createActivityTickets({
+    installed: (game) => gameInstalled(shell, game),
+    running: (game) => gameProcessAlive(shell, game),
+    play: (game) => installs.gameAction(game, 'play'),
+    writeClipboard: (text) => platform.writeClipboard(text),
+  });
   registerHandler(
     createRequestHandler({
       shell,
@@ -132,6 +182,8 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
       action,
       showLauncher,
       writeOverlayEnabled: (enabled) => writeOverlayEnabled(overlayFile, enabled),
+      overlay,
+      shortcuts,
       installs,
       gameChecks,
       demo,
@@ -139,12 +191,34 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     }),
   );
 
+  const receiveCallback = createReceiveCallback({ shell, accounts, send, openTrayCommunity });
+  const openShortcut = createOpenShortcut({
+    shell,
+    platform,
+    showLauncher,
+    inspectDemo: () => demo.inspect(),
+    gameAction: (game, operation) => installs.gameAction(game, operation),
+  });
+  options.connect({ receiveCallback, openShortcut });
+
   await window.ready;
   window.show();
   shell.uiReady = true;
+  const deepLink = shell.pendingDeepLink;
+  shell.pendingDeepLink = null;
+  void receiveCallback(deepLink);
+
+  setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
+
+  void accounts.activeAccount().refresh();
+  timers.every(ACCOUNT_REFRESH_MS, () => void accounts.activeAccount().refresh());
+  await shortcuts.refreshIcons();
 
   selfUpdate.start();
   timers.every(GAME_CHECK_MS, () => void gameChecks.checkGames());
+  const shortcutGame = shell.pendingShortcutGame;
+  shell.pendingShortcutGame = null;
+  await openShortcut(shortcutGame);
   await gameChecks.checkGames();
 
   // Transfers a close left waiting continue one after another, on the channel they started on.
@@ -154,5 +228,5 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     await installs.startInstall(id, job).catch(() => undefined);
   }
 
-  return { shell };
+  return { shell, accounts, activityTicket };
 }

@@ -1,4 +1,4 @@
-import type { GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { CommunityTab, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
 import type { GameTransfers } from '../game-transfers.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { ShellWindow } from '../platform/types.js';
@@ -59,7 +59,17 @@ export interface ShellState {
   pendingShortcutGame: string | null;
   shortcutNavigation: ShortcutNavigation | null;
   navigationSeq: number;
+  /** A community tab that opens once the player has signed in. */
+  pendingCommunityTab: CommunityTab | null;
+  /** The sign-in in flight was started from Tolvane's card. */
+  tolvaneSignIn: boolean;
+  /** Each new value asks the page to open the account view. */
+  openAccountAt: number;
   overlayEnabled: boolean;
+  /** A game is playing, as the overlay knows it. */
+  gamePlaying: boolean;
+  /** The system accepted the overlay's global hotkey and it is held now. */
+  overlayHotkey: boolean;
   quitPending: boolean;
   quitReady: boolean;
   backgroundCheck: AbortController | null;
@@ -83,7 +93,12 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     pendingShortcutGame: args.shortcutGame,
     shortcutNavigation: null,
     navigationSeq: 0,
+    pendingCommunityTab: null,
+    tolvaneSignIn: false,
+    openAccountAt: 0,
     overlayEnabled: true,
+    gamePlaying: false,
+    overlayHotkey: false,
     quitPending: false,
     quitReady: false,
     backgroundCheck: null,
@@ -94,6 +109,20 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
 /** The demo folder from the settings, or empty. */
 export function demoFolder(shell: ShellState): string {
   return typeof shell.settings.installDir === 'string' ? shell.settings.installDir : '';
+}
+
+/** Only the demo can be installed by this launcher so far. */
+export function gameInstalled(shell: ShellState, id: GameId): boolean {
+  return id === 'pellmire' && shell.demo.local?.installed === true;
+}
+
+/** The launcher manages an install of the game that it could remove. */
+export function gameUninstallable(shell: ShellState, id: GameId): boolean {
+  return id === 'pellmire' && shell.demo.local?.managed === true;
+}
+
+export function gameProcessAlive(shell: ShellState, id: GameId): boolean {
+  return id === 'pellmire' && processAlive(shell.demo.process);
 }
 
 /** A game process of any game runs; the close gate refuses to quit under a running game. */

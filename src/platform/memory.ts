@@ -2,6 +2,11 @@
 // test play the page, dialogs answer from a scripted queue, and OS facilities that a real desktop
 // may lack stay "not available" unless the test turns them on.
 import path from 'node:path';
+import { MemorySealer } from './sealing/memory.js';
+import type { Sealer } from './sealing/types.js';
+import { DesktopShortcuts } from './shortcuts/index.js';
+import { LinuxShortcutStore } from './shortcuts/linux.js';
+import { WindowsShortcutStore } from './shortcuts/windows.js';
 import type {
   FolderDialogOptions,
   MessageBoxOptions,
@@ -40,7 +45,12 @@ export interface MemoryPlatformOptions {
   os?: NodeJS.Platform;
   packaged?: boolean;
   executablePath?: string;
+  resourcesDir?: string;
   locks?: MemoryLocks;
+  /** The in-memory sealer unless another is given (one that is switched off, for one). */
+  sealer?: Sealer;
+  /** A desktop folder for shortcuts, in the form of `os`; without one there are no shortcuts. */
+  desktopDir?: string;
   /** Facilities that answer "not available" unless turned on. */
   tray?: boolean;
   hotkeys?: boolean;
@@ -56,6 +66,8 @@ export class MemoryPlatform implements Platform {
   readonly executablePath: string;
   readonly homeDir: string;
   readonly appDataDir: string;
+  readonly resourcesDir: string;
+  readonly sealer: Sealer;
   readonly exited: Promise<void>;
 
   /** What happened, in order: lock, window, page, quit and exit events. */
@@ -71,6 +83,7 @@ export class MemoryPlatform implements Platform {
   readonly registeredSchemes: string[] = [];
 
   private readonly locks: MemoryLocks;
+  private readonly desktopDir: string | undefined;
   private readonly facilities: { tray: boolean; hotkeys: boolean; urlScheme: boolean };
   private readonly boxAnswers: MessageBoxAnswer[] = [];
   private readonly folderAnswers: FolderAnswer[] = [];
@@ -88,6 +101,9 @@ export class MemoryPlatform implements Platform {
     this.homeDir = options.homeDir;
     this.appDataDir = options.appDataDir ?? path.join(options.homeDir, 'AppData', 'Roaming');
     this.executablePath = options.executablePath ?? path.join(options.homeDir, 'Kord Valdor', 'Kord Valdor.exe');
+    this.resourcesDir = options.resourcesDir ?? path.join(path.dirname(this.executablePath), 'resources');
+    this.sealer = options.sealer ?? new MemorySealer();
+    this.desktopDir = options.desktopDir;
     this.locks = options.locks ?? new MemoryLocks();
     this.facilities = { tray: options.tray ?? false, hotkeys: options.hotkeys ?? false, urlScheme: options.urlScheme ?? false };
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
@@ -217,6 +233,12 @@ export class MemoryPlatform implements Platform {
 
   onOpenUrl(handler: (url: string) => void): void {
     this.openUrlHandlers.push(handler);
+  }
+
+  async desktopShortcuts(): Promise<DesktopShortcuts | null> {
+    const dir = this.desktopDir;
+    if (dir === undefined) return null;
+    return new DesktopShortcuts(this.os === 'win32' ? new WindowsShortcutStore(dir) : new LinuxShortcutStore({ desktopDir: dir, gio: null }));
   }
 }
 

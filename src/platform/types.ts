@@ -1,6 +1,8 @@
 // What the rest of the launcher may ask of the desktop. Every implementation (the Chromium shell,
 // the in-memory one for tests) keeps these contracts; facilities a platform lacks answer
 // "not available" (null or false) so that callers run their own fallbacks.
+import type { Sealer } from './sealing/types.js';
+import type { DesktopShortcuts } from './shortcuts/index.js';
 
 /** Who sent a page request, as the shell layer observed it (never as the page claims). */
 export interface Sender {
@@ -97,6 +99,10 @@ export interface Platform {
   /** The user's home and roaming application-data folders. */
   readonly homeDir: string;
   readonly appDataDir: string;
+  /** The launcher's resources (its icons, the games' shortcut icons in `game-icons`). */
+  readonly resourcesDir: string;
+  /** Seals the user's sessions and device secrets; fails where the system offers no such facility. */
+  readonly sealer: Sealer;
 
   /**
    * Takes the single-instance lock kept in the profile folder. False: another instance holds it
@@ -125,6 +131,9 @@ export interface Platform {
   createTray(icon: string, tooltip: string): Tray | null;
   registerHotkey(accelerator: string, handler: () => void): boolean;
   unregisterHotkey(accelerator: string): void;
+  /** Makes the launcher the system's handler of `scheme:` addresses; false where it could not. */
   registerUrlScheme(scheme: string): Promise<boolean>;
+  /** The user's desktop shortcuts; null where the launcher knows no shortcut form on this system. */
+  desktopShortcuts(): Promise<DesktopShortcuts | null>;
   onOpenUrl(handler: (url: string) => void): void;
 }

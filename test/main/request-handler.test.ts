@@ -60,7 +60,7 @@ describe('request handler', () => {
 
   it('turns unknown commands into the demo error, the request itself succeeding', async () => {
     const { launcher, window } = await startTestLauncher();
-    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'overlay-open', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__']) {
+    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__']) {
       launcher.shell.patched = { phase: 'ready', detail: '', percent: 100 };
       const answer = (await window.request(command)) as StateSnapshot;
       assert.deepEqual([answer.phase, answer.detail, answer.busy], ['error', UNKNOWN_ACTION, false], command);
@@ -70,7 +70,8 @@ describe('request handler', () => {
 
   it('shows a failed account or news command to the account views instead', async () => {
     const { window } = await startTestLauncher();
-    const answer = (await window.request('account-login')) as StateSnapshot;
+    // Signed out there is no player id to copy.
+    const answer = (await window.request('account-copy-id')) as StateSnapshot;
     assert.deepEqual([answer.communityError, answer.phase], [REQUEST_FAILED, 'unconfigured']);
     // The next account or news command starts without the old message.
     assert.equal(((await window.request('news-web')) as StateSnapshot).communityError, '');

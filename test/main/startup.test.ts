@@ -3,12 +3,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { PROFILE_NOT_ABSOLUTE } from '../../src/main/arguments.js';
+import { parseLaunchArguments, PROFILE_NOT_ABSOLUTE } from '../../src/main/arguments.js';
+import { NOT_INSTALLED } from '../../src/main/shortcut-start.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { MemoryLocks, MemoryPlatform, type MemoryWindow } from '../../src/platform/memory.js';
 import type { WindowOptions } from '../../src/platform/types.js';
 import { tempDir } from '../helpers/temp.js';
-import { settle, shippedConfig, startTestLauncher } from './fixture.js';
+import { lastSnapshot, settle, shippedConfig, startTestLauncher } from './fixture.js';
 
 const launcherPackage = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -55,6 +56,16 @@ describe('start-up', () => {
 
   it('answers the snapshot after the first check of all games, with the package version', async () => {
     const { window, profileDir } = await startTestLauncher();
+    const signedOut = {
+      connected: false,
+      profile: null,
+      expired: false,
+      pending: false,
+      busy: false,
+      message: 'Přihlas se svým Discord účtem.',
+      diagnostic: null,
+      permissions: { guildId: '000000000000000000', status: 'signed-out', isAdmin: false },
+    };
     const snapshot = await window.request('state');
     assert.deepEqual(snapshot, {
       phase: 'unconfigured',
@@ -68,6 +79,9 @@ describe('start-up', () => {
       version: '',
       available: '',
       serverReady: false,
+      account: signedOut,
+      discord: signedOut,
+      openAccountAt: 0,
       desktopShortcuts: false,
       shortcutNavigation: null,
       transfers: {},
@@ -85,24 +99,20 @@ describe('start-up', () => {
       channelBusy: false,
       closing: false,
       overlayEnabled: true,
+      overlayHint: '',
     });
   });
 
-  it('keeps the pending deep link and shortcut game from the arguments and from the URL handler', async () => {
+  it('takes a callback address and a shortcut game from the arguments, and not an ambiguous or empty one', () => {
     const callback = 'discord-000000000000000000:/authorize/callback?code=a&state=b';
-    for (const [argv, deepLink, game] of [
+    for (const [argv, deepLink, shortcutGame] of [
       [[callback, '--valdor-play=kelvoro'], callback, 'kelvoro'],
       [[callback, `${callback}x`], null, null],
       [['--valdor-play='], null, null],
       [['discord-1:/authorize/callback'], null, null],
     ] as const) {
-      const { launcher } = await startTestLauncher({ argv: [...argv] });
-      assert.equal(launcher.shell.pendingDeepLink, deepLink, argv.join(' '));
-      assert.equal(launcher.shell.pendingShortcutGame, game, argv.join(' '));
+      assert.deepEqual(parseLaunchArguments([...argv], 'discord-000000000000000000'), { profileDir: null, deepLink, shortcutGame }, argv.join(' '));
     }
-    const { launcher, platform } = await startTestLauncher({ argv: [callback] });
-    platform.openUrl(`${callback}&later`);
-    assert.equal(launcher.shell.pendingDeepLink, `${callback}&later`);
   });
 });
 
@@ -204,14 +214,19 @@ describe('second instance', () => {
     window.hide();
     window.minimize();
 
+    // No sign-in is in flight, so the callback changes nothing; Tolvane is not installed.
     const callback = 'discord-000000000000000000:/authorize/callback?code=c&state=d';
     const second = new MemoryPlatform({ homeDir: home, locks });
+    first.answerMessageBox(0);
     assert.equal(await runLauncher({ config: await shippedConfig(), platform: second, argv: [profile, callback, '--valdor-play=tolvane'] }), null);
+    await settle();
     assert.equal(second.hasQuit, true);
     assert.deepEqual(second.windows, []);
-    assert.equal(running?.shell.pendingDeepLink, callback);
-    assert.equal(running?.shell.pendingShortcutGame, 'tolvane');
     assert.deepEqual([window.visible, window.focused, window.isMinimized()], [true, true, false]);
+    const snapshot = lastSnapshot(window)!;
+    assert.deepEqual([snapshot.openAccountAt, snapshot.account.message], [0, 'Přihlas se svým Discord účtem.']);
+    assert.deepEqual(snapshot.shortcutNavigation, { view: 'kord-valdor', seq: 1 });
+    assert.deepEqual(first.messageBoxes, [{ type: 'error', title: 'Tolvane Reach', message: NOT_INSTALLED, parent: window }]);
 
     // While the launcher is closing, a second start does not bring it back.
     running!.shell.quitPending = true;

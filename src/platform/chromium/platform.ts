@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { UserError } from '../../user-error.js';
 import type { Dialogs } from '../linux/dialogs.js';
+import { registerLinuxUrlScheme } from '../linux/url-scheme.js';
 import { openExternal, type Opener } from '../open-external.js';
+import { systemSealer } from '../sealing/index.js';
+import type { Sealer } from '../sealing/types.js';
+import { systemShortcuts, type DesktopShortcuts } from '../shortcuts/index.js';
 import { acquireInstance, instanceAddress } from '../single-instance.js';
 import type { FolderDialogOptions, MessageBoxOptions, Platform, ShellWindow, Tray, WindowOptions } from '../types.js';
 import { bridgeShapes } from './bridge-script.js';
@@ -28,6 +32,9 @@ export class ChromiumPlatform implements Platform {
   readonly executablePath = process.execPath;
   readonly homeDir = os.homedir();
   readonly appDataDir: string;
+  /** The folder of the launcher's bundle, where a package puts its resources beside it. */
+  readonly resourcesDir = path.dirname(launcherCommand().at(-1)!);
+  readonly sealer: Sealer;
   readonly exited: Promise<void>;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly opening = new Set<Promise<unknown>>();
@@ -45,6 +52,7 @@ export class ChromiumPlatform implements Platform {
     this.os = options.os;
     this.packaged = options.packaged;
     this.appDataDir = appDataDir(options.os, options.env, this.homeDir);
+    this.sealer = systemSealer(options.os, options.env);
     this.exited = new Promise((resolve) => (this.markExited = resolve));
   }
 
@@ -172,8 +180,18 @@ export class ChromiumPlatform implements Platform {
 
   unregisterHotkey(): void {}
 
-  async registerUrlScheme(): Promise<boolean> {
-    return false;
+  /** Linux only: the registry class of Windows is not written by this platform yet. */
+  async registerUrlScheme(scheme: string): Promise<boolean> {
+    if (this.os !== 'linux') return false;
+    try {
+      return await registerLinuxUrlScheme({ scheme, command: launcherCommand(), env: this.options.env, homeDir: this.homeDir });
+    } catch {
+      return false;
+    }
+  }
+
+  desktopShortcuts(): Promise<DesktopShortcuts | null> {
+    return systemShortcuts({ os: this.os, env: this.options.env, homeDir: this.homeDir });
   }
 
   /** Nothing hands launcher addresses to this platform yet. */
@@ -185,6 +203,12 @@ export class ChromiumPlatform implements Platform {
     await Promise.all([...this.ending.values()]);
     await Promise.all(this.instances.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
+}
+
+/** How this launcher was started: the runtime and, when it runs a script, the script. */
+function launcherCommand(): string[] {
+  const script = process.argv[1];
+  return script ? [process.execPath, path.resolve(script)] : [process.execPath];
 }
 
 function appDataDir(system: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {

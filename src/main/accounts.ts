@@ -1,0 +1,124 @@
+import path from 'node:path';
+import type { StateSnapshot } from '../bridge.js';
+import { AccountStore } from '../community/account-store.js';
+import { DiscordAccount, type Account, type AccountSnapshot } from '../community/discord.js';
+import { checkCallback, isPlayerId, isRecord, type DiscordSettings } from '../community/identity.js';
+import type { Platform } from '../platform/types.js';
+import { UserError } from '../user-error.js';
+import type { Send } from './snapshot.js';
+import type { ShellState } from './state.js';
+import type { Clock } from './timers.js';
+
+export const DISCORD_ACCOUNT_FILE = 'discord-account.json';
+export const DISCORD_CONTEXT = 'GameValdor.Discord.v1';
+export const ACCOUNT_REFRESH_MS = 60_000;
+export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
+
+/** What other parts may see of the signed-in player: the snapshot and a usable token. */
+export type PlayerAccount = Pick<Account, 'snapshot' | 'accessToken'>;
+
+/** The launcher's sign-ins and the views of them that other parts are handed. */
+export interface Accounts {
+  discord: DiscordAccount;
+  /** The account the player is signed in with; Discord is the launcher's only sign-in so far. */
+  activeAccount(): Account;
+  playerAccount: PlayerAccount;
+  /** Tolvane and its administration act only for a Discord account. */
+  tolvaneAccount: PlayerAccount;
+  /** Whether a callback address answers the sign-in in flight (its age aside). */
+  answersSignIn(address: string): Promise<boolean>;
+}
+
+export interface AccountsOptions {
+  platform: Pick<Platform, 'sealer' | 'openExternal'>;
+  profileDir: string;
+  settings: DiscordSettings;
+  clock: Clock;
+  /** Every change of an account ends in a snapshot push. */
+  changed: () => void;
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const { platform, settings } = options;
+  const store = new AccountStore(path.join(options.profileDir, DISCORD_ACCOUNT_FILE), platform.sealer, DISCORD_CONTEXT);
+  const discord = new DiscordAccount({
+    settings,
+    store,
+    openExternal: (url) => platform.openExternal(url),
+    onChange: () => options.changed(),
+    clock: () => options.clock.now(),
+  });
+  const view: PlayerAccount = { snapshot: () => discord.snapshot(), accessToken: () => discord.accessToken() };
+
+  // The account's own check, run on the sealed record before anything visible happens: whoever
+  // can start the URL handler can send an address, and a stray one must change nothing.
+  const answersSignIn = async (address: string): Promise<boolean> => {
+    const record = await store.read().catch(() => null);
+    const pending = isRecord(record) ? record.pending : undefined;
+    if (!isRecord(pending) || typeof pending.created !== 'number') return false;
+    // A late answer to this very sign-in goes on to the account, which tells the user it ran out.
+    return checkCallback(address, pending, settings, pending.created) !== null;
+  };
+
+  return { discord, activeAccount: () => discord, playerAccount: view, tolvaneAccount: view, answersSignIn };
+}
+
+export type AccountCommandName =
+  | 'account-login'
+  | 'tolvane-login'
+  | 'account-permissions'
+  | 'account-logout'
+  | 'account-cancel'
+  | 'account-retry'
+  | 'account-copy-id';
+
+export interface AccountCommandsOptions {
+  shell: ShellState;
+  accounts: Accounts;
+  send: Send;
+  writeClipboard: (text: string) => Promise<void>;
+}
+
+/** The dispatcher's account commands; each answers the snapshot. */
+export function createAccountCommands(options: AccountCommandsOptions): Record<AccountCommandName, () => Promise<StateSnapshot>> {
+  const { shell, accounts, send } = options;
+  const { discord } = accounts;
+
+  const login = async (fromTolvane: boolean): Promise<StateSnapshot> => {
+    shell.tolvaneSignIn = fromTolvane;
+    if (!(await discord.login())) shell.tolvaneSignIn = false;
+    return send();
+  };
+
+  return {
+    'account-login': () => login(false),
+    'tolvane-login': () => login(true),
+    // The consent upgrade is a sign-in of its own, and not one from Tolvane's card.
+    'account-permissions': () => login(false),
+    'account-logout': async () => {
+      shell.pendingCommunityTab = null;
+      if (!discord.snapshot().pending) await accounts.activeAccount().logout();
+      return send();
+    },
+    'account-cancel': async () => {
+      shell.pendingCommunityTab = null;
+      await discord.cancel();
+      return send();
+    },
+    'account-retry': async () => {
+      await accounts.activeAccount().refresh(true);
+      return send();
+    },
+    'account-copy-id': async () => {
+      const id = accounts.activeAccount().snapshot().profile?.id;
+      if (!isPlayerId(id)) throw new UserError('sign-in-first', SIGN_IN_FIRST);
+      await options.writeClipboard(id);
+      return send();
+    },
+  };
+}
+
+/** Signed in and not expired: community tabs and the overlay need a live account. */
+export function signedIn(snapshot: AccountSnapshot): boolean {
+  return snapshot.connected && !snapshot.expired;
+}

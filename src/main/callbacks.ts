@@ -1,0 +1,38 @@
+import type { CommunityTab } from '../bridge.js';
+import type { Accounts } from './accounts.js';
+import type { Send } from './snapshot.js';
+import type { ShellState } from './state.js';
+
+export interface CallbackOptions {
+  shell: ShellState;
+  accounts: Pick<Accounts, 'discord' | 'answersSignIn'>;
+  send: Send;
+  openTrayCommunity: (tab: CommunityTab) => void;
+}
+
+export type ReceiveCallback = (value: string | null) => Promise<void>;
+
+/**
+ * Takes a sign-in callback address from the command line, a second start or the URL handler.
+ * Until the page is ready the newest one waits; an address that cannot answer the sign-in in
+ * flight is dropped before anything happens.
+ */
+export function createReceiveCallback(options: CallbackOptions): ReceiveCallback {
+  const { shell, accounts, send } = options;
+  return async (value) => {
+    if (!value) return;
+    if (!shell.uiReady) {
+      shell.pendingDeepLink = value;
+      return;
+    }
+    if (!(await accounts.answersSignIn(value))) return;
+    const fromTolvane = shell.tolvaneSignIn;
+    shell.tolvaneSignIn = false;
+    if (!fromTolvane) shell.openAccountAt += 1;
+    send();
+    const accepted = await accounts.discord.complete(value);
+    send();
+    const tab = shell.pendingCommunityTab;
+    if (accepted && tab) options.openTrayCommunity(tab);
+  };
+}

@@ -1,0 +1,38 @@
+import type { CommunityTab } from '../bridge.js';
+import type { Account } from '../community/discord.js';
+import { signedIn } from './accounts.js';
+import type { ShowLauncher } from './main-window.js';
+import { sendCloseNotice } from './snapshot.js';
+import type { ShellState } from './state.js';
+
+export const COMMUNITY_FAILED = 'Komunitu se nepodařilo otevřít. Zkus to znovu.';
+
+// The rest (friends, chat) belong to the community window.
+const mainWindowTabs = new Set<CommunityTab>(['home', 'people', 'profile', 'guilds']);
+
+export interface CommunityTabsOptions {
+  shell: ShellState;
+  activeAccount: () => Pick<Account, 'snapshot'>;
+  showLauncher: ShowLauncher;
+}
+
+/** Opens a community tab, asking for a sign-in first and opening the tab once it succeeded. */
+export function createOpenTrayCommunity(options: CommunityTabsOptions): (tab: CommunityTab) => void {
+  const { shell, showLauncher } = options;
+  return (tab) => {
+    if (shell.quitPending) return;
+    if (!signedIn(options.activeAccount().snapshot())) {
+      shell.pendingCommunityTab = tab;
+      showLauncher('account');
+      return;
+    }
+    shell.pendingCommunityTab = null;
+    if (mainWindowTabs.has(tab)) {
+      showLauncher('community', tab);
+      return;
+    }
+    // The launcher has no community window yet: these tabs fail the way a window that cannot open does.
+    showLauncher();
+    sendCloseNotice(shell, COMMUNITY_FAILED);
+  };
+}

@@ -1,0 +1,34 @@
+import path from 'node:path';
+import type { CommunityTab } from '../bridge.js';
+import type { Platform } from '../platform/types.js';
+import { installTray } from '../windows-tray.js';
+import type { ShowLauncher } from './main-window.js';
+import type { Overlay } from './overlay.js';
+import type { ShellState } from './state.js';
+
+export interface TrayOptions {
+  platform: Pick<Platform, 'os' | 'resourcesDir' | 'createTray' | 'quit' | 'onWillQuit'>;
+  shell: ShellState;
+  showLauncher: ShowLauncher;
+  openTrayCommunity: (tab: CommunityTab) => void;
+  overlay: Pick<Overlay, 'open'>;
+}
+
+/** On Windows, the tray that keeps the launcher in the background; without it closing the window quits. */
+export function setUpTray(options: TrayOptions): void {
+  const { platform, shell, showLauncher } = options;
+  if (platform.os !== 'win32') return;
+  const tray = installTray(platform, path.join(platform.resourcesDir, 'tray.ico'), {
+    showView: (view) => {
+      if (shell.quitPending) return;
+      shell.pendingCommunityTab = null;
+      showLauncher(view);
+    },
+    openCommunity: options.openTrayCommunity,
+    overlayEnabled: () => shell.overlayEnabled,
+    openOverlay: () => options.overlay.open(),
+    quit: () => platform.quit(),
+  });
+  shell.tray = tray;
+  platform.onWillQuit(() => tray?.destroy());
+}
