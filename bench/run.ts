@@ -1,0 +1,137 @@
+// The install engine against the studio's update service on loopback, with curl, sync and
+// openssl on the same bytes as the baseline. Options: --dir <folder> for the work folder (default
+// the system's temporary folder), --gib <size> for the release (default 2).
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm, statfs } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { ReleaseConfig } from '../src/updater/index.js';
+import { publicKeyPem } from '../studio/keys.js';
+import { ensureAuthority, serverIdentity } from '../studio/tls.js';
+import { CURL_MODE, toolVersion } from './baseline.js';
+import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
+import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
+import { ServiceProcess, bundleEngine, type Children } from './processes.js';
+import { EXECUTABLE, planRelease } from './release-data.js';
+import { Bench, runScenarios, type Figures } from './scenarios.js';
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+const SEED = 'kord-valdor-bench';
+const CHANGED_FRACTION = 0.05;
+
+const GOAL_INSTALL = 1.5;
+const GOAL_VERIFY = 1.0;
+const GOAL_UPDATE_NETWORK = 1.05;
+const GOAL_REFETCHED = 1;
+const GOAL_MEMORY = 200 * MIB;
+
+/**
+ * Both published trees; then, at the update, the installed release beside the engine's own
+ * space test, which asks for three times the release.
+ */
+const spaceNeeded = (release: number) => Math.ceil(5.05 * release + 384 * MIB);
+
+async function freeSpace(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+function goals(figures: Figures): Goal[] {
+  const { installRatio, verifyRatio, updateNetworkRatio, resumes, peakBytes } = figures;
+  return [
+    { name: `fresh install, schema 3 ≤ ${times(GOAL_INSTALL)} baseline`, measured: times(installRatio), pass: installRatio <= GOAL_INSTALL },
+    { name: `verify ≤ ${times(GOAL_VERIFY)} one openssl pass`, measured: times(verifyRatio), pass: verifyRatio <= GOAL_VERIFY },
+    {
+      name: `${Math.round(CHANGED_FRACTION * 100)} % update ≤ ${times(GOAL_UPDATE_NETWORK)} changed bytes from the network`,
+      measured: times(updateNetworkRatio),
+      pass: updateNetworkRatio <= GOAL_UPDATE_NETWORK,
+    },
+    {
+      name: `resume re-downloads ≤ ${GOAL_REFETCHED} object`,
+      measured: `schema 1: ${resumes[0]!.refetched}, schema 3: ${resumes[1]!.refetched}`,
+      pass: resumes.every((resume) => resume.cancelled && resume.refetched <= GOAL_REFETCHED),
+    },
+    { name: `peak memory < ${mib(GOAL_MEMORY)}`, measured: mib(peakBytes), pass: peakBytes < GOAL_MEMORY },
+  ];
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { dir: { type: 'string' }, gib: { type: 'string' } } });
+  const releaseGib = Number(values.gib ?? 2);
+  // A chunked release holds at most 4096 blocks, and every small file takes one.
+  if (!(releaseGib >= 0.1 && releaseGib <= 2.5)) {
+    console.error('--gib takes a release size from 0.1 to 2.5.');
+    return 2;
+  }
+  const parent = path.resolve(values.dir ?? tmpdir());
+  const needed = spaceNeeded(Math.round(releaseGib * GIB));
+  const free = await freeSpace(parent);
+  if (free < needed) {
+    console.log(`The benchmark needs ${gib(needed)} free in ${parent} and finds ${gib(free)}; nothing was written. Choose another folder with --dir.`);
+    return 1;
+  }
+  const curl = await toolVersion('curl', ['--version']);
+  const openssl = await toolVersion('openssl', ['version']);
+  if (!curl || !openssl) {
+    console.log('The baseline needs curl and openssl on the PATH; nothing was written.');
+    return 1;
+  }
+
+  const work = await mkdtemp(path.join(parent, 'kv-bench-'));
+  const children: Children = new Set();
+  const interrupted = () => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  let service: ServiceProcess | undefined;
+  try {
+    const caDir = path.join(work, 'ca');
+    const authority = await ensureAuthority(caDir);
+    await serverIdentity(authority);
+    // Bundled first, so that the whole run measures one state of the engine.
+    const engineFile = await bundleEngine(path.join(work, 'engine.mjs'));
+
+    const files = planRelease(Math.round(releaseGib * GIB), SEED);
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const large = files.filter((file) => file.size > 8 * MIB).length;
+    console.log('Kord Valdor install engine benchmark');
+    console.log(`release: ${gib(total)} in ${files.length} files (${large} large, ${files.length - large} small) · ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} · work folder ${work} (${gib(needed)} needed, ${gib(free)} free)`);
+    console.log(`baseline: ${curl.split(' ').slice(0, 2).join(' ')}, ${CURL_MODE}; then sync; then one ${openssl.split(' ').slice(0, 2).join(' ')} dgst -sha256 pass`);
+    console.log('engine: bundled as shipped, one process per operation · caches: nothing is dropped from the page cache, so engine and baseline both run warm');
+
+    const releases = await prepareReleases(work, files, SEED, CHANGED_FRACTION);
+    console.log(`prepared: build written in ${seconds(releases.writeMs)} · published as schema 1 in ${seconds(releases.flatMs)}, as schema 3 in ${seconds(releases.chunkedMs)} (${releases.chunkedA.bundles!.length} blocks) · ${releases.changedBlocks} blocks changed and published again in ${seconds(releases.updateMs)} (${releases.newBlocks.length} new blocks, ${size(releases.newBlocks.reduce((sum, bundle) => sum + bundle.size, 0))})`);
+    console.log('');
+
+    service = await ServiceProcess.start(releases.tree, caDir, children);
+    const route = `${service.origin}/v1/games/`;
+    const base = { gameId: GAME_ID, gameName: 'Pellmire Demo', publicKey: publicKeyPem(releases.key), executable: EXECUTABLE };
+    const configs = {
+      flat: { ...base, manifestUrl: `${route}${FLAT}/windows/latest.json`, objectBaseUrl: `${route}${FLAT}/windows/` },
+      chunked: (sequence: number): ReleaseConfig => ({ ...base, manifestUrl: `${route}${CHUNKED}/windows/${chunkedEnvelope(sequence)}`, chunked: true }),
+    };
+    const bench = new Bench(work, engineFile, authority.certFile, service, children);
+    const figures = await runScenarios(bench, releases, configs, CHANGED_FRACTION);
+
+    const results = goals(figures);
+    const missed = results.filter((goal) => !goal.pass);
+    console.log(`load average at the end: ${loadavg()[0]!.toFixed(1)} (other work on the machine slows both sides)`);
+    console.log('');
+    console.log('goals (ratios to this run\'s baselines):');
+    for (const line of goalLines(results)) console.log(line);
+    console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
+    return 0;
+  } finally {
+    await service?.stop();
+    await rm(work, { recursive: true, force: true });
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  }
+}
+
+process.exitCode = await main();
