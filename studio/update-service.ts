@@ -215,7 +215,7 @@ export class UpdateService {
     const sent = cut ? Math.floor(length / 2) : length;
     if (sent > 0) {
       for await (const chunk of handle.createReadStream({ start, end: start + sent - 1, highWaterMark: READ_SIZE, autoClose: false }) as AsyncIterable<Buffer>) {
-        if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+        if (!response.write(chunk)) await drainedOrClosed(response);
         if (response.destroyed) return;
       }
     }
@@ -246,4 +246,18 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (match[2] && Number(match[2]) < start) return undefined;
   if (start >= size) return 'unsatisfiable';
   return { start, end: match[2] ? Math.min(Number(match[2]), size - 1) : size - 1 };
+}
+
+/** Waits until the client takes more bytes; a client that leaves ends the wait as well. */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.destroyed) return resolve();
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }

@@ -57,9 +57,9 @@ interface WorkerReply {
   error?: { code?: string; message: string };
 }
 
-/** How many files are checked at once. */
+/** How many files are checked at once: each worker costs memory, and the disk saturates early. */
 export function checkWidth(): number {
-  return Math.max(2, Math.min(8, availableParallelism()));
+  return Math.max(2, Math.min(4, availableParallelism()));
 }
 
 /**
