@@ -5,6 +5,7 @@ import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { fileSize, matches, openForWriting, type Matcher } from './install-folder.js';
 import type { ReleaseConfig } from './manifest.js';
+import { Limiter } from './parallel.js';
 import { bodyChunks, request } from './net.js';
 import type { ByteCallback } from './progress.js';
 import type { ContentRecord, Transport } from './transport.js';
@@ -47,6 +48,7 @@ export async function downloadObject(
   onBytes: ByteCallback,
   transport: Transport | undefined,
   check: Matcher = matches,
+  lane = new Limiter(1),
 ): Promise<string> {
   const object = path.join(cacheDir, record.sha256);
   if (await check(object, record, signal)) return object;
@@ -64,51 +66,56 @@ export async function downloadObject(
     offset = 0;
   }
 
-  const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-  const response = transport?.block
-    ? await transport.block(record, signal, headers)
-    : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
-  if (response.status === 206 && offset > 0) {
-    if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
-      await discard(response);
-      throw new UserError('wrong-range', WRONG_RANGE);
-    }
-  } else if (response.status === 200) {
-    offset = 0;
-  } else {
-    await discard(response);
-    throw new UserError('object-failed', objectFailed(response.status));
-  }
-
   const digest = createHash('sha256');
-  let handle: FileHandle;
-  try {
-    if (offset > 0) await hashRange(part, offset, digest, signal);
-    handle = await openForWriting(part, offset > 0);
-  } catch (error) {
-    await discard(response);
-    throw error;
-  }
-  let received = offset;
-  const batch = new WriteBatch(handle, Math.min(WRITE_BATCH, Math.max(1, record.size - offset)));
-  try {
-    onBytes(offset, 0);
-    for await (const chunk of bodyChunks(response.body)) {
-      if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
-      digest.update(chunk);
-      received += chunk.length;
-      await batch.add(chunk);
-      onBytes(chunk.length, chunk.length);
+  let received = 0;
+  // Only the transfer itself waits for its turn on the wire; the checks around it do not.
+  await lane.run(async () => {
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    const response = transport?.block
+      ? await transport.block(record, signal, headers)
+      : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
+    if (response.status === 206 && offset > 0) {
+      if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
+        await discard(response);
+        throw new UserError('wrong-range', WRONG_RANGE);
+      }
+    } else if (response.status === 200) {
+      offset = 0;
+    } else {
+      await discard(response);
+      throw new UserError('object-failed', objectFailed(response.status));
     }
-    await batch.flush();
-    await handle.sync();
-  } catch (error) {
-    // What arrived stays in the part for the next attempt.
-    await batch.flush().catch(() => undefined);
-    throw error;
-  } finally {
-    await handle.close();
-  }
+    received = offset;
+
+    let handle: FileHandle;
+    try {
+      if (offset > 0) await hashRange(part, offset, digest, signal);
+      handle = await openForWriting(part, offset > 0);
+    } catch (error) {
+      await discard(response);
+      throw error;
+    }
+    const batch = new WriteBatch(handle, Math.min(WRITE_BATCH, Math.max(1, record.size - offset)));
+    try {
+      onBytes(offset, 0);
+      for await (const chunk of bodyChunks(response.body)) {
+        if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
+        digest.update(chunk);
+        received += chunk.length;
+        await batch.add(chunk);
+        onBytes(chunk.length, chunk.length);
+      }
+      // Not flushed: a cache object is checked again before any use, and the bytes that reach
+      // the version folder are flushed there before the marker names them.
+      await batch.flush();
+    } catch (error) {
+      // What arrived stays in the part for the next attempt.
+      await batch.flush().catch(() => undefined);
+      throw error;
+    } finally {
+      await handle.close();
+    }
+  });
   if (received !== record.size || digest.digest('hex') !== record.sha256) {
     await rm(part, { force: true });
     throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
@@ -123,29 +130,49 @@ async function hashRange(file: string, length: number, digest: Hash, signal?: Ab
   }
 }
 
-/** Gathers small network chunks into large writes. */
+/**
+ * Gathers small network chunks into large writes. One write is left running while the next
+ * batch fills, so that reading the network and writing the disk overlap.
+ */
 class WriteBatch {
   readonly #handle: FileHandle;
-  readonly #buffer: Buffer;
+  #buffer: Buffer;
+  #spare: Buffer;
   #used = 0;
+  #writing: Promise<void> = Promise.resolve();
 
   constructor(handle: FileHandle, size: number) {
     this.#handle = handle;
     this.#buffer = Buffer.allocUnsafe(size);
+    this.#spare = Buffer.allocUnsafe(size);
   }
 
   async add(chunk: Uint8Array): Promise<void> {
-    if (this.#used + chunk.length > this.#buffer.length) await this.flush();
-    if (chunk.length >= this.#buffer.length) return writeAll(this.#handle, chunk);
+    if (this.#used + chunk.length > this.#buffer.length) await this.#start();
+    if (chunk.length >= this.#buffer.length) {
+      await this.#writing;
+      return writeAll(this.#handle, chunk);
+    }
     this.#buffer.set(chunk, this.#used);
     this.#used += chunk.length;
   }
 
+  /** Writes everything gathered and waits until it is written. */
   async flush(): Promise<void> {
+    await this.#start();
+    await this.#writing;
+  }
+
+  async #start(): Promise<void> {
+    await this.#writing;
     if (this.#used === 0) return;
-    const used = this.#used;
+    const full = this.#buffer.subarray(0, this.#used);
+    [this.#buffer, this.#spare] = [this.#spare, this.#buffer];
     this.#used = 0;
-    await writeAll(this.#handle, this.#buffer.subarray(0, used));
+    const writing = writeAll(this.#handle, full);
+    // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
+    writing.catch(() => undefined);
+    this.#writing = writing;
   }
 }
 

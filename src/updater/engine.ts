@@ -12,7 +12,7 @@ import {
 } from './manifest.js';
 import { materializeFile, reusableBlocks, type FetchedBundles, type ReusableBlocks } from './materialize.js';
 import { bodyChunks, request } from './net.js';
-import { eachLimited, probedInOrder } from './parallel.js';
+import { Limiter, eachLimited, probedInOrder } from './parallel.js';
 import { InstallProgress, type ByteCallback, type ProgressCallback } from './progress.js';
 import { atomicJson, safePath } from './safe-files.js';
 import { type Channel, type ContentRecord, type Transport } from './transport.js';
@@ -28,6 +28,7 @@ export const OWN_INSTALL = 'Vlastní instalace';
 export const serviceStatus = (status: number) => `Server aktualizací odpověděl ${status}.`;
 
 const SPACE_RESERVE = 134_217_728;
+const DOWNLOADS = 1;
 
 export interface LocalState {
   installed: boolean;
@@ -62,7 +63,10 @@ interface ActiveRelease {
 interface Probe {
   destination: string;
   done?: boolean;
+  /** A matching copy in the installed folder. */
   source?: string;
+  /** The verified cache object. */
+  object?: string;
 }
 
 /**
@@ -240,29 +244,63 @@ export class Updater {
     manifest: Manifest, dir: string, installed: { dir: string; manifest?: Manifest }, cache: string,
     transport: Transport | undefined, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal,
   ): Promise<void> {
+    const { files } = manifest;
     const bundles: FetchedBundles = new Map();
     const blocks = reusableBlocks(manifest, installed.manifest ? { manifest: installed.manifest, dir: installed.dir } : undefined);
-    const bundleHashes = new Set((manifest.bundles ?? []).map((bundle) => bundle.sha256));
+    // How many files still to be placed need each cache object, as a whole or as a block.
     const usesLeft = new Map<string, number>();
-    for (const file of manifest.files) usesLeft.set(file.sha256, (usesLeft.get(file.sha256) ?? 0) + 1);
+    const use = (sha256: string, by: number) => usesLeft.set(sha256, (usesLeft.get(sha256) ?? 0) + by);
+    const bundleHashesOf = (file: FileRecord) => new Set((file.segments ?? []).map((segment) => manifest.bundles![segment.bundle]!.sha256));
+    for (const file of files) {
+      use(file.sha256, 1);
+      for (const hash of bundleHashesOf(file)) if (hash !== file.sha256) use(hash, 1);
+    }
 
-    // Checking what is already in place reads whole files, so later files are checked ahead
-    // while the current one is fetched; the files themselves are still placed in order.
+    // Later files are checked and fetched ahead while the current one is placed, so that the
+    // network, the disk and the hashing overlap; the files themselves are still placed in order.
     const destinations = new FolderPaths(dir);
     const sources = new FolderPaths(installed.dir);
+    const produced = new Map<string, Promise<string>>();
+    // One object on the wire at a time: a cancel leaves at most one part behind, while the
+    // checks and the disk work of the files around it go on beside the download.
+    const downloads = new Limiter(DOWNLOADS);
+    // Probes start in manifest order; each takes its turn on the download line after the one
+    // before it, so objects are fetched in that order and a cancel leaves at most one part.
+    let lastTurn = Promise.resolve();
     const probe = async (file: FileRecord, probeSignal: AbortSignal): Promise<Probe> => {
-      const destination = await destinations.resolve(file.path);
-      if (await pool.matches(destination, file, probeSignal)) return { destination, done: true };
-      if (installed.dir === dir) return { destination };
-      const source = await sources.resolve(file.path);
-      return (await pool.matches(source, file, probeSignal)) ? { destination, source } : { destination };
+      const previous = lastTurn;
+      let through!: () => void;
+      lastTurn = new Promise((resolve) => (through = resolve));
+      try {
+        const destination = await destinations.resolve(file.path);
+        if (await pool.matches(destination, file, probeSignal)) return { destination, done: true };
+        if (installed.dir !== dir) {
+          const source = await sources.resolve(file.path);
+          if (await pool.matches(source, file, probeSignal)) return { destination, source };
+        }
+        // Files with the same content share one object, fetched once.
+        let object = produced.get(file.sha256);
+        if (!object) {
+          await previous;
+          object = materializeFile(
+            this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads,
+          );
+          object.catch(() => undefined);
+          produced.set(file.sha256, object);
+        }
+        return { destination, object: await object };
+      } finally {
+        void previous.then(through);
+      }
     };
 
     const folders = new Set<string>();
-    for await (const [file, found] of probedInOrder(manifest.files, checkWidth(), signal, probe)) {
+    let index = 0;
+    if (files[0]) progress.startFile(files[0]);
+    for await (const [file, found] of probedInOrder(files, checkWidth(), signal, probe)) {
       signal?.throwIfAborted();
-      const uses = (usesLeft.get(file.sha256) ?? 1) - 1;
-      usesLeft.set(file.sha256, uses);
+      use(file.sha256, -1);
+      for (const hash of bundleHashesOf(file)) if (hash !== file.sha256) use(hash, -1);
       if (!found.done) {
         const folder = path.dirname(found.destination);
         if (!folders.has(folder)) {
@@ -271,16 +309,16 @@ export class Updater {
         }
         if (found.source) {
           await copyInto(found.source, found.destination);
-        } else {
-          progress.startFile(file);
-          const object = await materializeFile(this.#origin, file, manifest, cache, signal, progress.bytes, bundles, blocks, transport, pool.matches);
-          // The cache objects of a bundled release are dropped after the switch anyway, so the
-          // last file that needs one takes it over instead of copying it.
-          if (manifest.schema !== 1 && uses === 0 && !bundleHashes.has(file.sha256)) await moveInto(object, found.destination);
-          else await copyInto(object, found.destination);
+        } else if (found.object) {
+          // The cache objects of a bundled release are dropped after the switch anyway, so an
+          // object that no later file needs is taken over instead of copied.
+          if (manifest.schema !== 1 && usesLeft.get(file.sha256) === 0) await moveInto(found.object, found.destination);
+          else await copyInto(found.object, found.destination);
         }
       }
       progress.fileDone(file);
+      const next = files[++index];
+      if (next) progress.startFile(next);
     }
   }
 

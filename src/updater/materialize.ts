@@ -4,15 +4,18 @@ import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { downloadObject, writeAll, type ContentOrigin } from './download.js';
 import { matches, openForWriting, type Matcher } from './install-folder.js';
+import { Limiter } from './parallel.js';
 import type { FileRecord, Manifest } from './manifest.js';
 import type { ByteCallback } from './progress.js';
 import { safePath } from './safe-files.js';
-import type { Transport } from './transport.js';
+import type { ContentRecord, Transport } from './transport.js';
 
 export const BUNDLE_SHORT = 'Distribuční blok je neúplný.';
 export const ASSEMBLY_CHECK_FAILED = 'Složený soubor neprošel kontrolou SHA-256.';
 
 const PIECE = 1 << 20;
+/** Bundles fetched ahead of the segment being copied, so that network and disk overlap. */
+const AHEAD = 2;
 
 /** Where an installed file already holds a block: its version folder, path and byte offset. */
 export interface BlockSource {
@@ -21,8 +24,11 @@ export interface BlockSource {
   offset: number;
 }
 
-/** Bundle hash → cached object fetched during this install. */
-export type FetchedBundles = Map<string, string>;
+/**
+ * Bundle hash → cached object fetched (or being fetched) during this install; files assembled
+ * side by side share one download of a bundle.
+ */
+export type FetchedBundles = Map<string, Promise<string>>;
 /** Block hash → where the installed release holds it. */
 export type ReusableBlocks = Map<string, BlockSource>;
 
@@ -40,6 +46,16 @@ export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest;
     }
   }
   return blocks;
+}
+
+/** A buffer reused for one file's pieces or blocks, grown to the largest size asked for. */
+export class BlockBuffer {
+  #buffer = Buffer.alloc(0);
+
+  take(size: number): Buffer {
+    if (this.#buffer.length < size) this.#buffer = Buffer.allocUnsafe(size);
+    return this.#buffer.subarray(0, size);
+  }
 }
 
 /** The file being assembled, hashed as it is written. */
@@ -72,28 +88,48 @@ export async function materializeFile(
   blocks: ReusableBlocks,
   transport: Transport | undefined,
   check: Matcher = matches,
+  downloads = new Limiter(1),
 ): Promise<string> {
-  if (manifest.schema === 1) return downloadObject(origin, file, cacheDir, signal, onBytes, transport, check);
+  if (manifest.schema === 1) return downloadObject(origin, file, cacheDir, signal, onBytes, transport, check, downloads);
   const object = path.join(cacheDir, file.sha256);
   if (await check(object, file, signal)) return object;
+
+  const segments = (file.segments ?? []).map((segment) => ({ segment, bundle: manifest.bundles![segment.bundle]! }));
+  const fetch = (bundle: ContentRecord) => {
+    let cached = bundles.get(bundle.sha256);
+    if (!cached) {
+      cached = downloadObject(origin, bundle, cacheDir, signal, onBytes, transport, check, downloads);
+      // A fetch started ahead may fail before anyone awaits it; the failure surfaces at its use.
+      cached.catch(() => undefined);
+      bundles.set(bundle.sha256, cached);
+    }
+    return cached;
+  };
+  // A file that is one whole block is that block: the verified download is the file itself.
+  const only = segments.length === 1 ? segments[0]! : undefined;
+  if (only && !blocks.has(only.bundle.sha256) && only.segment.offset === 0 && only.bundle.size === file.size && only.bundle.sha256 === file.sha256) {
+    return fetch(only.bundle);
+  }
 
   const assembling = `${object}.assembling`;
   const handle = await openForWriting(assembling, false);
   const assembly = new Assembly(handle);
+  const started: Promise<string>[] = [];
   let valid = false;
   try {
-    const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(1, file.size)));
-    for (const segment of file.segments ?? []) {
+    // Both buffers are taken only when needed: an update mostly lifts whole blocks.
+    const piece = new BlockBuffer();
+    const scratch = new BlockBuffer();
+    for (const [index, { segment, bundle }] of segments.entries()) {
       signal?.throwIfAborted();
-      const bundle = manifest.bundles![segment.bundle]!;
-      const source = blocks.get(bundle.sha256);
-      if (source && (await copyVerifiedBlock(source, bundle, assembly))) continue;
-      let cached = bundles.get(bundle.sha256);
-      if (!cached) {
-        cached = await downloadObject(origin, bundle, cacheDir, signal, onBytes, transport, check);
-        bundles.set(bundle.sha256, cached);
+      for (const ahead of segments.slice(index + 1, index + 1 + AHEAD)) {
+        if (!blocks.has(ahead.bundle.sha256)) started.push(fetch(ahead.bundle));
       }
-      await copySegment(cached, segment.offset, segment.size, assembly, piece, signal);
+      const source = blocks.get(bundle.sha256);
+      if (source && (await copyVerifiedBlock(source, bundle, assembly, scratch))) continue;
+      const cached = fetch(bundle);
+      started.push(cached);
+      await copySegment(await cached, segment.offset, segment.size, assembly, piece.take(Math.min(PIECE, Math.max(1, file.size))), signal);
     }
     // Not flushed here: the finished version is flushed as a whole before the marker names it.
     valid = assembly.written === file.size && assembly.digest.digest('hex') === file.sha256;
@@ -101,6 +137,8 @@ export async function materializeFile(
     await handle.close();
     // An assembly is always started afresh, so a broken one is only wasted space.
     if (!valid) await rm(assembling, { force: true });
+    // Nothing this file started keeps writing into the cache once it is given up.
+    if (!valid) await Promise.allSettled(started);
   }
   if (!valid) throw new UserError('assembly-check-failed', ASSEMBLY_CHECK_FAILED);
   await rename(assembling, object);
@@ -127,7 +165,9 @@ async function copySegment(bundle: string, offset: number, size: number, out: As
  * Copies one block from the installed release into the assembly when the installed file still
  * holds it intact. Blocks are at most 8 MiB, so reading one whole is bounded.
  */
-export async function copyVerifiedBlock(source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly): Promise<boolean> {
+export async function copyVerifiedBlock(
+  source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, scratch = new BlockBuffer(),
+): Promise<boolean> {
   const file = await safePath(source.dir, source.path);
   let input: FileHandle;
   try {
@@ -136,7 +176,7 @@ export async function copyVerifiedBlock(source: BlockSource, bundle: { sha256: s
     if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
     throw error;
   }
-  const block = Buffer.allocUnsafe(bundle.size);
+  const block = scratch.take(bundle.size);
   try {
     let done = 0;
     while (done < bundle.size) {

@@ -49,3 +49,26 @@ export async function* probedInOrder<T, R>(
     await Promise.allSettled(running.values());
   }
 }
+
+/** Runs tasks at most `width` at a time, in the order they were asked for. */
+export class Limiter {
+  readonly #width: number;
+  readonly #waiting: Array<() => void> = [];
+  #running = 0;
+
+  constructor(width: number) {
+    this.#width = width;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#width) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running -= 1;
+    }
+  }
+}

@@ -41,6 +41,7 @@ export class InstallProgress {
   #completed = 0;
   #current = 0;
   #file: CurrentFile = { path: '', size: 0 };
+  readonly #ahead = new Map<CurrentFile, number>();
   #percent = 0;
   #sentAt: number | undefined;
 
@@ -57,20 +58,31 @@ export class InstallProgress {
     return this.#network;
   }
 
+  /** The file now placed; bytes that arrived for it ahead of its turn count from here on. */
   startFile(file: CurrentFile): void {
     this.#file = file;
-    this.#current = 0;
+    this.#current = this.#ahead.get(file) ?? 0;
+    this.#ahead.delete(file);
   }
 
-  readonly bytes: ByteCallback = (present, fromNetwork) => {
+  /** Bytes of the current file. */
+  readonly bytes: ByteCallback = (present, fromNetwork) => this.#count(this.#file, present, fromNetwork);
+
+  /** Bytes of `file`, which may be fetched ahead of the file being placed. */
+  bytesFor(file: CurrentFile): ByteCallback {
+    return (present, fromNetwork) => this.#count(file, present, fromNetwork);
+  }
+
+  #count(file: CurrentFile, present: number, fromNetwork: number): void {
     this.#fetched += present;
     this.#network += fromNetwork;
-    this.#current += present;
+    if (file === this.#file) this.#current += present;
+    else this.#ahead.set(file, (this.#ahead.get(file) ?? 0) + present);
     const raw = this.#bundled
       ? (this.#fetched * 0.75 + this.#completed * 0.2) / this.#total * 100
       : (this.#completed + Math.min(this.#current, this.#file.size)) / this.#total * 100;
-    this.#emit('downloading', raw, `${(this.#fetched / GIB).toFixed(2)} GiB staženo · ${this.#file.path}`);
-  };
+    this.#emit('downloading', raw, `${(this.#fetched / GIB).toFixed(2)} GiB staženo · ${file.path}`);
+  }
 
   fileDone(file: CurrentFile): void {
     this.#completed += file.size;

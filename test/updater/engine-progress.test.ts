@@ -65,6 +65,25 @@ describe('install progress', () => {
     }
   });
 
+  it('counts bytes fetched ahead for a later file once that file is placed', () => {
+    const { events, progress, advance } = tracker(1, 1000);
+    const a = { path: 'a', size: 400 };
+    const b = { path: 'b', size: 600 };
+    progress.startFile(a);
+    progress.bytesFor(b)(300, 300);
+    progress.bytesFor(a)(100, 100);
+    advance(200);
+    progress.fileDone(a);
+    progress.startFile(b);
+    advance(200);
+    progress.bytes(300, 300);
+    assert.deepEqual(events.map((event) => [event.detail, event.percent, event.readyBytes, event.networkBytes]), [
+      ['0.00 GiB staženo · b', 0, 0, 300],
+      ['a', 38, 400, 400],
+      ['0.00 GiB staženo · b', 99, 1000, 700],
+    ]);
+  });
+
   it('spreads verification over the last percent points and treats an empty release as size 1', () => {
     const { events, progress, advance } = tracker(1, 0);
     progress.fileDone({ path: 'empty', size: 0 });

@@ -92,21 +92,25 @@ describe('resumed downloads', () => {
     const next = Object.fromEntries(Object.keys(files).map((name) => [name, randomBytes(3000)]));
     await site.publish(next, 111);
     const remote = await updater.remote();
+    const urls = remote.manifest.files.map((file) => `/v1/games/pellmire-demo/windows/${file.sha256}`);
     const controller = new AbortController();
-    let objects = 0;
     site.running.requests.splice(0);
+    // Objects are fetched a few files ahead; the last one is asked for only once the first
+    // files are in place.
     site.running.faults.beforeHead = async () => {
-      if (++objects === 4) controller.abort();
+      if (site.running.requests.at(-1)!.url === urls.at(-1)) controller.abort();
     };
     await assert.rejects(updater.install(root, remote, controller.signal), { name: 'AbortError' });
     assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
-    const before = site.running.requests.splice(0).map((entry) => entry.url);
-    assert.equal(before.length, 4);
+    site.running.requests.splice(0);
+    const cached = new Set(await readdir(path.join(root, '.valdor/cache')));
+    const finished = remote.manifest.files.filter((file) => cached.has(file.sha256));
+    assert.ok(finished.length >= 2, 'the first files were finished before the cancel');
 
     resetFaults(site);
     await updater.install(root, remote);
     const after = site.running.requests.splice(0).map((entry) => entry.url);
-    assert.deepEqual(after, remote.manifest.files.slice(3).map((file) => `/v1/games/pellmire-demo/windows/${file.sha256}`));
+    assert.deepEqual(after.sort(), urls.filter((_, index) => !cached.has(remote.manifest.files[index]!.sha256)).sort());
     assert.deepEqual(await updater.verify(root), []);
     assert.equal((await updater.local(root)).version, '1.111');
     assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).length, 2);

@@ -169,6 +169,28 @@ describe('install', () => {
     assert.equal(site.takeObjectRequests().length, 1);
   });
 
+  it('fetches shared content once while files are fetched side by side', async () => {
+    const whole = randomBytes(4096);
+    // A file that is exactly one block of a later file, and repeated files, share cache
+    // objects; the fillers put the later file beyond the files fetched ahead.
+    const build: Build = { [EXECUTABLE]: randomBytes(900), 'A/piece.pak': whole.subarray(0, 1024) };
+    for (let index = 0; index < 6; index++) build[`B/filler${index}.pak`] = randomBytes(700);
+    Object.assign(build, { 'C/whole.pak': whole, 'D/same.pak': whole, 'D/twice.pak': whole });
+    for (const [index, schema] of ([1, 2, 3] as const).entries()) {
+      await site.publish(build, 80 + index, { schema, pieceSize: 1024 });
+      const updater = new Updater(site.config, undefined, schema === 3 ? { transport: blockTransport(site.config) } : {});
+      const root = await tempDir();
+      site.takeObjectRequests();
+      const state = await updater.install(root, await updater.remote());
+      const urls = site.takeObjectRequests();
+      assert.equal(new Set(urls).size, urls.length, `schema ${schema}: every object is asked for once`);
+      for (const [relative, content] of Object.entries(build)) {
+        assert.deepEqual(await readFile(path.join(state.dir!, relative)), Buffer.from(content), `schema ${schema}: ${relative}`);
+      }
+      if (schema !== 1) assert.deepEqual(await readdir(path.join(root, '.valdor/cache')), [], `schema ${schema}`);
+    }
+  });
+
   it('takes the manifest and the content of the release through the transport that supplied it', async () => {
     await site.publish(buildA, 70, { channel: 'beta' });
     const beta = `${site.running.origin}/v1/beta/games/pellmire-demo/windows/`;
