@@ -137,8 +137,8 @@ export interface BridgeCommands {
   'game-install-folder': { value: InstallSetupInput; answer: string | undefined };
   'game-install-configured': { value: InstallSetupInput; answer: InstallResult };
   'game-shortcut': { value: InstallSetupInput; answer: { shortcutCreated: boolean } };
-  web: { value: undefined; answer: StateSnapshot };
-  'news-web': { value: undefined; answer: StateSnapshot };
+  web: SnapshotCommand;
+  'news-web': SnapshotCommand;
   'account-login': SnapshotCommand;
   'account-logout': SnapshotCommand;
   'account-cancel': SnapshotCommand;

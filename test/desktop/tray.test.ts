@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { MemoryPlatform, type MemoryTray, type MemoryWindow } from '../../src/platform/memory.js';
 import type { Tray, TrayItem } from '../../src/platform/types.js';
 import { installTray, type TrayActions } from '../../src/windows-tray.js';
+import { testWindowOptions } from '../helpers/window-options.js';
 
 /** The shell's side, recording what the tray asked for. */
 function recordingActions(overlay = true): TrayActions & { calls: string[] } {
@@ -22,18 +23,7 @@ async function setUp(overlay = true) {
   const actions = recordingActions(overlay);
   const installed = installTray(platform, 'C:\\Kord Valdor\\resources\\tray.ico', actions);
   assert.ok(installed);
-  const window = (await platform.createWindow({
-    page: 'index.html',
-    profileDir: '/home/hráč/profil',
-    title: 'Kord Valdor',
-    width: 1220,
-    height: 860,
-    minWidth: 740,
-    minHeight: 680,
-    background: '#100f13',
-    bridge: 'valdor',
-    onRequest: async () => undefined,
-  })) as MemoryWindow;
+  const window = (await platform.createWindow(testWindowOptions('/home/hráč/profil'))) as MemoryWindow;
   // The shell's rule: a window the tray hid is not closed.
   window.onCloseRequest(() => !installed.hideWindow(window));
   window.show();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryPlatform } from '../../src/platform/memory.js';
+import { testWindowOptions } from '../helpers/window-options.js';
 
 describe('in-memory platform', () => {
   it('answers dialogs from the scripted queue and fails loudly on an unexpected one', async () => {
@@ -41,18 +42,7 @@ describe('in-memory platform', () => {
       return allow;
     });
     platform.onWillQuit(() => calls.push('will'));
-    const window = await platform.createWindow({
-      page: 'index.html',
-      profileDir: '/home/player/profile',
-      title: 'Kord Valdor',
-      width: 1220,
-      height: 860,
-      minWidth: 740,
-      minHeight: 680,
-      background: '#100f13',
-      bridge: 'valdor',
-      onRequest: async () => undefined,
-    });
+    const window = await platform.createWindow(testWindowOptions('/home/player/profile'));
     platform.quit();
     assert.deepEqual([calls, platform.hasQuit, window.isDestroyed()], [['before'], false, false]);
     allow = true;
