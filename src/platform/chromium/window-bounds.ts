@@ -2,17 +2,26 @@ import type { CdpConnection } from './connection.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+type Target = { connection: CdpConnection; windowId: number };
+
+const settleChecks = 8;
+const settleDelayMs = 40;
+const maxRequests = 12;
+
 /**
- * The state of one browser window as the platform last learned it. The protocol reports no changes
- * by itself; the page's resize and visibility events prompt a fresh reading, and since it knows no
- * resize limit either, a window made smaller than its minimum is enlarged again.
+ * The state of one browser window as the platform wants it and last learned it. The browser takes
+ * a state change in its own time and may drop one that arrives while another is under way, so
+ * changes go out one at a time, each asked again until a reading confirms it. The protocol
+ * reports no changes by itself; the page's resize and visibility events prompt a fresh reading,
+ * and since it knows no resize limit either, a window made smaller than its minimum is enlarged.
  */
 export class WindowBounds {
   private state: WindowState = 'normal';
   private restoreTo: WindowState = 'normal';
-  private window: { connection: CdpConnection; windowId: number } | undefined;
-  private refreshing = false;
-  private refreshAgain = false;
+  private window: Target | undefined;
+  private pending: WindowState | undefined;
+  private busy = false;
+  private readAgain = false;
 
   constructor(private readonly minimum: { width: number; height: number }) {}
 
@@ -24,20 +33,20 @@ export class WindowBounds {
   attach(connection: CdpConnection, windowId: number): void {
     this.window = { connection, windowId };
     this.state = 'normal';
+    this.pending = undefined;
   }
 
   detach(): void {
     this.window = undefined;
+    this.pending = undefined;
   }
 
   set(next: WindowState): void {
-    const window = this.window;
-    if (!window) return;
+    if (!this.window) return;
     if (next === 'minimized' && this.state !== 'minimized') this.restoreTo = this.state;
     this.state = next;
-    window.connection
-      .send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: next } })
-      .then(() => this.refresh(), () => {});
+    this.pending = next;
+    this.work();
   }
 
   /** Back to the state before minimising (normal, maximised or full screen). */
@@ -46,32 +55,53 @@ export class WindowBounds {
   }
 
   refresh(): void {
-    if (this.refreshing) {
-      this.refreshAgain = true;
-      return;
-    }
+    this.readAgain = true;
+    this.work();
+  }
+
+  private work(): void {
     const window = this.window;
-    if (!window) return;
-    this.refreshing = true;
-    const { connection, windowId } = window;
-    const read = async () => {
-      do {
-        this.refreshAgain = false;
-        const { bounds } = await connection.send('Browser.getWindowBounds', { windowId });
-        if (this.window !== window) return;
-        if (bounds.windowState === 'minimized' && this.state !== 'minimized') this.restoreTo = this.state;
-        this.state = bounds.windowState;
-        const width = Math.max(bounds.width, this.minimum.width);
-        const height = Math.max(bounds.height, this.minimum.height);
-        if (bounds.windowState === 'normal' && (width !== bounds.width || height !== bounds.height)) {
-          await connection.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-        }
-      } while (this.refreshAgain);
-    };
-    read()
-      .catch(() => {})
+    if (this.busy || !window) return;
+    this.busy = true;
+    this.run(window)
+      .catch(() => {
+        if (this.window === window) this.pending = undefined;
+      })
       .finally(() => {
-        this.refreshing = false;
+        this.busy = false;
+        if (this.window && (this.pending || this.readAgain)) this.work();
       });
+  }
+
+  private async run(window: Target): Promise<void> {
+    const { connection, windowId } = window;
+    const read = async () => (await connection.send('Browser.getWindowBounds', { windowId })).bounds;
+    for (let requests = 0; this.pending && requests < maxRequests; requests++) {
+      const wanted = this.pending;
+      await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
+      // The next change waits for this one: asked for meanwhile, it would be dropped.
+      for (let check = 0; check < settleChecks; check++) {
+        const reading = await read();
+        if (this.window !== window) return;
+        if (reading.windowState === wanted) {
+          if (this.pending === wanted) this.pending = undefined;
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, settleDelayMs));
+      }
+    }
+    this.pending = undefined;
+    while (this.readAgain && this.window === window) {
+      this.readAgain = false;
+      const bounds = await read();
+      if (this.window !== window || this.pending) return;
+      if (bounds.windowState === 'minimized' && this.state !== 'minimized') this.restoreTo = this.state;
+      this.state = bounds.windowState;
+      const width = Math.max(bounds.width, this.minimum.width);
+      const height = Math.max(bounds.height, this.minimum.height);
+      if (bounds.windowState === 'normal' && (width !== bounds.width || height !== bounds.height)) {
+        await connection.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    }
   }
 }
