@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SizedHash } from './install-folder.js';
 
@@ -57,10 +56,11 @@ interface WorkerReply {
   error?: { code?: string; message: string };
 }
 
-/** How many files are checked at once: each worker costs memory, and the disk saturates early. */
-export function checkWidth(): number {
-  return Math.max(2, Math.min(4, availableParallelism()));
-}
+/**
+ * How many files are checked at once. Each worker costs about 10 MiB, two keep pace with the
+ * network and the disk, and a verify on two is still well under one plain hashing pass.
+ */
+export const CHECK_WIDTH = 2;
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with
@@ -72,7 +72,7 @@ export class CheckPool {
   readonly #idle: Worker[] = [];
   readonly #waiting: Array<(worker: Worker) => void> = [];
 
-  constructor(width = checkWidth()) {
+  constructor(width = CHECK_WIDTH) {
     this.#width = width;
   }
 

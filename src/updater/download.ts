@@ -1,5 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
@@ -36,9 +34,10 @@ export async function discard(response: Response): Promise<void> {
 
 /**
  * Fetches one content object into the cache and returns the verified object's path. A partial
- * download is continued with a `Range` request; the bytes are hashed as they are written, so
- * the part is never read back except to continue it. `cacheDir` is checked by the caller; the
- * entries in it are names of hexadecimal digits, and a link in their place is never followed.
+ * download is continued with a `Range` request. The finished part is checked as a whole by
+ * `check` (the install's check workers), which keeps hashing off the thread that reads the
+ * network. `cacheDir` is checked by the caller; the entries in it are names of hexadecimal
+ * digits, and a link in their place is never followed.
  */
 export async function downloadObject(
   origin: ContentOrigin,
@@ -66,7 +65,6 @@ export async function downloadObject(
     offset = 0;
   }
 
-  const digest = createHash('sha256');
   let received = 0;
   // Only the transfer itself waits for its turn on the wire; the checks around it do not.
   await lane.run(async () => {
@@ -89,18 +87,16 @@ export async function downloadObject(
 
     let handle: FileHandle;
     try {
-      if (offset > 0) await hashRange(part, offset, digest, signal);
       handle = await openForWriting(part, offset > 0);
     } catch (error) {
       await discard(response);
       throw error;
     }
-    const batch = new WriteBatch(handle, Math.min(WRITE_BATCH, Math.max(1, record.size - offset)));
+    const batch = new WriteBatch(handle);
     try {
       onBytes(offset, 0);
       for await (const chunk of bodyChunks(response.body)) {
         if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
-        digest.update(chunk);
         received += chunk.length;
         await batch.add(chunk);
         onBytes(chunk.length, chunk.length);
@@ -116,7 +112,7 @@ export async function downloadObject(
       await handle.close();
     }
   });
-  if (received !== record.size || digest.digest('hex') !== record.sha256) {
+  if (received !== record.size || !(await check(part, record, signal))) {
     await rm(part, { force: true });
     throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
   }
@@ -124,37 +120,24 @@ export async function downloadObject(
   return object;
 }
 
-async function hashRange(file: string, length: number, digest: Hash, signal?: AbortSignal): Promise<void> {
-  for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20, signal })) {
-    digest.update(chunk as Buffer);
-  }
-}
-
 /**
- * Gathers small network chunks into large writes. One write is left running while the next
- * batch fills, so that reading the network and writing the disk overlap.
+ * Gathers network chunks into large vectored writes, without copying them. One write is left
+ * running while the next batch fills, so that reading the network and writing the disk overlap.
  */
 class WriteBatch {
   readonly #handle: FileHandle;
-  #buffer: Buffer;
-  #spare: Buffer;
-  #used = 0;
+  #chunks: Uint8Array[] = [];
+  #gathered = 0;
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(handle: FileHandle, size: number) {
+  constructor(handle: FileHandle) {
     this.#handle = handle;
-    this.#buffer = Buffer.allocUnsafe(size);
-    this.#spare = Buffer.allocUnsafe(size);
   }
 
   async add(chunk: Uint8Array): Promise<void> {
-    if (this.#used + chunk.length > this.#buffer.length) await this.#start();
-    if (chunk.length >= this.#buffer.length) {
-      await this.#writing;
-      return writeAll(this.#handle, chunk);
-    }
-    this.#buffer.set(chunk, this.#used);
-    this.#used += chunk.length;
+    this.#chunks.push(chunk);
+    this.#gathered += chunk.length;
+    if (this.#gathered >= WRITE_BATCH) await this.#start();
   }
 
   /** Writes everything gathered and waits until it is written. */
@@ -165,18 +148,34 @@ class WriteBatch {
 
   async #start(): Promise<void> {
     await this.#writing;
-    if (this.#used === 0) return;
-    const full = this.#buffer.subarray(0, this.#used);
-    [this.#buffer, this.#spare] = [this.#spare, this.#buffer];
-    this.#used = 0;
-    const writing = writeAll(this.#handle, full);
+    if (this.#chunks.length === 0) return;
+    const chunks = this.#chunks;
+    this.#chunks = [];
+    this.#gathered = 0;
+    const writing = writeAllVectored(this.#handle, chunks);
     // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
     writing.catch(() => undefined);
     this.#writing = writing;
   }
 }
 
-export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+async function writeAllVectored(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === total) return;
+  // A short vectored write is rare; the rest goes out plainly.
+  let skip = bytesWritten;
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    await writeAll(handle, chunk.subarray(skip));
+    skip = 0;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);

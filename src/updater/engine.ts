@@ -2,7 +2,7 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { NOT_CONFIGURED, discard, downloadObject, type ContentOrigin } from './download.js';
-import { CheckPool, checkWidth } from './check-pool.js';
+import { CHECK_WIDTH, CheckPool } from './check-pool.js';
 import {
   CACHE, FolderPaths, MARKER, PREVIOUS, RELEASES, UNINSTALLED, copyInto, freeSpace, historyFile, matches, moveInto, versionFolder,
 } from './install-folder.js';
@@ -28,7 +28,9 @@ export const OWN_INSTALL = 'Vlastní instalace';
 export const serviceStatus = (status: number) => `Server aktualizací odpověděl ${status}.`;
 
 const SPACE_RESERVE = 134_217_728;
-const DOWNLOADS = 1;
+/** Objects on the wire at once, and files checked and fetched ahead of the one being placed. */
+const DOWNLOADS = 4;
+const FILES_AHEAD = 4;
 
 export interface LocalState {
   installed: boolean;
@@ -162,7 +164,7 @@ export class Updater {
     const paths = new FolderPaths(active.dir);
     let checked = 0;
     try {
-      await eachLimited(files, checkWidth(), async (file, index) => {
+      await eachLimited(files, CHECK_WIDTH, async (file, index) => {
         bad[index] = !(await pool.matches(await paths.resolve(file.path), file));
         checked += 1;
         this.#progress({ phase: 'verifying', percent: Math.round((checked / files.length) * 100), detail: file.path });
@@ -261,46 +263,40 @@ export class Updater {
     const destinations = new FolderPaths(dir);
     const sources = new FolderPaths(installed.dir);
     const produced = new Map<string, Promise<string>>();
-    // One object on the wire at a time: a cancel leaves at most one part behind, while the
-    // checks and the disk work of the files around it go on beside the download.
+    // A few objects on the wire at once: a small one costs mostly its request's round trip. A
+    // cancel leaves at most that many parts, each continued with a range request later.
     const downloads = new Limiter(DOWNLOADS);
-    // Probes start in manifest order; each takes its turn on the download line after the one
-    // before it, so objects are fetched in that order and a cancel leaves at most one part.
-    let lastTurn = Promise.resolve();
     const probe = async (file: FileRecord, probeSignal: AbortSignal): Promise<Probe> => {
-      const previous = lastTurn;
-      let through!: () => void;
-      lastTurn = new Promise((resolve) => (through = resolve));
-      try {
-        const destination = await destinations.resolve(file.path);
-        if (await pool.matches(destination, file, probeSignal)) return { destination, done: true };
-        if (installed.dir !== dir) {
-          const source = await sources.resolve(file.path);
-          if (await pool.matches(source, file, probeSignal)) return { destination, source };
-        }
-        // Files with the same content share one object, fetched once.
-        let object = produced.get(file.sha256);
-        if (!object) {
-          await previous;
-          object = materializeFile(
-            this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads,
-          );
-          object.catch(() => undefined);
-          produced.set(file.sha256, object);
-        }
-        return { destination, object: await object };
-      } finally {
-        void previous.then(through);
+      const destination = await destinations.resolve(file.path);
+      if (await pool.matches(destination, file, probeSignal)) return { destination, done: true };
+      if (installed.dir !== dir) {
+        const source = await sources.resolve(file.path);
+        if (await pool.matches(source, file, probeSignal)) return { destination, source };
       }
+      // Files with the same content share one object, fetched once.
+      let object = produced.get(file.sha256);
+      if (!object) {
+        object = materializeFile(
+          this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads,
+        );
+        object.catch(() => undefined);
+        produced.set(file.sha256, object);
+      }
+      return { destination, object: await object };
     };
 
     const folders = new Set<string>();
     let index = 0;
     if (files[0]) progress.startFile(files[0]);
-    for await (const [file, found] of probedInOrder(files, checkWidth(), signal, probe)) {
+    for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
       signal?.throwIfAborted();
       use(file.sha256, -1);
-      for (const hash of bundleHashesOf(file)) if (hash !== file.sha256) use(hash, -1);
+      const spent: string[] = [];
+      for (const hash of bundleHashesOf(file)) {
+        if (hash === file.sha256) continue;
+        use(hash, -1);
+        if (usesLeft.get(hash) === 0) spent.push(hash);
+      }
       if (!found.done) {
         const folder = path.dirname(found.destination);
         if (!folders.has(folder)) {
@@ -316,6 +312,8 @@ export class Updater {
           else await copyInto(found.object, found.destination);
         }
       }
+      // A block no later file needs goes at once, mostly before the disk ever sees it.
+      for (const hash of spent) await rm(path.join(cache, hash), { force: true }).catch(() => undefined);
       progress.fileDone(file);
       const next = files[++index];
       if (next) progress.startFile(next);
@@ -326,7 +324,7 @@ export class Updater {
   async #finalCheck(manifest: Manifest, dir: string, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal): Promise<void> {
     const paths = new FolderPaths(dir);
     let verified = 0;
-    await eachLimited(manifest.files, checkWidth(), async (file) => {
+    await eachLimited(manifest.files, CHECK_WIDTH, async (file) => {
       signal?.throwIfAborted();
       if (!(await pool.matchesFlushed(await paths.resolve(file.path), file, signal))) {
         throw new UserError('final-check-failed', FINAL_CHECK_FAILED);

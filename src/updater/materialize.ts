@@ -1,8 +1,8 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
-import { downloadObject, writeAll, type ContentOrigin } from './download.js';
+import { downloadObject, type ContentOrigin } from './download.js';
 import { matches, openForWriting, type Matcher } from './install-folder.js';
 import { Limiter } from './parallel.js';
 import type { FileRecord, Manifest } from './manifest.js';
@@ -48,27 +48,31 @@ export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest;
   return blocks;
 }
 
-/** A buffer reused for one file's pieces or blocks, grown to the largest size asked for. */
-export class BlockBuffer {
-  #buffer = Buffer.alloc(0);
-
-  take(size: number): Buffer {
-    if (this.#buffer.length < size) this.#buffer = Buffer.allocUnsafe(size);
-    return this.#buffer.subarray(0, size);
-  }
-}
-
-/** The file being assembled, hashed as it is written. */
+/**
+ * The file being assembled. It is checked as a whole once complete (in an install, on the check
+ * workers, so that hashing does not hold up the network); a damaged block is taken back out.
+ */
 class Assembly {
-  readonly digest: Hash = createHash('sha256');
-  written = 0;
+  #written = 0;
 
   constructor(readonly handle: FileHandle) {}
 
+  get written(): number {
+    return this.#written;
+  }
+
   async write(bytes: Uint8Array): Promise<void> {
-    this.digest.update(bytes);
-    this.written += bytes.length;
-    await writeAll(this.handle, bytes);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, this.#written + done);
+      done += bytesWritten;
+    }
+    this.#written += bytes.length;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+    this.#written = length;
   }
 }
 
@@ -117,24 +121,25 @@ export async function materializeFile(
   const started: Promise<string>[] = [];
   let valid = false;
   try {
-    // Both buffers are taken only when needed: an update mostly lifts whole blocks.
-    const piece = new BlockBuffer();
-    const scratch = new BlockBuffer();
-    for (const [index, { segment, bundle }] of segments.entries()) {
-      signal?.throwIfAborted();
-      for (const ahead of segments.slice(index + 1, index + 1 + AHEAD)) {
-        if (!blocks.has(ahead.bundle.sha256)) started.push(fetch(ahead.bundle));
+    try {
+      const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(1, file.size)));
+      for (const [index, { segment, bundle }] of segments.entries()) {
+        signal?.throwIfAborted();
+        for (const ahead of segments.slice(index + 1, index + 1 + AHEAD)) {
+          if (!blocks.has(ahead.bundle.sha256)) started.push(fetch(ahead.bundle));
+        }
+        const source = blocks.get(bundle.sha256);
+        if (source && (await copyVerifiedBlock(source, bundle, assembly, piece))) continue;
+        const cached = fetch(bundle);
+        started.push(cached);
+        await copySegment(await cached, segment.offset, segment.size, assembly, piece, signal);
       }
-      const source = blocks.get(bundle.sha256);
-      if (source && (await copyVerifiedBlock(source, bundle, assembly, scratch))) continue;
-      const cached = fetch(bundle);
-      started.push(cached);
-      await copySegment(await cached, segment.offset, segment.size, assembly, piece.take(Math.min(PIECE, Math.max(1, file.size))), signal);
+    } finally {
+      await handle.close();
     }
     // Not flushed here: the finished version is flushed as a whole before the marker names it.
-    valid = assembly.written === file.size && assembly.digest.digest('hex') === file.sha256;
+    valid = assembly.written === file.size && (await check(assembling, file, signal));
   } finally {
-    await handle.close();
     // An assembly is always started afresh, so a broken one is only wasted space.
     if (!valid) await rm(assembling, { force: true });
     // Nothing this file started keeps writing into the cache once it is given up.
@@ -163,10 +168,11 @@ async function copySegment(bundle: string, offset: number, size: number, out: As
 
 /**
  * Copies one block from the installed release into the assembly when the installed file still
- * holds it intact. Blocks are at most 8 MiB, so reading one whole is bounded.
+ * holds it intact. It is streamed through `piece` and hashed on the way; a block that turns out
+ * short or damaged is taken back out of the assembly, so memory stays at one piece.
  */
 export async function copyVerifiedBlock(
-  source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, scratch = new BlockBuffer(),
+  source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, piece: Buffer,
 ): Promise<boolean> {
   const file = await safePath(source.dir, source.path);
   let input: FileHandle;
@@ -176,18 +182,22 @@ export async function copyVerifiedBlock(
     if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
     throw error;
   }
-  const block = scratch.take(bundle.size);
+  const start = out.written;
+  const digest = createHash('sha256');
+  let intact = true;
   try {
     let done = 0;
-    while (done < bundle.size) {
-      const { bytesRead } = await input.read(block, done, bundle.size - done, source.offset + done);
-      if (bytesRead === 0) return false;
+    while (intact && done < bundle.size) {
+      const { bytesRead } = await input.read(piece, 0, Math.min(piece.length, bundle.size - done), source.offset + done);
+      if (bytesRead === 0) intact = false;
+      digest.update(piece.subarray(0, bytesRead));
+      await out.write(piece.subarray(0, bytesRead));
       done += bytesRead;
     }
   } finally {
     await input.close();
   }
-  if (createHash('sha256').update(block).digest('hex') !== bundle.sha256) return false;
-  await out.write(block);
-  return true;
+  if (intact && digest.digest('hex') === bundle.sha256) return true;
+  await out.truncate(start);
+  return false;
 }

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import assert from 'node:assert/strict';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { publicKeyPem } from '../../studio/keys.js';
@@ -86,6 +87,22 @@ export async function sizeOf(file: string): Promise<number> {
 
 export function partFile(root: string, sha256: string): string {
   return path.join(root, '.valdor', 'cache', `${sha256}.part`);
+}
+
+/** The parts a stopped install left in its cache, by object: how many bytes each holds. */
+export async function keptParts(root: string): Promise<Map<string, number>> {
+  const cache = path.join(root, '.valdor', 'cache');
+  const kept = new Map<string, number>();
+  for (const name of await readdir(cache)) {
+    const size = name.endsWith('.part') ? await sizeOf(path.join(cache, name)) : 0;
+    if (size > 0) kept.set(name.slice(0, 64), size);
+  }
+  return kept;
+}
+
+/** A resumed install continues every kept part where it ends and fetches the rest whole. */
+export function assertResumed(requests: Array<{ sha256: string; range: string }>, kept: Map<string, number>): void {
+  for (const { sha256, range } of requests) assert.equal(range, kept.has(sha256) ? `bytes=${kept.get(sha256)}-` : 'none', sha256);
 }
 
 export async function ask(window: MemoryWindow, command: string, value?: unknown): Promise<StateSnapshot> {

@@ -10,7 +10,7 @@ import { Updater } from '../../src/updater/engine.js';
 import { EXECUTABLE, resetFaults } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 import { lastSnapshot, startTestLauncher } from '../main/fixture.js';
-import { ask, demoService, fileRecord, holdObject, objectRequests, PAK, partFile, sizeOf, until } from './fixture.js';
+import { ask, assertResumed, demoService, fileRecord, holdObject, keptParts, objectRequests, PAK, partFile, sizeOf, until } from './fixture.js';
 
 const service = await demoService();
 const { site, config } = service;
@@ -92,11 +92,14 @@ describe('installing the demo through the transfer queue', () => {
     assert.equal(((await readJson(path.join(profileDir, 'game-transfers.json'))).pellmire as { status: string }).status, 'paused');
     const arrived = await sizeOf(partFile(target, pakSha));
     assert.ok(arrived >= MIB && arrived <= pak.length / 2, 'what arrived stays for the next attempt');
+    const kept = await keptParts(target);
 
     resetFaults(site);
     objectRequests(site);
     const resumed = await ask(window, 'transfer-resume', 'pellmire');
-    assert.deepEqual(objectRequests(site), [{ sha256: pakSha, range: `bytes=${arrived}-` }], 'only the rest of the big object is fetched');
+    const requests = objectRequests(site);
+    assert.ok(requests.some((entry) => entry.sha256 === pakSha), 'the rest of the big object is fetched');
+    assertResumed(requests, kept);
     assert.deepEqual(
       [resumed.phase, resumed.detail, resumed.percent, resumed.installed, resumed.canUninstall, resumed.version, resumed.installDir],
       ['ready', DEMO_TEXT.installed, 100, true, true, '1.1', target],
@@ -125,13 +128,16 @@ describe('installing the demo through the transfer queue', () => {
     const saved = (await readJson(path.join(profileDir, 'game-transfers.json'))).pellmire as { status: string; folder: string };
     assert.deepEqual([saved.status, saved.folder], ['queued', demoDir]);
 
-    const arrived = await sizeOf(partFile(demoDir, pakSha));
+    const kept = await keptParts(demoDir);
+    assert.ok(kept.has(pakSha));
     resetFaults(site);
     objectRequests(site);
     const next = await startTestLauncher({ config, home });
     const state = await ask(next.window, 'state');
     assert.deepEqual([state.phase, state.installed, state.version, state.transfers], ['ready', true, '1.1', {}]);
-    assert.deepEqual(objectRequests(site), [{ sha256: pakSha, range: `bytes=${arrived}-` }]);
+    const requests = objectRequests(site);
+    assert.ok(requests.some((entry) => entry.sha256 === pakSha));
+    assertResumed(requests, kept);
   });
 
   it('starts with a broken transfer file without losing a saved job or the installed release', async () => {

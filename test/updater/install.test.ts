@@ -169,6 +169,29 @@ describe('install', () => {
     assert.equal(site.takeObjectRequests().length, 1);
   });
 
+  it('fetches the blocks whose installed copies are damaged or short, and still assembles the file', async () => {
+    const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
+    const root = await tempDir();
+    const big = randomBytes(4096);
+    const first = await site.publish({ ...buildA, 'Content/Paks/base.pak': big }, 63, { schema: 3, pieceSize: 1024 });
+    await updater.install(root, await updater.remote());
+    const installed = path.join(root, '.valdor/versions', releaseId(first.manifest), 'Content/Paks/base.pak');
+    // Block 1 damaged, block 3 cut short; block 2 changes in the new release.
+    const damaged = Buffer.from(big.subarray(0, 3500));
+    damaged[1500] ^= 1;
+    await writeFile(installed, damaged);
+    const changed = Buffer.from(big);
+    changed[2500] ^= 1;
+    const published = await site.publish({ ...buildA, 'Content/Paks/base.pak': changed }, 64, { schema: 3, pieceSize: 1024 });
+    site.takeObjectRequests();
+    const state = await updater.install(root, await updater.remote());
+    const file = published.manifest.files.find((entry) => entry.path === 'Content/Paks/base.pak')!;
+    const fetched = site.takeObjectRequests().map((url) => url.split('/').at(-1));
+    const blockHashes = file.segments!.map((segment) => published.manifest.bundles![segment.bundle]!.sha256);
+    assert.deepEqual(fetched.sort(), blockHashes.slice(1).sort());
+    assert.deepEqual(await readFile(path.join(state.dir!, 'Content/Paks/base.pak')), changed);
+  });
+
   it('fetches shared content once while files are fetched side by side', async () => {
     const whole = randomBytes(4096);
     // A file that is exactly one block of a later file, and repeated files, share cache
