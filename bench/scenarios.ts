@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseId, type Manifest, type ReleaseConfig } from '../src/updater/index.js';
 import { installBaseline, timedHashPass, type Download, type InstallBaseline } from './baseline.js';
@@ -22,7 +22,7 @@ interface InstallFigures {
 
 export interface ResumeFigures {
   cancelled: boolean;
-  /** Objects requested by both runs: the one in flight at the cancel, at best continued. */
+  /** Objects whose bytes the cancelled run had kept and the resumed run fetched again. */
   refetched: number;
 }
 
@@ -41,6 +41,20 @@ export interface Configs {
 }
 
 const objectRequests = (requests: readonly ServedRequest[]) => requests.filter((entry) => !entry.url.endsWith('.json'));
+
+/** Object name → bytes the cache holds of it, complete or as a part. */
+async function storedBytes(root: string): Promise<Map<string, number>> {
+  const cache = path.join(root, '.valdor/cache');
+  const stored = new Map<string, number>();
+  for (const name of await readdir(cache).catch(() => [])) {
+    const match = /^([0-9a-f]{64})(\.part)?$/.exec(name);
+    if (match) stored.set(match[1]!, (await stat(path.join(cache, name))).size);
+  }
+  return stored;
+}
+
+/** Where a request starts in its object: the `Range` offset, or 0. */
+const requestStart = (entry: ServedRequest) => Number(/^bytes=(\d+)-/.exec(entry.range ?? '')?.[1] ?? 0);
 
 const objectBytes = (manifest: Manifest) => (manifest.bundles ?? manifest.files).reduce((sum, record) => sum + record.size, 0);
 
@@ -119,17 +133,19 @@ export class Bench {
   /** Cancels an install half-way through its bytes, then installs again into the same folder. */
   async resume(name: string, config: ReleaseConfig, root: string, manifest: Manifest, uninterrupted: InstallFigures): Promise<ResumeFigures> {
     const first = await this.#engine({ op: 'install', config, root, abortAfterBytes: Math.floor(objectBytes(manifest) / 2) });
+    const stored = await storedBytes(root);
     const second = await this.#engine({ op: 'install', config, root });
     const earlier = new Set(objectRequests(first.requests).map((entry) => entry.url));
     const again = objectRequests(second.requests).filter((entry) => earlier.has(entry.url));
     const continued = again.filter((entry) => entry.range).length;
+    const refetched = objectRequests(second.requests).filter((entry) => requestStart(entry) < (stored.get(entry.url.split('/').at(-1)!) ?? 0));
     const extra = first.served + second.served - uninterrupted.engine.served;
     const ms = first.value.ms + second.value.ms;
     const baseline = uninterrupted.baseline.value.totalMs;
     const stopped = first.value.aborted ? `cancelled after ${size(first.served)} served` : 'finished before the cancel (nothing to resume)';
     console.log(`${name}: ${stopped}, then resumed: ${seconds(first.value.ms)} + ${seconds(second.value.ms)} = ${seconds(ms)} · baseline ${seconds(baseline)} · ${times(ms / baseline)}`);
-    console.log(`  objects fetched in both runs: ${again.length} (${continued} continued from the part file with Range) · served beyond one uninterrupted install: ${size(extra)} (mostly what was in flight at the cancel) · resumed run: engine ${size(second.value.networkBytes)}, service ${size(second.served)} · peak memory ${mib(Math.max(first.value.peakBytes, second.value.peakBytes))}`);
-    return { cancelled: first.value.aborted, refetched: again.length };
+    console.log(`  objects fetched in both runs: ${again.length} (${continued} continued from the part file with Range) · objects whose kept bytes were fetched again: ${refetched.length} · served beyond one uninterrupted install: ${size(extra)} (mostly what was in flight at the cancel) · resumed run: engine ${size(second.value.networkBytes)}, service ${size(second.served)} · peak memory ${mib(Math.max(first.value.peakBytes, second.value.peakBytes))}`);
+    return { cancelled: first.value.aborted, refetched: refetched.length };
   }
 }
 
