@@ -4,7 +4,7 @@ import { UserError } from '../user-error.js';
 import { NOT_CONFIGURED, discard, downloadObject, type ContentOrigin } from './download.js';
 import { CHECK_WIDTH, CheckPool } from './check-pool.js';
 import {
-  CACHE, FolderPaths, MARKER, PREVIOUS, RELEASES, UNINSTALLED, copyInto, freeSpace, historyFile, matches, moveInto, versionFolder,
+  CACHE, FolderPaths, MARKER, PREVIOUS, RELEASES, UNINSTALLED, copyInto, freeSpace, historyFile, matches, moveInto, removeCopyLeftovers, versionFolder,
 } from './install-folder.js';
 import {
   ENVELOPE_MAX, ENVELOPE_MISSING, decodeEnvelope, filePath, releaseId, signedRecord,
@@ -286,6 +286,7 @@ export class Updater {
     };
 
     const folders = new Set<string>();
+    const versionFolders = new Set<string>();
     let index = 0;
     if (files[0]) progress.startFile(files[0]);
     for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
@@ -297,6 +298,7 @@ export class Updater {
         use(hash, -1);
         if (usesLeft.get(hash) === 0) spent.push(hash);
       }
+      versionFolders.add(path.dirname(found.destination));
       if (!found.done) {
         const folder = path.dirname(found.destination);
         if (!folders.has(folder)) {
@@ -318,6 +320,7 @@ export class Updater {
       const next = files[++index];
       if (next) progress.startFile(next);
     }
+    await removeCopyLeftovers(versionFolders);
   }
 
   /** Reads every file back, and flushes it to the disk before the marker may name it. */

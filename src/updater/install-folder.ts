@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, constants, copyFile, lstat, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { chmod, constants, copyFile, lstat, open, readdir, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { LINK_REFUSED, hashFile, safePath } from './safe-files.js';
@@ -14,6 +14,9 @@ export const CACHE = '.valdor/cache';
 
 export const versionFolder = (id: string) => `${VERSIONS}/${id}`;
 export const historyFile = (id: string) => `${RELEASES}/${id}.json`;
+
+/** Part of the temporary name a copy has until it is complete. */
+const COPY_MARK = '.valdor-copy-';
 
 /** A release identity: the sequence, a hyphen and 16 hexadecimal digits. */
 export const RELEASE_ID = /^[0-9]{1,16}-[0-9a-f]{16}$/;
@@ -106,7 +109,7 @@ const runnable = (file: string) => /\.exe$/i.test(file);
  * the file system offers one.
  */
 export async function copyInto(source: string, destination: string): Promise<void> {
-  const temporary = `${destination}.valdor-copy-${randomUUID()}`;
+  const temporary = `${destination}${COPY_MARK}${randomUUID()}`;
   try {
     await copyFile(source, temporary, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
     // A copy from the user's own files may be read-only; the launcher must be able to replace it.
@@ -115,6 +118,15 @@ export async function copyInto(source: string, destination: string): Promise<voi
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+/** Removes what copies cut short by a crash left in these folders of a version. */
+export async function removeCopyLeftovers(folders: Iterable<string>): Promise<void> {
+  for (const folder of folders) {
+    for (const name of await readdir(folder).catch(() => [])) {
+      if (name.includes(COPY_MARK)) await rm(path.join(folder, name), { force: true });
+    }
   }
 }
 

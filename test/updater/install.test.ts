@@ -86,7 +86,7 @@ describe('install', () => {
     assert.deepEqual(await updater.verify(root), []);
   });
 
-  it('re-installs the active release without downloading and rewrites its records unchanged', async () => {
+  it('re-installs the active release without downloading, rewrites its records unchanged and clears copy leftovers', async () => {
     const root = await tempDir();
     await site.publish(buildA, 30);
     const updater = new Updater(site.config);
@@ -95,8 +95,12 @@ describe('install', () => {
     const marker = await readFile(path.join(root, '.valdor-install.json'), 'utf8');
     site.takeObjectRequests();
 
+    // What a copy cut short by a crash left beside a finished file goes with the next install.
+    const version = path.join(root, '.valdor/versions', releaseId(remote.manifest));
+    await writeFile(path.join(version, 'Content/Paks/base.pak.valdor-copy-0b6e0c4e-6f7e-4a8e-9a51-2f0d5c1c7e11'), 'half');
     await updater.install(root, await updater.remote());
     assert.deepEqual(site.takeObjectRequests(), []);
+    assert.deepEqual(await readdir(path.join(version, 'Content/Paks')), ['base.pak']);
     assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
     assert.equal(await readFile(path.join(root, '.valdor/releases', `${releaseId(remote.manifest)}.json`), 'utf8'), marker);
     await assert.rejects(stat(path.join(root, '.valdor/previous.json')), { code: 'ENOENT' });
