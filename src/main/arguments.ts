@@ -1,10 +1,10 @@
 import path from 'node:path';
+import { PLAY_SWITCH } from '../platform/shortcuts/rules.js';
 import { UserError } from '../user-error.js';
 
 export const PROFILE_NOT_ABSOLUTE = 'Profil launcheru vyžaduje absolutní cestu.';
 
 const PROFILE_SWITCH = '--launcher-profile=';
-const PLAY_SWITCH = '--valdor-play=';
 
 /** What a start of the launcher (the first or a second one) brings on its command line. */
 export interface LaunchArguments {

@@ -211,10 +211,10 @@ export function decodeEnvelope(envelope: unknown, config: ReleaseConfig): Manife
   const bytes = Buffer.from(payload, 'base64');
   const signatureBytes = Buffer.from(signature, 'base64');
 
-  if (verifies(config.publicKey, bytes, signatureBytes)) return parsePayload(bytes, config);
+  if (verifiesEd25519(config.publicKey, bytes, signatureBytes)) return parsePayload(bytes, config);
 
   const next = config.nextSigner;
-  if (!next || typeof next.publicKey !== 'string' || !Number.isSafeInteger(next.firstSequence) || !verifies(next.publicKey, bytes, signatureBytes)) {
+  if (!next || typeof next.publicKey !== 'string' || !Number.isSafeInteger(next.firstSequence) || !verifiesEd25519(next.publicKey, bytes, signatureBytes)) {
     throw new UserError('signature-invalid', SIGNATURE_INVALID);
   }
   const manifest = parsePayload(bytes, config);
@@ -222,12 +222,12 @@ export function decodeEnvelope(envelope: unknown, config: ReleaseConfig): Manife
   return manifest;
 }
 
-function verifies(publicKey: string, data: Buffer, signature: Buffer): boolean {
+/** Whether `signature` is an Ed25519 signature of `data` by the key; any other key or form trusts nothing. */
+export function verifiesEd25519(publicKey: string, data: Buffer, signature: Buffer): boolean {
   let key: KeyObject;
   try {
     key = createPublicKey(publicKey);
   } catch {
-    // A key text that cannot be read trusts nothing.
     return false;
   }
   if (key.asymmetricKeyType !== 'ed25519') return false;

@@ -1,5 +1,5 @@
-import { createPublicKey, verify } from 'node:crypto';
 import { UserError } from '../../user-error.js';
+import { verifiesEd25519 } from '../../updater/manifest.js';
 import { parseVersion, type Version } from './version.js';
 
 export const FEED_PATH = '/v1/launcher/windows/latest.json';
@@ -30,18 +30,8 @@ function verifiedPayload(envelope: unknown, publicKeyPem: string): Buffer {
     throw new UserError('feed-unsigned', FEED_UNSIGNED);
   }
   const bytes = Buffer.from(payload, 'base64');
-  if (!verifies(publicKeyPem, bytes, Buffer.from(signature, 'base64'))) throw new UserError('feed-signature', FEED_BAD_SIGNATURE);
+  if (!verifiesEd25519(publicKeyPem, bytes, Buffer.from(signature, 'base64'))) throw new UserError('feed-signature', FEED_BAD_SIGNATURE);
   return bytes;
-}
-
-function verifies(publicKeyPem: string, data: Buffer, signature: Buffer): boolean {
-  try {
-    const key = createPublicKey(publicKeyPem);
-    return key.asymmetricKeyType === 'ed25519' && verify(null, data, key, signature);
-  } catch {
-    // A key text that cannot be read, or a signature of the wrong form, trusts nothing.
-    return false;
-  }
 }
 
 /** The offer of a verified feed; the installer must lie on the feed's own origin. */

@@ -19,7 +19,7 @@ export interface ShortcutSpec {
   shortcut: Shortcut;
 }
 
-const PLAY_SWITCH = '--valdor-play=';
+export const PLAY_SWITCH = '--valdor-play=';
 
 /** The launcher's own shortcut of a game. `paths` spells the paths as the launcher's system does. */
 export function shortcutSpec(game: ShortcutGame, launcher: LauncherFiles, paths: path.PlatformPath = path): ShortcutSpec {
