@@ -285,8 +285,8 @@ export class Updater {
       return { destination, object: await object };
     };
 
+    // Every folder of the new version, each made once; a done file's folder exists already.
     const folders = new Set<string>();
-    const versionFolders = new Set<string>();
     let index = 0;
     if (files[0]) progress.startFile(files[0]);
     for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
@@ -298,13 +298,12 @@ export class Updater {
         use(hash, -1);
         if (usesLeft.get(hash) === 0) spent.push(hash);
       }
-      versionFolders.add(path.dirname(found.destination));
+      const folder = path.dirname(found.destination);
+      if (!folders.has(folder)) {
+        if (!found.done) await mkdir(folder, { recursive: true });
+        folders.add(folder);
+      }
       if (!found.done) {
-        const folder = path.dirname(found.destination);
-        if (!folders.has(folder)) {
-          await mkdir(folder, { recursive: true });
-          folders.add(folder);
-        }
         if (found.source) {
           await copyInto(found.source, found.destination);
         } else if (found.object) {
@@ -320,7 +319,7 @@ export class Updater {
       const next = files[++index];
       if (next) progress.startFile(next);
     }
-    await removeCopyLeftovers(versionFolders);
+    await removeCopyLeftovers(folders);
   }
 
   /** Reads every file back, and flushes it to the disk before the marker may name it. */
