@@ -55,7 +55,7 @@ export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest;
 class Assembly {
   #written = 0;
 
-  constructor(readonly handle: FileHandle) {}
+  constructor(private readonly handle: FileHandle) {}
 
   get written(): number {
     return this.#written;

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { MemoryPlatform, type MemoryTray, type MemoryWindow } from '../../src/platform/memory.js';
 import type { Tray, TrayItem } from '../../src/platform/types.js';
 import { installTray, type TrayActions } from '../../src/windows-tray.js';
-import { testWindowOptions } from '../helpers/window-options.js';
+import { createMainWindow } from '../../src/main/main-window.js';
 
 /** The shell's side, recording what the tray asked for. */
 function recordingActions(overlay = true): TrayActions & { calls: string[] } {
@@ -23,7 +23,7 @@ async function setUp(overlay = true) {
   const actions = recordingActions(overlay);
   const installed = installTray(platform, 'C:\\Kord Valdor\\resources\\tray.ico', actions);
   assert.ok(installed);
-  const window = (await platform.createWindow(testWindowOptions('/home/hráč/profil'))) as MemoryWindow;
+  const window = (await createMainWindow(platform, '/home/hráč/profil', async () => undefined)) as MemoryWindow;
   // The shell's rule: a window the tray hid is not closed.
   window.onCloseRequest(() => !installed.hideWindow(window));
   window.show();

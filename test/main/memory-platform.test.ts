@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryPlatform } from '../../src/platform/memory.js';
-import { testWindowOptions } from '../helpers/window-options.js';
+import { createMainWindow } from '../../src/main/main-window.js';
 
 describe('in-memory platform', () => {
   it('answers dialogs from the scripted queue and fails loudly on an unexpected one', async () => {
@@ -42,7 +42,7 @@ describe('in-memory platform', () => {
       return allow;
     });
     platform.onWillQuit(() => calls.push('will'));
-    const window = await platform.createWindow(testWindowOptions('/home/player/profile'));
+    const window = await createMainWindow(platform, '/home/player/profile', async () => undefined);
     platform.quit();
     assert.deepEqual([calls, platform.hasQuit, window.isDestroyed()], [['before'], false, false]);
     allow = true;
