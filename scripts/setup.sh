@@ -12,4 +12,5 @@ if [ ${#missing[@]} -gt 0 ]; then
   $sudo apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
-npm ci --no-audit --no-fund
+# better-sqlite3 (the studio services' database) is compiled here, never fetched prebuilt.
+npm_config_build_from_source=true npm ci --no-audit --no-fund

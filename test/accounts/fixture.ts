@@ -7,7 +7,7 @@ import type { ShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { MemoryLocks, MemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory.js';
 import { GUILD, IMAGE_ORIGIN, player } from '../discord/fixture.js';
-import { DiscordStandin, snowflake } from '../helpers/discord-standin.js';
+import { startDiscordStandin, snowflake, type DiscordStandin } from '../helpers/discord-standin.js';
 import { lastSnapshot, settle, shippedConfig, startTestLauncher, type TestLauncher } from '../main/fixture.js';
 
 export interface SignInWorld extends TestLauncher {
@@ -29,7 +29,7 @@ export interface SignInWorld extends TestLauncher {
 
 /** A Discord stand-in with one player and a launcher on an isolated profile signed in with it. */
 export async function signInWorld(platform: Partial<MemoryPlatformOptions> = {}): Promise<SignInWorld> {
-  const standin = await new DiscordStandin(snowflake(9_001)).start();
+  const standin = await startDiscordStandin(snowflake(9_001));
   standin.addUser(player());
   const config = await shippedConfig({
     discord: { clientId: standin.clientId, guildId: GUILD, origin: standin.origin, imageOrigin: IMAGE_ORIGIN },

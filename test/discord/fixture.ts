@@ -5,7 +5,7 @@ import { AccountStore } from '../../src/community/account-store.js';
 import { DiscordAccount, type AccountSnapshot, type DiscordAccountOptions } from '../../src/community/discord.js';
 import type { DiscordSettings } from '../../src/community/identity.js';
 import { MemorySealer } from '../../src/platform/sealing/memory.js';
-import { DiscordStandin, snowflake, type StandinUser } from '../helpers/discord-standin.js';
+import { startDiscordStandin, snowflake, type DiscordStandin, type StandinUser } from '../helpers/discord-standin.js';
 import { tempDir } from '../helpers/temp.js';
 
 export const GUILD = snowflake(7_777);
@@ -46,7 +46,7 @@ export interface DiscordFixture {
 
 /** A Discord stand-in with one player, and an account sealed into a fresh profile folder. */
 export async function discordFixture(user: StandinUser = player()): Promise<DiscordFixture> {
-  const standin = await new DiscordStandin().start();
+  const standin = await startDiscordStandin();
   standin.addUser(user);
   const settings: DiscordSettings = { clientId: standin.clientId, guildId: GUILD, origin: standin.origin, imageOrigin: IMAGE_ORIGIN };
   const sealer = new MemorySealer();

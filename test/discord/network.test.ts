@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { bounded, DiscordError, discordRequest } from '../../src/community/network.js';
-import { DiscordStandin, type Fault } from '../helpers/discord-standin.js';
+import { startDiscordStandin, type Fault } from '../helpers/discord-standin.js';
 
-const standin = await new DiscordStandin().start();
+const standin = await startDiscordStandin();
 
 async function failure(promise: Promise<unknown>): Promise<DiscordError> {
   const error = await promise.then(() => assert.fail('the request succeeded'), (caught: unknown) => caught);

@@ -1,0 +1,313 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import https, { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { ServerIdentity } from './tls.js';
+
+export interface GuildRow {
+  id: string;
+  owner: boolean;
+  permissions: string;
+  name?: string;
+}
+
+export interface StandinUser {
+  id: string;
+  username: string;
+  global_name?: string | null;
+  avatar?: string | null;
+  discriminator?: string;
+  guilds: GuildRow[];
+}
+
+export type Route = 'authorize' | 'token' | 'revoke' | 'me' | 'guilds';
+
+/** A switched-on fault answers every request of its route until it is removed. */
+export type Fault =
+  | { status: number; body?: unknown }
+  /** A body of this many bytes of JSON whitespace around `{}`. */
+  | { status: number; bodyBytes: number }
+  | { redirect: string }
+  | { reset: true };
+
+export interface SeenRequest {
+  route: Route | 'unknown';
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  form: Record<string, string>;
+}
+
+interface Grant {
+  userId: string;
+  scopes: string[];
+  access: string;
+  refresh: string;
+  live: boolean;
+}
+
+interface Hold {
+  arrived: () => void;
+  released: Promise<void>;
+}
+
+/**
+ * Discord's OAuth and API endpoints on loopback, as far as the launcher uses them: the consent
+ * page (answered at once with the redirect to the callback), the token endpoint with PKCE, refresh
+ * rotation and revocation, the user and the user's guilds. Tokens it issues stay valid until they
+ * are rotated, revoked or expired by the test.
+ */
+export class DiscordStandin {
+  readonly clientId: string;
+  origin = '';
+  readonly users = new Map<string, StandinUser>();
+  /** Who the next consent page signs in. */
+  signingIn = '';
+  /** The consent page answers with the user's refusal. */
+  decline = false;
+  readonly faults: Partial<Record<Route, Fault>> = {};
+  /** Laid over every successful token answer; an undefined value removes the field. */
+  tokenPatch: Record<string, unknown> = {};
+  /** The guild list ignores `after`, as a server whose cursor is broken would. */
+  repeatGuildPage = false;
+  readonly requests: SeenRequest[] = [];
+  /** Refresh tokens in the order their revocation arrived. */
+  readonly revocations: string[] = [];
+  readonly #codes = new Map<string, { userId: string; challenge: string; redirectUri: string; scopes: string[] }>();
+  readonly #grants = new Map<string, Grant>();
+  readonly #holds = new Map<Route, Hold>();
+  readonly #issued: string[] = [];
+  #revocationWaiters: Array<() => void> = [];
+  #server?: Server;
+
+  constructor(clientId = '1234567890') {
+    this.clientId = clientId;
+  }
+
+  get redirectUri(): string {
+    return `discord-${this.clientId}:/authorize/callback`;
+  }
+
+  async start(identity: ServerIdentity, port = 0): Promise<this> {
+    const server = createServer(identity, (request, response) => void this.#serve(request, response));
+    this.#server = server;
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    this.origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  close(): Promise<void> {
+    const server = this.#server;
+    if (!server) return Promise.resolve();
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  addUser(user: StandinUser): StandinUser {
+    this.users.set(user.id, user);
+    if (!this.signingIn) this.signingIn = user.id;
+    return user;
+  }
+
+  /**
+   * Holds the next request of `route` until `release` is called; `arrived` resolves once that
+   * request is in, so a test can act while the launcher waits for the answer.
+   */
+  hold(route: Route): { arrived: Promise<void>; release: () => void } {
+    let arrived!: () => void;
+    let release!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.#holds.set(route, { arrived, released });
+    return { arrived: arrival, release };
+  }
+
+  /** Resolves once `count` revocations have arrived in all. */
+  async revoked(count = 1): Promise<string[]> {
+    while (this.revocations.length < count) await new Promise<void>((resolve) => this.#revocationWaiters.push(resolve));
+    return this.revocations;
+  }
+
+  /** What the system browser would do with the opened address: the callback address it is sent to. */
+  consent(address: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      https.get(address, (answer) => {
+        answer.resume();
+        const location = answer.headers.location;
+        if (answer.statusCode === 302 && location) resolve(location);
+        else reject(new Error(`The consent page answered ${answer.statusCode}.`));
+      }).on('error', reject);
+    });
+  }
+
+  /** Every access token issued so far answers 401 from now on, as an expired one does. */
+  expireAccessTokens(): void {
+    for (const grant of this.#grants.values()) grant.access = `expired-${grant.access}`;
+  }
+
+  /** Tokens that Discord still honours. */
+  liveRefreshTokens(): string[] {
+    return [...this.#grants.values()].filter((grant) => grant.live).map((grant) => grant.refresh);
+  }
+
+  /** Every code and token handed out, for checks that none of them leaks. */
+  secrets(): string[] {
+    return [...this.#issued];
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', this.origin);
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const form = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    const route = routeOf(request.method ?? '', url.pathname);
+    this.requests.push({ route, method: request.method ?? '', url: request.url ?? '', headers: request.headers, form });
+    if (route === 'unknown') return json(response, 404, { message: '404: Not Found', code: 0 });
+    const hold = this.#holds.get(route);
+    if (hold) {
+      this.#holds.delete(route);
+      hold.arrived();
+      await hold.released;
+    }
+    const fault = this.faults[route];
+    if (fault) return applyFault(response, fault);
+    switch (route) {
+      case 'authorize':
+        return this.#authorize(url, response);
+      case 'token':
+        return this.#token(request, form, response);
+      case 'revoke':
+        return this.#revoke(form, response);
+      case 'me':
+      case 'guilds':
+        return this.#api(route, request, url, response);
+    }
+  }
+
+  #authorize(url: URL, response: ServerResponse): void {
+    const query = url.searchParams;
+    const valid =
+      query.get('client_id') === this.clientId && query.get('response_type') === 'code' &&
+      query.get('redirect_uri') === this.redirectUri && query.get('prompt') === 'consent' &&
+      query.get('code_challenge_method') === 'S256' && /^[A-Za-z0-9_-]{43}$/.test(query.get('code_challenge') ?? '') &&
+      Boolean(query.get('state')) && Boolean(query.get('scope')) && this.users.has(this.signingIn);
+    if (!valid) return json(response, 400, { message: 'Invalid OAuth2 request' });
+    const answer = new URLSearchParams();
+    if (this.decline) {
+      answer.set('error', 'access_denied');
+      answer.set('error_description', 'The resource owner or authorization server denied the request');
+    } else {
+      const code = randomBytes(20).toString('base64url');
+      this.#issued.push(code);
+      this.#codes.set(code, {
+        userId: this.signingIn, challenge: query.get('code_challenge')!, redirectUri: this.redirectUri,
+        scopes: query.get('scope')!.split(' '),
+      });
+      answer.set('code', code);
+    }
+    answer.set('state', query.get('state')!);
+    answer.set('iss', this.origin);
+    response.writeHead(302, { Location: `${this.redirectUri}?${answer}` }).end();
+  }
+
+  #token(request: IncomingMessage, form: Record<string, string>, response: ServerResponse): void {
+    if (request.headers['content-type'] !== 'application/x-www-form-urlencoded') return json(response, 400, { error: 'invalid_request' });
+    if (form.client_id !== this.clientId || 'client_secret' in form) return json(response, 401, { error: 'invalid_client' });
+    let grant: { userId: string; scopes: string[] } | undefined;
+    if (form.grant_type === 'authorization_code') {
+      const code = this.#codes.get(form.code ?? '');
+      this.#codes.delete(form.code ?? '');
+      const challenge = createHash('sha256').update(form.code_verifier ?? '', 'ascii').digest('base64url');
+      if (code && code.redirectUri === form.redirect_uri && code.challenge === challenge) grant = code;
+    } else if (form.grant_type === 'refresh_token') {
+      const old = this.#grants.get(form.refresh_token ?? '');
+      if (old?.live) {
+        // Discord rotates: the old refresh token and its access token stop working.
+        old.live = false;
+        grant = old;
+      }
+    } else {
+      return json(response, 400, { error: 'unsupported_grant_type' });
+    }
+    if (!grant) return json(response, 400, { error: 'invalid_grant', error_description: 'Invalid "code" in request.' });
+    const issued: Grant = {
+      userId: grant.userId, scopes: grant.scopes, live: true,
+      access: randomBytes(24).toString('base64url'), refresh: randomBytes(24).toString('base64url'),
+    };
+    this.#grants.set(issued.refresh, issued);
+    this.#issued.push(issued.access, issued.refresh);
+    const answer: Record<string, unknown> = {
+      token_type: 'Bearer', access_token: issued.access, expires_in: 604800, refresh_token: issued.refresh,
+      scope: issued.scopes.join(' '),
+    };
+    for (const [key, value] of Object.entries(this.tokenPatch)) {
+      if (value === undefined) delete answer[key];
+      else answer[key] = value;
+    }
+    json(response, 200, answer);
+  }
+
+  #revoke(form: Record<string, string>, response: ServerResponse): void {
+    if (form.client_id !== this.clientId) return json(response, 401, { error: 'invalid_client' });
+    const grant = this.#grants.get(form.token ?? '');
+    if (grant) grant.live = false;
+    this.revocations.push(form.token ?? '');
+    for (const wake of this.#revocationWaiters.splice(0)) wake();
+    json(response, 200, {});
+  }
+
+  #api(route: 'me' | 'guilds', request: IncomingMessage, url: URL, response: ServerResponse): void {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const grant = [...this.#grants.values()].find((entry) => entry.live && entry.access === bearer);
+    const user = grant && this.users.get(grant.userId);
+    if (!grant || !user) return json(response, 401, { message: '401: Unauthorized', code: 0 });
+    if (route === 'me') {
+      const { guilds: _, ...fields } = user;
+      return json(response, 200, fields);
+    }
+    if (!grant.scopes.includes('guilds')) return json(response, 403, { message: 'Missing Access', code: 50001 });
+    const limit = Number(url.searchParams.get('limit') ?? 200);
+    const afterId = this.repeatGuildPage ? null : url.searchParams.get('after');
+    const rows = [...user.guilds]
+      .sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1))
+      .filter((row) => afterId === null || BigInt(row.id) > BigInt(afterId))
+      .slice(0, limit)
+      .map((row) => ({ name: `Guild ${row.id.slice(-4)}`, icon: null, features: [], ...row }));
+    json(response, 200, rows);
+  }
+}
+
+function routeOf(method: string, pathname: string): Route | 'unknown' {
+  if (method === 'GET' && pathname === '/oauth2/authorize') return 'authorize';
+  if (method === 'POST' && pathname === '/api/v10/oauth2/token') return 'token';
+  if (method === 'POST' && pathname === '/api/v10/oauth2/token/revoke') return 'revoke';
+  if (method === 'GET' && pathname === '/api/v10/users/@me') return 'me';
+  if (method === 'GET' && pathname === '/api/v10/users/@me/guilds') return 'guilds';
+  return 'unknown';
+}
+
+function json(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+}
+
+function applyFault(response: ServerResponse, fault: Fault): void {
+  if ('reset' in fault) {
+    response.socket?.destroy();
+    return;
+  }
+  if ('redirect' in fault) {
+    response.writeHead(302, { Location: fault.redirect }).end();
+    return;
+  }
+  if ('bodyBytes' in fault) {
+    response.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(`{}${' '.repeat(fault.bodyBytes - 2)}`);
+    return;
+  }
+  const text = typeof fault.body === 'string' ? fault.body : fault.body === undefined ? '' : JSON.stringify(fault.body);
+  response.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(text);
+}
+
+/** A Discord user id of the usual length whose last digits are `n`. */
+export function snowflake(n: number | bigint): string {
+  return (100_000_000_000_000_000n + BigInt(n)).toString();
+}
