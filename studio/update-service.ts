@@ -33,9 +33,17 @@ export interface ServedRequest {
   headers: IncomingHttpHeaders;
 }
 
+/**
+ * A family of dynamic routes on the service's origin (access, community, …). It answers the
+ * request and resolves true, or resolves false and leaves it to the next family and the tree.
+ */
+export type RouteFamily = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<boolean>;
+
 export interface UpdateServiceOptions {
   /** The release tree: any folder, served as it stands. */
   tree: string;
+  /** Tried in order before the release tree, on the main listener only. */
+  routes?: readonly RouteFamily[];
   identity: ServerIdentity;
   /** Default 127.0.0.1. */
   host?: string;
@@ -113,6 +121,7 @@ export class UpdateService {
   async #answer(listener: 'main' | 'foreign', request: IncomingMessage, response: ServerResponse): Promise<void> {
     this.requests.push({ listener, method: request.method ?? '', url: request.url ?? '', headers: request.headers });
     if (listener === 'main' && this.faults.beforeHead) await this.faults.beforeHead();
+    if (listener === 'main' && (await this.#dynamic(request, response))) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
@@ -139,6 +148,19 @@ export class UpdateService {
     } finally {
       await handle.close();
     }
+  }
+
+  async #dynamic(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    const families = this.options.routes ?? [];
+    if (!families.length) return false;
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'https://service.invalid');
+    } catch {
+      return false;
+    }
+    for (const family of families) if (await family(request, response, url)) return true;
+    return false;
   }
 
   #redirect(url: URL, hop: number, response: ServerResponse): void {

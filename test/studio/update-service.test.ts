@@ -134,3 +134,32 @@ describe('update service', () => {
     assert.match((await fetchRaw(running.origin, '/v1/games/demo/windows/object')).headers.location as string, /^http:\/\/127\.0\.0\.1:/);
   });
 });
+
+describe('update service with route families', () => {
+  it('asks each family in turn before the tree, and a family that declines leaves the tree to answer', async () => {
+    const tree = path.join(await baseDir, 'families');
+    await mkdir(tree, { recursive: true });
+    await writeFile(path.join(tree, 'file'), 'static');
+    const asked: string[] = [];
+    const service = new UpdateService({
+      tree,
+      identity: await testServerIdentity(),
+      routes: [
+        async (_request, _response, url) => (asked.push(`first ${url.pathname}`), false),
+        async (request, response, url) => {
+          asked.push(`second ${url.pathname}`);
+          if (url.pathname !== '/v1/dynamic') return false;
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method }));
+          return true;
+        },
+      ],
+    });
+    const { origin } = await service.start();
+    after(() => service.close());
+    const dynamic = await fetchRaw(origin, '/v1/dynamic', {}, 'POST');
+    assert.deepEqual([dynamic.status, JSON.parse(dynamic.body.toString())], [200, { method: 'POST' }]);
+    const file = await fetchRaw(origin, '/file');
+    assert.deepEqual([file.status, file.body.toString()], [200, 'static']);
+    assert.deepEqual(asked, ['first /v1/dynamic', 'second /v1/dynamic', 'first /file', 'second /file']);
+  });
+});
