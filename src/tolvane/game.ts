@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -10,6 +9,8 @@ import { atomicJson } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
 import { DeliveryError, isDeliveryError, type AccessState, type ChannelTransports, type TolvaneAccess } from './delivery.js';
 import type { ServerState } from './server-status.js';
+
+type GameProcess = Awaited<ReturnType<GameEvents['launchGame']>>;
 
 export const TOLVANE_TITLE = 'Tolvane Reach';
 export const SETTINGS_FILE = 'tolvane-windows.json';
@@ -152,7 +153,7 @@ export class TolvaneGame {
   #updateAvailable = false;
   #operation: TolvaneCommand | null = null;
   #controller: AbortController | null = null;
-  #child: ChildProcess | null = null;
+  #child: GameProcess | null = null;
   #requestOwner = '';
   #requestStatus: AccessRequestStatus = {};
   readonly #options: TolvaneGameOptions;
@@ -170,7 +171,7 @@ export class TolvaneGame {
     return this.#operation;
   }
 
-  get child(): ChildProcess | null {
+  get child(): GameProcess | null {
     return this.#child;
   }
 
@@ -436,7 +437,7 @@ export class TolvaneGame {
     if (!local?.installed || !local.exe || !local.dir) throw new DeliveryError('missing');
     await this.#runtime(local);
     const userDir = path.join(this.#options.profileDir, USER_FOLDER);
-    let child: ChildProcess;
+    let child: GameProcess;
     try {
       await mkdir(userDir, { recursive: true });
       child = await this.#options.games.launchGame('tolvane', local.exe, [`-userdir=${userDir}`], { cwd: local.dir });
