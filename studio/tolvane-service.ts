@@ -1,5 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { lstat } from 'node:fs/promises';
 import https from 'node:https';
+import path from 'node:path';
 import { migrate, type StudioDatabase } from './database.js';
 import type { ServerIdentity } from './tls.js';
 import { UpdateService, type RouteFamily } from './update-service.js';
@@ -197,7 +199,7 @@ export class TolvaneService {
     const method = request.method ?? '';
     if (route === 'manifest' || BLOCK.test(route)) {
       if (method !== 'GET' && method !== 'HEAD') return this.#refuseMethod(response);
-      return this.#download(listener, beta, request, response);
+      return this.#download(listener, beta, request, response, url.pathname);
     }
     if (route === 'status' && !beta) {
       if (method !== 'GET') return this.#refuseMethod(response);
@@ -224,7 +226,7 @@ export class TolvaneService {
   }
 
   /** Device credentials open the file, which the release tree then serves; false hands it on. */
-  async #download(listener: 'public' | 'private', beta: boolean, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+  async #download(listener: 'public' | 'private', beta: boolean, request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
     const token = bearer(request.headers);
     const key = header(request.headers, 'x-tolvane-invite-device');
     if (!token) {
@@ -240,6 +242,11 @@ export class TolvaneService {
     }
     if (beta && !(await (this.#options.isTester?.(request.headers) ?? false))) {
       json(response, 403, { error: 'tester_required' });
+      return true;
+    }
+    // The route names only a manifest or a block; the tree serves it once it is there.
+    if (!(await lstat(path.join(this.#options.tree, ...pathname.split('/'))).then((entry) => entry.isFile(), () => false))) {
+      json(response, 404, { error: 'not_found' });
       return true;
     }
     return false;
