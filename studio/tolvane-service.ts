@@ -2,8 +2,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { lstat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import { migrate, type StudioDatabase } from './database.js';
+import type { StudioDatabase } from './database.js';
 import type { ServerIdentity } from './tls.js';
+import { mayRequest, TolvaneStore, type Decision } from './tolvane-store.js';
 import { UpdateService, type RouteFamily } from './update-service.js';
 
 // Tolvane Reach's routes: the access-gated manifest and blocks, players' access requests, the
@@ -11,7 +12,6 @@ import { UpdateService, type RouteFamily } from './update-service.js';
 // listener. Authorised file requests are left to the release tree, which serves them with ranges.
 
 export type ServerStatePhase = 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
-export type Decision = 'approve' | 'deny' | 'deny-once' | 'deny-week' | 'revoke-access';
 
 /** Who a Discord access token belongs to; nothing for a token Discord refuses. */
 export type PlayerLookup = (token: string) => Promise<{ id: string; username: string } | undefined>;
@@ -41,53 +41,12 @@ export interface TolvaneServiceOptions {
   host?: string;
 }
 
-export interface RequestItem {
-  id: number;
-  username: string;
-  state: 'pending' | 'approved' | 'denied';
-  requestedAt: number;
-  revokedAt?: number;
-}
-
-interface RequestRow {
-  id: number;
-  player: string;
-  username: string;
-  state: 'pending' | 'approved' | 'denied';
-  requested_at: number;
-  retry_at: number | null;
-  revoked_at: number | null;
-}
-
-const FAMILY = 'tolvane';
-const MIGRATIONS = [
-  `CREATE TABLE tolvane_requests (
-     id INTEGER PRIMARY KEY,
-     player TEXT NOT NULL UNIQUE,
-     username TEXT NOT NULL,
-     state TEXT NOT NULL,
-     requested_at BIGINT NOT NULL,
-     retry_at BIGINT,
-     revoked_at BIGINT
-   );
-   CREATE TABLE tolvane_devices (
-     player TEXT NOT NULL,
-     account_device TEXT NOT NULL,
-     invite_key TEXT NOT NULL,
-     bound_at BIGINT NOT NULL,
-     PRIMARY KEY (account_device, invite_key)
-   );
-   CREATE INDEX tolvane_devices_player ON tolvane_devices (player);`,
-];
-
 const STABLE = '/v1/games/tolvane/windows/';
 const BETA = '/v1/beta/games/tolvane/windows/';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 const BLOCK = /^blocks\/windows-[1-9]\d{0,14}-[1-9]\d{0,3}\/[0-9a-f]{64}$/;
 const DECISION = /^requests\/([1-9]\d{0,15})\/(approve|deny|deny-once|deny-week|revoke-access)$/;
-const WEEK_MS = 7 * 24 * 3600 * 1000;
 const BODY_LIMIT = 65_536;
-const LIST_LIMIT = 100;
 
 function json(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
@@ -117,6 +76,7 @@ export class TolvaneService {
   readonly faults: TolvaneFaults = { anonymous: 'service', refuseDownloads: false };
   /** What the status route reports. */
   serverState: ServerStatePhase = 'online';
+  readonly store: TolvaneStore;
   #private?: UpdateService;
   readonly #options: TolvaneServiceOptions;
   readonly #now: () => number;
@@ -124,7 +84,7 @@ export class TolvaneService {
   constructor(options: TolvaneServiceOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
-    migrate(options.db, FAMILY, MIGRATIONS);
+    this.store = new TolvaneStore(options.db);
   }
 
   /** The routes on the public service's origin. */
@@ -146,36 +106,14 @@ export class TolvaneService {
     this.#private = undefined;
   }
 
-  /** The review's whole list, oldest first, at most 100 items. */
-  requests(): RequestItem[] {
-    const rows = this.#options.db.prepare('SELECT * FROM tolvane_requests ORDER BY id LIMIT ?').all(LIST_LIMIT) as RequestRow[];
-    return rows.map((row) => ({
-      id: row.id, username: row.username, state: row.state, requestedAt: row.requested_at,
-      ...(row.revoked_at === null ? {} : { revokedAt: row.revoked_at }),
-    }));
-  }
-
   /** An administrator's decision on one request; false when there is no such request. */
   decide(id: number, decision: Decision): boolean {
-    const { db } = this.#options;
-    const row = db.prepare('SELECT * FROM tolvane_requests WHERE id = ?').get(id) as RequestRow | undefined;
-    if (!row) return false;
-    const now = this.#now();
-    db.transaction(() => {
-      const update = db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?');
-      if (decision === 'approve') update.run('approved', null, null, id);
-      else if (decision === 'deny') update.run('denied', null, row.revoked_at, id);
-      else if (decision === 'deny-once') update.run('denied', 0, row.revoked_at, id);
-      else if (decision === 'deny-week') update.run('denied', now + WEEK_MS, row.revoked_at, id);
-      else update.run('denied', 0, now, id);
-      if (decision !== 'approve') db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
-    })();
-    return true;
+    return this.store.decide(id, decision, this.#now());
   }
 
   /** The request id of a player, for the studio's own tools. */
   requestOf(player: string): number | undefined {
-    return (this.#options.db.prepare('SELECT id FROM tolvane_requests WHERE player = ?').get(player) as { id: number } | undefined)?.id;
+    return this.store.requestOf(player)?.id;
   }
 
   async #route(listener: 'public' | 'private', request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
@@ -236,7 +174,7 @@ export class TolvaneService {
       else json(response, 401, { error: 'unauthorized' });
       return true;
     }
-    if (!key || !this.#bound(token, key) || this.faults.refuseDownloads) {
+    if (!key || !this.store.opens(token, key) || this.faults.refuseDownloads) {
       json(response, 403, { error: 'forbidden' });
       return true;
     }
@@ -252,15 +190,6 @@ export class TolvaneService {
     return false;
   }
 
-  /** An approved, unrevoked player's device. */
-  #bound(accountDevice: string, key: string): boolean {
-    const row = this.#options.db.prepare(
-      `SELECT r.state AS state FROM tolvane_devices d JOIN tolvane_requests r ON r.player = d.player
-       WHERE d.account_device = ? AND d.invite_key = ?`,
-    ).get(accountDevice, key) as { state: string } | undefined;
-    return row?.state === 'approved';
-  }
-
   async #access(request: IncomingMessage, response: ServerResponse, submit: boolean): Promise<void> {
     const token = bearer(request.headers);
     const player = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
@@ -268,33 +197,18 @@ export class TolvaneService {
     const accountDevice = header(request.headers, 'x-tolvane-device');
     const key = header(request.headers, 'x-tolvane-invite-device');
     if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return json(response, 400, { error: 'device_required' });
-    const { db } = this.#options;
     const now = this.#now();
-    const find = () => db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player.id) as RequestRow | undefined;
-    let row = find();
-    if (submit && (!row || (row.state === 'denied' && row.retry_at !== null && row.retry_at <= now))) {
-      db.prepare(
-        `INSERT INTO tolvane_requests (player, username, state, requested_at) VALUES (?, ?, 'pending', ?)
-         ON CONFLICT (player) DO UPDATE SET username = excluded.username, state = 'pending', requested_at = excluded.requested_at, retry_at = NULL, revoked_at = NULL`,
-      ).run(player.id, player.username, now);
-      row = find();
+    let asked = this.store.requestOf(player.id);
+    if (submit && mayRequest(asked, now)) {
+      this.store.submit(player.id, player.username, now);
+      asked = this.store.requestOf(player.id);
     }
-    let bound = false;
-    if (row?.state === 'approved') {
-      const devices = db.prepare('SELECT account_device, invite_key FROM tolvane_devices WHERE player = ?').all(player.id) as Array<{ account_device: string; invite_key: string }>;
-      bound = devices.some((device) => device.account_device === accountDevice && device.invite_key === key);
-      if (!bound && devices.length < (this.#options.maxDevices ?? 3)) {
-        db.prepare('INSERT INTO tolvane_devices (player, account_device, invite_key, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-          .run(player.id, accountDevice, key, now);
-        bound = true;
-      }
-    }
-    const state = row?.state ?? 'none';
-    const canRequest = !row || (row.state === 'denied' && row.retry_at !== null && row.retry_at <= now);
+    const bound = asked?.state === 'approved' && this.store.bind(player.id, accountDevice, key, this.#options.maxDevices ?? 3, now);
+    const state = asked?.state ?? 'none';
     json(response, 200, {
-      state, bound, canRequest,
-      ...(state === 'denied' ? { retryAt: row!.retry_at } : {}),
-      ...(row?.revoked_at ? { revokedAt: row.revoked_at } : {}),
+      state, bound, canRequest: mayRequest(asked, now),
+      ...(state === 'denied' ? { retryAt: asked!.retryAt } : {}),
+      ...(asked?.revokedAt ? { revokedAt: asked.revokedAt } : {}),
     });
   }
 
@@ -310,7 +224,7 @@ export class TolvaneService {
     } else if (request.method !== 'GET') {
       return void this.#refuseMethod(response);
     }
-    json(response, 200, { items: this.requests() });
+    json(response, 200, { items: this.store.requests() });
   }
 }
 

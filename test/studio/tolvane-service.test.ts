@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { discordPlayers } from '../../studio/tolvane-service.js';
 import { discordFixture, player } from '../discord/fixture.js';
 import { accountDevice, PLAYERS, startStudio } from '../tolvane/fixture.js';
 
+const execFileAsync = promisify(execFile);
 const WEEK = 7 * 24 * 3600 * 1000;
 let now = 1_760_000_000_000;
 const studio = await startStudio({ now: () => now, maxDevices: 1 });
@@ -95,6 +99,20 @@ describe('Tolvane service', () => {
     assert.deepEqual(big, { status: 413, cacheControl: 'no-store', body: { error: 'too_large' } });
     assert.deepEqual((await ask(studio.publicOrigin, `${ROUTE}nothing`)).body, { error: 'not_found' });
     assert.equal((await ask(studio.publicOrigin, `${ROUTE}status`, { method: 'POST' })).status, 405);
+  });
+
+  test('the studio command decides a request while the service runs', async () => {
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    const cli = (...args: string[]) => execFileAsync(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'tolvane', ...args, '--db', studio.dbFile], { cwd: repo });
+    const other = { Authorization: 'Bearer ada-discord-token', ...device(PLAYERS.ada, 'v'.repeat(43), 'w'.repeat(43)) };
+    studio.service.decide(studio.service.requestOf(PLAYERS.ada)!, 'deny-once');
+    await ask(studio.publicOrigin, `${ROUTE}access`, { method: 'POST', headers: other });
+    const id = studio.service.requestOf(PLAYERS.ada)!;
+    assert.match((await cli('requests')).stdout, new RegExp(`^${id}\\tpending\\tada\\t`, 'm'));
+    assert.match((await cli('decide', '--id', String(id), '--decision', 'approve')).stdout, new RegExp(`^${id}\\tapproved\\tada`, 'm'));
+    assert.equal((await ask(studio.publicOrigin, `${ROUTE}access`, { headers: other })).body.state, 'approved');
+    await assert.rejects(cli('decide', '--id', '999999', '--decision', 'approve'), /There is no request 999999/);
+    await assert.rejects(cli('decide', '--id', String(id), '--decision', 'maybe'), /--decision is one of/);
   });
 
   test('the service learns who a token belongs to from Discord', async () => {

@@ -80,6 +80,8 @@ export interface Studio {
   /** The player's request, approved by the server owner through the review route. */
   approve(player: PlayerName): Promise<void>;
   testers: Set<string>;
+  /** The studio services' database file. */
+  dbFile: string;
 }
 
 /** The studio's update service with the Tolvane routes and the private listener, for one test file. */
@@ -88,7 +90,8 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   const tree = path.join(base, 'tree');
   await mkdir(tree, { recursive: true });
   const identity = await testServerIdentity();
-  const db = openStudioDatabase(path.join(base, 'studio.db'));
+  const dbFile = path.join(base, 'studio.db');
+  const db = openStudioDatabase(dbFile);
   const names = new Map<string, { id: string; username: string }>([
     [OWNER_TOKEN, { id: OWNER, username: 'owner' }],
     ...Object.entries(TOKENS).map(([name, token]) => [token, { id: PLAYERS[name as PlayerName], username: name }] as const),
@@ -121,7 +124,7 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   };
   let builds = 0;
   return {
-    service, config, publicOrigin: running.origin, privateOrigin, tree, key: privateKey, requests: running.requests, testers,
+    service, config, publicOrigin: running.origin, privateOrigin, tree, key: privateKey, requests: running.requests, testers, dbFile,
     async publish(sequence, { channel, steps, extra = {} } = {}) {
       const folder = path.join(base, `build-${++builds}`);
       await writeTolvaneStandIn(folder, steps);
