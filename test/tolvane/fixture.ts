@@ -11,16 +11,16 @@ import { TolvaneServerStatus } from '../../src/tolvane/server-status.js';
 import type { Transport } from '../../src/updater/transport.js';
 import { openStudioDatabase } from '../../studio/database.js';
 import { publicKeyPem, signEnvelope } from '../../studio/keys.js';
-import { publishRelease, type PublishedRelease } from '../../studio/publisher.js';
+import type { PublishedRelease } from '../../studio/publisher.js';
 import type { SampleStep } from '../../studio/sample-games/index.js';
 import { TOLVANE_EXECUTABLE, writeTolvaneStandIn } from '../../studio/sample-games/tolvane.js';
+import { publishTolvaneRelease, TOLVANE_GAME_ID } from '../../studio/tolvane-releases.js';
 import { TolvaneService } from '../../studio/tolvane-service.js';
-import { UpdateService, type ServedRequest } from '../../studio/update-service.js';
+import { UpdateService, type ServedRequest, type UpdateFaults } from '../../studio/update-service.js';
 import { writeBuild, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
 
-export const GAME_ID = 'tolvane-reach-windows';
 export const OWNER = '100000000000000001';
 export const PLAYERS = { ada: '200000000000000002', bo: '300000000000000003' } as const;
 export type PlayerName = keyof typeof PLAYERS;
@@ -82,6 +82,8 @@ export interface Studio {
   testers: Set<string>;
   /** The studio services' database file. */
   dbFile: string;
+  /** Faults of the public service itself. */
+  updateFaults: UpdateFaults;
 }
 
 /** The studio's update service with the Tolvane routes and the private listener, for one test file. */
@@ -114,7 +116,7 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   });
   const { privateKey } = generateKeyPairSync('ed25519');
   const config: TolvaneConfig = {
-    gameId: GAME_ID,
+    gameId: TOLVANE_GAME_ID,
     gameName: 'Tolvane Reach',
     executable: TOLVANE_EXECUTABLE,
     manifestUrl: `${privateOrigin}/v1/games/tolvane/windows/manifest`,
@@ -124,14 +126,13 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   };
   let builds = 0;
   return {
-    service, config, publicOrigin: running.origin, privateOrigin, tree, key: privateKey, requests: running.requests, testers, dbFile,
+    service, config, publicOrigin: running.origin, privateOrigin, tree, key: privateKey, requests: running.requests, testers, dbFile, updateFaults: running.faults,
     async publish(sequence, { channel, steps, extra = {} } = {}) {
       const folder = path.join(base, `build-${++builds}`);
       await writeTolvaneStandIn(folder, steps);
       await writeBuild(folder, { 'KordValdor/Content/Paks/world.pak': `world of release ${sequence}\n`.repeat(2000), ...extra });
-      return publishRelease({
-        tree, build: folder, gameId: GAME_ID, executable: TOLVANE_EXECUTABLE, sequence, version: `0.${sequence}.0`, schema: 3,
-        signers: { current: privateKey }, route: 'tolvane', manifestName: 'manifest', pieceSize: 16_384, ...(channel ? { channel } : {}),
+      return publishTolvaneRelease({
+        tree, build: folder, sequence, version: `0.${sequence}.0`, signers: { current: privateKey }, pieceSize: 16_384, ...(channel ? { channel } : {}),
       });
     },
     async serveManifest(manifest, key = privateKey) {

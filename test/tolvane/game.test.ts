@@ -234,6 +234,40 @@ describe('Tolvane game', () => {
     assert.equal((await launcher.game.action('dance')).detail, TEXT.unknownCommand);
   });
 
+  test('an access answer that arrives after another player signed in is dropped', async () => {
+    const launcher = await startLauncher(studio);
+    launcher.players.current = 'ada';
+    await launcher.delivery.playerManifestUrl();
+    let arrived!: () => void;
+    let release!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    studio.updateFaults.beforeHead = () => {
+      arrived();
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    const answer = launcher.game.action('access-check');
+    await arrival;
+    delete studio.updateFaults.beforeHead;
+    launcher.players.current = 'bo';
+    release();
+    const snapshot = await answer;
+    assert.equal(snapshot.access, undefined);
+    assert.equal(snapshot.canCheck, false);
+    assert.equal(launcher.access.grant.active, false, 'ada\'s approval is not taken for bo');
+    launcher.players.current = 'ada';
+    assert.equal(launcher.game.snapshot().access, undefined);
+  });
+
+  test('approved access without a published release: the files cannot be read yet', async () => {
+    const empty = await startStudio();
+    const launcher = await startLauncher(empty);
+    await grantAccess(empty, launcher, 'ada');
+    const snapshot = await launcher.game.action('install');
+    assert.equal(snapshot.phase, 'error');
+    assert.equal(snapshot.detail, TEXT.unavailable);
+    assert.equal(snapshot.canCheck, true);
+  });
+
   test('the executable of a release is the stand-in that reports the character selection', async () => {
     const launcher = await installedLauncher('bo');
     const exe = path.join(launcher.game.snapshot().installDir, '.valdor/versions');
