@@ -12,7 +12,6 @@ import type { ServerState } from './server-status.js';
 
 type GameProcess = Awaited<ReturnType<GameEvents['launchGame']>>;
 
-export const TOLVANE_TITLE = 'Tolvane Reach';
 export const SETTINGS_FILE = 'tolvane-windows.json';
 export const USER_FOLDER = 'TolvaneGameUser';
 export const RUNTIME_INSTALLER = 'Prerequisites/vc_redist.x64.exe';

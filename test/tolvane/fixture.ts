@@ -12,8 +12,8 @@ import type { Transport } from '../../src/updater/transport.js';
 import { openStudioDatabase } from '../../studio/database.js';
 import { publicKeyPem, signEnvelope } from '../../studio/keys.js';
 import type { PublishedRelease } from '../../studio/publisher.js';
-import type { SampleStep } from '../../studio/sample-games/index.js';
-import { TOLVANE_EXECUTABLE, writeTolvaneStandIn } from '../../studio/sample-games/tolvane.js';
+import { writeSampleInstaller, type SampleInstallerOptions, type SampleStep } from '../../studio/sample-games/index.js';
+import { TOLVANE_EXECUTABLE, TOLVANE_RUNTIME_INSTALLER, writeTolvaneStandIn } from '../../studio/sample-games/tolvane.js';
 import { publishTolvaneRelease, TOLVANE_GAME_ID } from '../../studio/tolvane-releases.js';
 import { TolvaneService } from '../../studio/tolvane-service.js';
 import { UpdateService, type ServedRequest, type UpdateFaults } from '../../studio/update-service.js';
@@ -65,6 +65,15 @@ export function plainChannels(preference: () => 'stable' | 'beta', tester: Recor
   };
 }
 
+export interface PublishChoices {
+  channel?: 'stable' | 'beta';
+  /** The stand-in's session. */
+  steps?: SampleStep[];
+  /** A stand-in runtime installer in the release. */
+  installer?: SampleInstallerOptions;
+  extra?: Build;
+}
+
 export interface Studio {
   service: TolvaneService;
   config: TolvaneConfig;
@@ -74,7 +83,7 @@ export interface Studio {
   key: KeyObject;
   /** Every request the public service received. */
   requests: ServedRequest[];
-  publish(sequence: number, options?: { channel?: 'stable' | 'beta'; steps?: SampleStep[]; extra?: Build }): Promise<PublishedRelease>;
+  publish(sequence: number, options?: PublishChoices): Promise<PublishedRelease>;
   /** Serves a payload signed by `key` (default: the signer) as the stable manifest. */
   serveManifest(manifest: unknown, key?: KeyObject): Promise<void>;
   /** The player's request, approved by the server owner through the review route. */
@@ -127,9 +136,10 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   let builds = 0;
   return {
     service, config, publicOrigin: running.origin, privateOrigin, tree, key: privateKey, requests: running.requests, testers, dbFile, updateFaults: running.faults,
-    async publish(sequence, { channel, steps, extra = {} } = {}) {
+    async publish(sequence, { channel, steps, installer, extra = {} } = {}) {
       const folder = path.join(base, `build-${++builds}`);
       await writeTolvaneStandIn(folder, steps);
+      if (installer) await writeSampleInstaller(folder, { path: TOLVANE_RUNTIME_INSTALLER, ...installer });
       await writeBuild(folder, { 'KordValdor/Content/Paks/world.pak': `world of release ${sequence}\n`.repeat(2000), ...extra });
       return publishTolvaneRelease({
         tree, build: folder, sequence, version: `0.${sequence}.0`, signers: { current: privateKey }, pieceSize: 16_384, ...(channel ? { channel } : {}),
@@ -186,7 +196,7 @@ export interface Launcher {
 
 /** The launcher's Tolvane side on a fresh isolated profile (or the given one). */
 export async function startLauncher(
-  studio: Studio, options: { profile?: string; sealer?: MemorySealer; players?: Players; now?: () => number } = {},
+  studio: Studio, options: { profile?: string; sealer?: MemorySealer; players?: Players; now?: () => number; isolated?: boolean } = {},
 ): Promise<Launcher> {
   const profile = options.profile ?? (await tempDir('kv-tolvane-profile-'));
   const sealer = options.sealer ?? new MemorySealer();
@@ -204,13 +214,13 @@ export async function startLauncher(
   const game = new TolvaneGame({
     defaultFolder: folder, profileDir: profile, access, account: players.account,
     chooseFolder: async () => chooser.answer, confirmUninstall: async () => confirm.answer,
-    isolated: true, changed: (patch) => patches.push(patch),
+    isolated: options.isolated ?? true, changed: (patch) => patches.push(patch),
     channels: plainChannels(() => channel.preference, tester), games: new GameEvents(), server,
   });
   await game.load();
   const launcher: Launcher = {
     game, access, delivery, server, players, sealer, store, profile, folder, patches, chooser, confirm, channel, tester,
-    restart: () => startLauncher(studio, { profile, sealer, players, ...(options.now ? { now: options.now } : {}) }),
+    restart: () => startLauncher(studio, { ...options, profile, sealer, players }),
   };
   return launcher;
 }

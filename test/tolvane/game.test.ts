@@ -268,6 +268,29 @@ describe('Tolvane game', () => {
     assert.equal(snapshot.canCheck, true);
   });
 
+  test('outside an isolated profile the runtime installer runs once, after the install, and a failed one runs again at play', async () => {
+    const runtimeStudio = await startStudio();
+    const profile = await tempDir('kv-tolvane-runtime-');
+    const record = path.join(profile, 'installer-args.txt');
+    await runtimeStudio.publish(1, { installer: { recordArgs: record, exitCode: 1603 } });
+    const launcher = await startLauncher(runtimeStudio, { profile, isolated: false });
+    await grantAccess(runtimeStudio, launcher, 'ada');
+    let snapshot = await launcher.game.action('install');
+    assert.equal(snapshot.phase, 'error');
+    assert.equal(snapshot.detail, TEXT.installFailed);
+    assert.deepEqual((await readFile(record, 'utf8')).trim().split('\n'), ['/install', '/passive', '/norestart']);
+    assert.equal(launcher.patches.some((patch) => patch.phase === 'prerequisites'), true);
+
+    await runtimeStudio.publish(2, { installer: { recordArgs: record }, steps: [{ line: 'LogTemp: Display: VALDOR_LAN_CLIENT_READY' }] });
+    assert.equal((await launcher.game.action('install')).detail, TEXT.installed);
+    const settings = () => readFile(path.join(profile, 'tolvane-windows.json'), 'utf8').then(JSON.parse);
+    assert.equal((await settings()).runtimeReady, true);
+    await writeFile(record, '');
+    snapshot = await launcher.game.action('play');
+    await once(launcher.game.child!, 'exit');
+    assert.equal(await readFile(record, 'utf8'), '', 'the runtime is not installed again');
+  });
+
   test('the executable of a release is the stand-in that reports the character selection', async () => {
     const launcher = await installedLauncher('bo');
     const exe = path.join(launcher.game.snapshot().installDir, '.valdor/versions');
