@@ -119,7 +119,8 @@ export class TolvaneDelivery {
     } catch (error) {
       throw new DeliveryError('unavailable', { cause: error });
     }
-    if (url.protocol !== 'https:' || url.username || url.password) throw new DeliveryError('unavailable');
+    // A route never leads the bearer token to another origin, whatever text it was built from.
+    if (url.protocol !== 'https:' || url.username || url.password || url.origin !== new URL(base).origin) throw new DeliveryError('unavailable');
     const deadline = AbortSignal.timeout(route.startsWith('blocks/') ? BLOCK_DEADLINE_MS : DEADLINE_MS);
     const { signal } = options;
     try {

@@ -37,7 +37,7 @@ describe('player endpoint', () => {
     });
   }
 
-  test('administrators\' routes use the private origin, and a route that is not HTTPS is refused', async () => {
+  test('administrators\' routes use the private origin; a route that is not HTTPS or leaves the origin is refused', async () => {
     const delivery = new TolvaneDelivery(studio.config);
     const answer = await delivery.request('requests', 'token');
     await answer.body?.cancel();
@@ -46,6 +46,11 @@ describe('player endpoint', () => {
     const plain = new TolvaneDelivery({ ...studio.config, manifestUrl: studio.config.manifestUrl.replace('https:', 'http:') });
     await assert.rejects(plain.requestJson('requests', 'token'), (error: unknown) => error instanceof DeliveryError && error.code === 'unavailable');
     await assert.rejects(delivery.requestJson('requests', 'token'), (error: unknown) => error instanceof DeliveryError && error.code === 'discord-auth');
+    const before = studio.requests.length;
+    for (const route of [`//localhost:${new URL(studio.publicOrigin).port}/v1/games/tolvane/windows/requests`, 'https://127.0.0.1:1/requests']) {
+      await assert.rejects(delivery.request(route, 'owner-token'), (error: unknown) => error instanceof DeliveryError && error.code === 'unavailable', route);
+    }
+    assert.equal(studio.requests.length, before, 'the token went nowhere');
   });
 });
 
