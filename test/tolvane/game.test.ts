@@ -5,7 +5,8 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { TEXT } from '../../src/tolvane/game.js';
-import { TOLVANE_EXECUTABLE } from '../../studio/sample-games/tolvane.js';
+import { GameEvents } from '../../src/community/game-events.js';
+import { TOLVANE_EXECUTABLE, TOLVANE_SESSION, writeTolvaneStandIn } from '../../studio/sample-games/tolvane.js';
 import { tempDir } from '../helpers/temp.js';
 import { grantAccess, startLauncher, startStudio, type Launcher } from './fixture.js';
 
@@ -291,12 +292,20 @@ describe('Tolvane game', () => {
     assert.equal(await readFile(record, 'utf8'), '', 'the runtime is not installed again');
   });
 
-  test('the executable of a release is the stand-in that reports the character selection', async () => {
+  test('the stand-in of a release reports the character selection in the form the log reader knows', async () => {
     const launcher = await installedLauncher('bo');
-    const exe = path.join(launcher.game.snapshot().installDir, '.valdor/versions');
-    const [version] = await readdir(exe);
-    const script = await readFile(path.join(exe, version!, TOLVANE_EXECUTABLE), 'utf8');
-    assert.match(script, /VALDOR_LAN_CLIENT_READY/);
+    const versions = path.join(launcher.game.snapshot().installDir, '.valdor/versions');
+    const [version] = await readdir(versions);
+    assert.match(await readFile(path.join(versions, version!, TOLVANE_EXECUTABLE), 'utf8'), /VALDOR_LAN_CLIENT_READY/);
     assert.ok(manifestRequests() > 0);
+
+    const quick = await tempDir('kv-tolvane-standin-');
+    const standIn = await writeTolvaneStandIn(quick, TOLVANE_SESSION.filter((step) => !('sleepMs' in step)));
+    const events = new GameEvents();
+    events.usePermission(async () => ({ current: () => true }));
+    const child = await events.launchGame('tolvane', standIn, [], { cwd: quick });
+    await once(child, 'close');
+    assert.deepEqual(Object.keys(events.captures.get(child)!.payload()), ['event', 'remainingMs']);
+    assert.equal((events.captures.get(child)!.payload() as { event: string }).event, 'roster');
   });
 });
