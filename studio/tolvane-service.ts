@@ -37,6 +37,8 @@ export interface TolvaneServiceOptions {
   isTester?: (headers: IncomingHttpHeaders) => boolean | Promise<boolean>;
   /** Devices one approved player may bind. */
   maxDevices?: number;
+  /** Access and review calls one account may make per window (default 60 a minute). */
+  rateLimit?: { calls: number; windowMs: number };
   now?: () => number;
   host?: string;
 }
@@ -80,6 +82,7 @@ export class TolvaneService {
   #private?: UpdateService;
   readonly #options: TolvaneServiceOptions;
   readonly #now: () => number;
+  readonly #calls = new Map<string, { start: number; count: number }>();
 
   constructor(options: TolvaneServiceOptions) {
     this.#options = options;
@@ -190,10 +193,22 @@ export class TolvaneService {
     return false;
   }
 
+  /** Counts a call of the account; false once its window is used up (the answer is then sent). */
+  #withinLimit(account: string, response: ServerResponse): boolean {
+    const { calls, windowMs } = this.#options.rateLimit ?? { calls: 60, windowMs: 60_000 };
+    const now = this.#now();
+    let window = this.#calls.get(account);
+    if (!window || now - window.start >= windowMs) this.#calls.set(account, (window = { start: now, count: 0 }));
+    if (++window.count <= calls) return true;
+    json(response, 429, { error: 'rate_limited' }, { 'Retry-After': String(Math.ceil((window.start + windowMs - now) / 1000)) });
+    return false;
+  }
+
   async #access(request: IncomingMessage, response: ServerResponse, submit: boolean): Promise<void> {
     const token = bearer(request.headers);
     const player = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
     if (!player) return json(response, 401, { error: 'unauthorized' });
+    if (!this.#withinLimit(player.id, response)) return;
     const accountDevice = header(request.headers, 'x-tolvane-device');
     const key = header(request.headers, 'x-tolvane-invite-device');
     if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return json(response, 400, { error: 'device_required' });
@@ -217,6 +232,7 @@ export class TolvaneService {
     const caller = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
     if (!caller) return json(response, 401, { error: 'unauthorized' });
     if (caller.id !== this.#options.owner) return json(response, 403, { error: 'forbidden' });
+    if (!this.#withinLimit(caller.id, response)) return;
     const decision = DECISION.exec(route);
     if (decision) {
       if (request.method !== 'POST') return void this.#refuseMethod(response);

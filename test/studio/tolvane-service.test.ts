@@ -101,6 +101,20 @@ describe('Tolvane service', () => {
     assert.equal((await ask(studio.publicOrigin, `${ROUTE}status`, { method: 'POST' })).status, 405);
   });
 
+  test('an account that calls too often is told to wait, and may call again in the next window', async () => {
+    let clock = 5_000_000;
+    const limited = await startStudio({ now: () => clock, rateLimit: { calls: 2, windowMs: 60_000 } });
+    const call = () => ask(limited.publicOrigin, `${ROUTE}access`, { headers: { Authorization: 'Bearer ada-discord-token', ...device(PLAYERS.ada) } });
+    assert.equal((await call()).status, 200);
+    assert.equal((await call()).status, 200);
+    const refused = await fetch(`${limited.publicOrigin}${ROUTE}access`, { headers: { Authorization: 'Bearer ada-discord-token', ...device(PLAYERS.ada) } });
+    assert.deepEqual([refused.status, refused.headers.get('retry-after'), await refused.json()], [429, '60', { error: 'rate_limited' }]);
+    const other = await ask(limited.publicOrigin, `${ROUTE}access`, { headers: { Authorization: 'Bearer bo-discord-token', ...device(PLAYERS.bo) } });
+    assert.equal(other.status, 200, 'each account has its own window');
+    clock += 60_000;
+    assert.equal((await call()).status, 200);
+  });
+
   test('the studio command decides a request while the service runs', async () => {
     const repo = fileURLToPath(new URL('../..', import.meta.url));
     const cli = (...args: string[]) => execFileAsync(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'tolvane', ...args, '--db', studio.dbFile], { cwd: repo });

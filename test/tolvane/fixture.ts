@@ -96,7 +96,7 @@ export interface Studio {
 }
 
 /** The studio's update service with the Tolvane routes and the private listener, for one test file. */
-export async function startStudio(options: { maxDevices?: number; now?: () => number } = {}): Promise<Studio> {
+export async function startStudio(options: { maxDevices?: number; now?: () => number; rateLimit?: { calls: number; windowMs: number } } = {}): Promise<Studio> {
   const base = await tempDir('kv-tolvane-studio-');
   const tree = path.join(base, 'tree');
   await mkdir(tree, { recursive: true });
@@ -114,6 +114,8 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
     isTester: (headers) => testers.has(String(headers['x-tester-device'] ?? '')),
     ...(options.maxDevices ? { maxDevices: options.maxDevices } : {}),
     ...(options.now ? { now: options.now } : {}),
+    // Tests call far more often than a player; the limit itself has its own test.
+    rateLimit: options.rateLimit ?? { calls: 10_000, windowMs: 60_000 },
   });
   const update = new UpdateService({ tree, identity, routes: [service.routes] });
   const running = await update.start();
