@@ -4,7 +4,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
+import { openStudioDatabase } from './database.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
+import { DECISIONS, TolvaneStore, type Decision } from './tolvane-store.js';
 import { UpdateService } from './update-service.js';
 
 const HELP = `Game Valdor studio tools
@@ -39,6 +41,11 @@ Commands
       Serves a release tree over HTTPS on loopback and prints its origin. The certificate comes
       from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
       it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem.
+
+  tolvane requests --db <file>
+      Lists the players' Tolvane Reach access requests in the studio services' database.
+  tolvane decide --db <file> --id <n> --decision approve|deny|deny-once|deny-week|revoke-access
+      Decides one request, as the server owner does in the launcher; the running service sees it at once.
 
   --help  shows this text.
 `;
@@ -152,6 +159,26 @@ async function serve(args: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+async function tolvane(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  const { values } = parseArgs({ args: rest, options: { db: { type: 'string' }, id: { type: 'string' }, decision: { type: 'string' } } });
+  if (action !== 'requests' && action !== 'decide') throw new Error('tolvane needs one of: requests, decide.');
+  const db = openStudioDatabase(required(values.db, 'db'));
+  try {
+    const store = new TolvaneStore(db);
+    if (action === 'decide') {
+      const decision = required(values.decision, 'decision');
+      if (!DECISIONS.includes(decision as Decision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
+      if (!store.decide(wholeNumber(values.id, 'id'), decision as Decision, Date.now())) throw new Error(`There is no request ${values.id}.`);
+    }
+    for (const item of store.requests()) {
+      process.stdout.write(`${item.id}\t${item.state}${item.revokedAt ? ' (revoked)' : ''}\t${item.username}\t${new Date(item.requestedAt).toISOString()}\n`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === '--help' || command === '-h' || rest.includes('--help')) {
@@ -161,6 +188,7 @@ async function main(args: string[]): Promise<void> {
   if (command === 'keys') await keys(rest);
   else if (command === 'publish') await publish(rest);
   else if (command === 'serve') await serve(rest);
+  else if (command === 'tolvane') await tolvane(rest);
   else throw new Error(`Unknown command ${command}; see --help.`);
 }
 

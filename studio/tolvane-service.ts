@@ -1,0 +1,272 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { lstat } from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
+import type { StudioDatabase } from './database.js';
+import type { ServerIdentity } from './tls.js';
+import { mayRequest, TolvaneStore, type Decision } from './tolvane-store.js';
+import { UpdateService, type RouteFamily } from './update-service.js';
+
+// Tolvane Reach's routes: the access-gated manifest and blocks, players' access requests, the
+// server's status and the beta mirror, on the public service and on the private administration
+// listener. Authorised file requests are left to the release tree, which serves them with ranges.
+
+export type ServerStatePhase = 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
+
+/** Who a Discord access token belongs to; nothing for a token Discord refuses. */
+export type PlayerLookup = (token: string) => Promise<{ id: string; username: string } | undefined>;
+
+export interface TolvaneFaults {
+  /** How the public listener answers a request without credentials. */
+  anonymous: 'service' | 'without-no-store' | 'server-error';
+  /** Every manifest and block request with valid credentials is refused with 403. */
+  refuseDownloads: boolean;
+  /** Replaces the status route's JSON body. */
+  statusBody?: string;
+}
+
+export interface TolvaneServiceOptions {
+  db: StudioDatabase;
+  /** The release tree that the update service serves. */
+  tree: string;
+  identity: ServerIdentity;
+  playerOf: PlayerLookup;
+  /** The server owner's Discord id: the only caller of the request review. */
+  owner: string;
+  /** Tester rights for the beta mirror, from the tester headers; nobody without it. */
+  isTester?: (headers: IncomingHttpHeaders) => boolean | Promise<boolean>;
+  /** Devices one approved player may bind. */
+  maxDevices?: number;
+  /** Access and review calls one account may make per window (default 60 a minute). */
+  rateLimit?: { calls: number; windowMs: number };
+  now?: () => number;
+  host?: string;
+}
+
+const STABLE = '/v1/games/tolvane/windows/';
+const BETA = '/v1/beta/games/tolvane/windows/';
+const SECRET = /^[A-Za-z0-9_-]{43}$/;
+const BLOCK = /^blocks\/windows-[1-9]\d{0,14}-[1-9]\d{0,3}\/[0-9a-f]{64}$/;
+const DECISION = /^requests\/([1-9]\d{0,15})\/(approve|deny|deny-once|deny-week|revoke-access)$/;
+const BODY_LIMIT = 65_536;
+
+function json(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text), ...headers,
+  }).end(text);
+}
+
+const bearer = (headers: IncomingHttpHeaders) => /^Bearer (\S+)$/.exec(headers.authorization ?? '')?.[1];
+const header = (headers: IncomingHttpHeaders, name: string) => {
+  const value = headers[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** Reads a request body up to the bound; false when it is larger. */
+async function drained(request: IncomingMessage): Promise<boolean> {
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > BODY_LIMIT) return false;
+  }
+  return true;
+}
+
+/** The studio's Tolvane service: a route family for the public service and a private listener. */
+export class TolvaneService {
+  readonly faults: TolvaneFaults = { anonymous: 'service', refuseDownloads: false };
+  /** What the status route reports. */
+  serverState: ServerStatePhase = 'online';
+  readonly store: TolvaneStore;
+  #private?: UpdateService;
+  readonly #options: TolvaneServiceOptions;
+  readonly #now: () => number;
+  readonly #calls = new Map<string, { start: number; count: number }>();
+
+  constructor(options: TolvaneServiceOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.store = new TolvaneStore(options.db);
+  }
+
+  /** The routes on the public service's origin. */
+  readonly routes: RouteFamily = (request, response, url) => this.#route('public', request, response, url);
+
+  /** Starts the private listener; answers its origin. */
+  async start(): Promise<string> {
+    this.#private = new UpdateService({
+      tree: this.#options.tree,
+      identity: this.#options.identity,
+      ...(this.#options.host ? { host: this.#options.host } : {}),
+      routes: [(request, response, url) => this.#route('private', request, response, url)],
+    });
+    return (await this.#private.start()).origin;
+  }
+
+  async close(): Promise<void> {
+    await this.#private?.close();
+    this.#private = undefined;
+  }
+
+  /** An administrator's decision on one request; false when there is no such request. */
+  decide(id: number, decision: Decision): boolean {
+    return this.store.decide(id, decision, this.#now());
+  }
+
+  /** The request id of a player, for the studio's own tools. */
+  requestOf(player: string): number | undefined {
+    return this.store.requestOf(player)?.id;
+  }
+
+  async #route(listener: 'public' | 'private', request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
+    const { pathname } = url;
+    const beta = pathname.startsWith(BETA);
+    if (!beta && !pathname.startsWith(STABLE)) {
+      // The private listener is the game's administration service, nothing else of the tree.
+      if (listener === 'public') return false;
+      json(response, 404, { error: 'not_found' });
+      return true;
+    }
+    const route = pathname.slice((beta ? BETA : STABLE).length);
+    if (beta && listener === 'private') {
+      json(response, 404, { error: 'not_found' });
+      return true;
+    }
+    if (!(await drained(request))) {
+      json(response, 413, { error: 'too_large' });
+      return true;
+    }
+    const method = request.method ?? '';
+    if (route === 'manifest' || BLOCK.test(route)) {
+      if (method !== 'GET' && method !== 'HEAD') return this.#refuseMethod(response);
+      return this.#download(listener, beta, request, response, url.pathname);
+    }
+    if (route === 'status' && !beta) {
+      if (method !== 'GET') return this.#refuseMethod(response);
+      const body = this.faults.statusBody ?? JSON.stringify({ state: this.serverState });
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) }).end(body);
+      return true;
+    }
+    if (route === 'access' && !beta) {
+      if (method !== 'GET' && method !== 'POST') return this.#refuseMethod(response);
+      await this.#access(request, response, method === 'POST');
+      return true;
+    }
+    if (listener === 'private' && (route === 'requests' || DECISION.test(route))) {
+      await this.#review(request, response, route);
+      return true;
+    }
+    json(response, 404, { error: 'not_found' });
+    return true;
+  }
+
+  #refuseMethod(response: ServerResponse): true {
+    json(response, 405, { error: 'method_not_allowed' });
+    return true;
+  }
+
+  /** Device credentials open the file, which the release tree then serves; false hands it on. */
+  async #download(listener: 'public' | 'private', beta: boolean, request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
+    const token = bearer(request.headers);
+    const key = header(request.headers, 'x-tolvane-invite-device');
+    if (!token) {
+      const { anonymous } = this.faults;
+      if (listener === 'public' && anonymous === 'server-error') json(response, 500, { error: 'internal' });
+      else if (listener === 'public' && anonymous === 'without-no-store') json(response, 401, { error: 'unauthorized' }, { 'Cache-Control': 'private' });
+      else json(response, 401, { error: 'unauthorized' });
+      return true;
+    }
+    if (!key || !this.store.opens(token, key) || this.faults.refuseDownloads) {
+      json(response, 403, { error: 'forbidden' });
+      return true;
+    }
+    if (beta && !(await (this.#options.isTester?.(request.headers) ?? false))) {
+      json(response, 403, { error: 'tester_required' });
+      return true;
+    }
+    // The route names only a manifest or a block; the tree serves it once it is there.
+    if (!(await lstat(path.join(this.#options.tree, ...pathname.split('/'))).then((entry) => entry.isFile(), () => false))) {
+      json(response, 404, { error: 'not_found' });
+      return true;
+    }
+    return false;
+  }
+
+  /** Counts a call of the account; false once its window is used up (the answer is then sent). */
+  #withinLimit(account: string, response: ServerResponse): boolean {
+    const { calls, windowMs } = this.#options.rateLimit ?? { calls: 60, windowMs: 60_000 };
+    const now = this.#now();
+    let window = this.#calls.get(account);
+    if (!window || now - window.start >= windowMs) this.#calls.set(account, (window = { start: now, count: 0 }));
+    if (++window.count <= calls) return true;
+    json(response, 429, { error: 'rate_limited' }, { 'Retry-After': String(Math.ceil((window.start + windowMs - now) / 1000)) });
+    return false;
+  }
+
+  async #access(request: IncomingMessage, response: ServerResponse, submit: boolean): Promise<void> {
+    const token = bearer(request.headers);
+    const player = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
+    if (!player) return json(response, 401, { error: 'unauthorized' });
+    if (!this.#withinLimit(player.id, response)) return;
+    const accountDevice = header(request.headers, 'x-tolvane-device');
+    const key = header(request.headers, 'x-tolvane-invite-device');
+    if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return json(response, 400, { error: 'device_required' });
+    const now = this.#now();
+    let asked = this.store.requestOf(player.id);
+    if (submit && mayRequest(asked, now)) {
+      this.store.submit(player.id, player.username, now);
+      asked = this.store.requestOf(player.id);
+    }
+    const bound = asked?.state === 'approved' && this.store.bind(player.id, accountDevice, key, this.#options.maxDevices ?? 3, now);
+    const state = asked?.state ?? 'none';
+    json(response, 200, {
+      state, bound, canRequest: mayRequest(asked, now),
+      ...(state === 'denied' ? { retryAt: asked!.retryAt } : {}),
+      ...(asked?.revokedAt ? { revokedAt: asked.revokedAt } : {}),
+    });
+  }
+
+  async #review(request: IncomingMessage, response: ServerResponse, route: string): Promise<void> {
+    const token = bearer(request.headers);
+    const caller = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
+    if (!caller) return json(response, 401, { error: 'unauthorized' });
+    if (caller.id !== this.#options.owner) return json(response, 403, { error: 'forbidden' });
+    if (!this.#withinLimit(caller.id, response)) return;
+    const decision = DECISION.exec(route);
+    if (decision) {
+      if (request.method !== 'POST') return void this.#refuseMethod(response);
+      if (!this.decide(Number(decision[1]), decision[2] as Decision)) return json(response, 404, { error: 'not_found' });
+    } else if (request.method !== 'GET') {
+      return void this.#refuseMethod(response);
+    }
+    json(response, 200, { items: this.store.requests() });
+  }
+}
+
+/** Asks Discord (or its stand-in) who a bearer token belongs to, as a real service would. */
+export function discordPlayers(discordOrigin: string): PlayerLookup {
+  return (token) => new Promise((resolve) => {
+    const outgoing = https.get(new URL('/api/v10/users/@me', discordOrigin), { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, timeout: 10_000 }, (answer) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      answer.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > BODY_LIMIT) answer.destroy();
+        else chunks.push(chunk);
+      });
+      answer.on('error', () => resolve(undefined));
+      answer.on('end', () => {
+        if (answer.statusCode !== 200) return resolve(undefined);
+        try {
+          const user = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id?: unknown; username?: unknown };
+          resolve(typeof user.id === 'string' && /^\d{16,22}$/.test(user.id) ? { id: user.id, username: typeof user.username === 'string' ? user.username : user.id } : undefined);
+        } catch {
+          resolve(undefined);
+        }
+      });
+    });
+    outgoing.on('timeout', () => outgoing.destroy());
+    outgoing.on('error', () => resolve(undefined));
+  });
+}

@@ -1,0 +1,136 @@
+import { migrate, type StudioDatabase } from './database.js';
+
+// Tolvane's players' access requests and the devices bound to approved players, in the studio's
+// database. Plain SQL that PostgreSQL runs as well.
+
+export type RequestState = 'pending' | 'approved' | 'denied';
+export type Decision = 'approve' | 'deny' | 'deny-once' | 'deny-week' | 'revoke-access';
+export const DECISIONS: readonly Decision[] = ['approve', 'deny', 'deny-once', 'deny-week', 'revoke-access'];
+
+export interface RequestRecord {
+  id: number;
+  player: string;
+  username: string;
+  state: RequestState;
+  requestedAt: number;
+  /** For a denial: null when final, 0 or a past time when the player may ask again. */
+  retryAt: number | null;
+  revokedAt: number | null;
+}
+
+export interface RequestItem {
+  id: number;
+  username: string;
+  state: RequestState;
+  requestedAt: number;
+  revokedAt?: number;
+}
+
+interface RequestRow {
+  id: number;
+  player: string;
+  username: string;
+  state: RequestState;
+  requested_at: number;
+  retry_at: number | null;
+  revoked_at: number | null;
+}
+
+const MIGRATIONS = [
+  `CREATE TABLE tolvane_requests (
+     id INTEGER PRIMARY KEY,
+     player TEXT NOT NULL UNIQUE,
+     username TEXT NOT NULL,
+     state TEXT NOT NULL,
+     requested_at BIGINT NOT NULL,
+     retry_at BIGINT,
+     revoked_at BIGINT
+   );
+   CREATE TABLE tolvane_devices (
+     player TEXT NOT NULL,
+     account_device TEXT NOT NULL,
+     invite_key TEXT NOT NULL,
+     bound_at BIGINT NOT NULL,
+     PRIMARY KEY (account_device, invite_key)
+   );
+   CREATE INDEX tolvane_devices_player ON tolvane_devices (player);`,
+];
+
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+const LIST_LIMIT = 100;
+
+const record = (row: RequestRow): RequestRecord => ({
+  id: row.id, player: row.player, username: row.username, state: row.state, requestedAt: row.requested_at,
+  retryAt: row.retry_at === null ? null : Number(row.retry_at), revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+});
+
+/** A denied player may ask again once the retry time has come; a final denial never. */
+export const mayRequest = (request: RequestRecord | undefined, now: number): boolean =>
+  !request || (request.state === 'denied' && request.retryAt !== null && request.retryAt <= now);
+
+export class TolvaneStore {
+  constructor(private readonly db: StudioDatabase) {
+    migrate(db, 'tolvane', MIGRATIONS);
+  }
+
+  /** The review's list, oldest first, at most 100 items. */
+  requests(): RequestItem[] {
+    const rows = this.db.prepare('SELECT * FROM tolvane_requests ORDER BY id LIMIT ?').all(LIST_LIMIT) as RequestRow[];
+    return rows.map(record).map(({ id, username, state, requestedAt, revokedAt }) => ({
+      id, username, state, requestedAt, ...(revokedAt === null ? {} : { revokedAt }),
+    }));
+  }
+
+  requestOf(player: string): RequestRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
+    return row && record(row);
+  }
+
+  /** A new request, or a renewed one after a denial that allows it. */
+  submit(player: string, username: string, now: number): void {
+    this.db.prepare(
+      `INSERT INTO tolvane_requests (player, username, state, requested_at) VALUES (?, ?, 'pending', ?)
+       ON CONFLICT (player) DO UPDATE SET username = excluded.username, state = 'pending', requested_at = excluded.requested_at,
+         retry_at = NULL, revoked_at = NULL`,
+    ).run(player, username, now);
+  }
+
+  /** An administrator's decision; false when there is no such request. A decision other than approval unbinds every device. */
+  decide(id: number, decision: Decision, now: number): boolean {
+    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE id = ?').get(id) as RequestRow | undefined;
+    if (!row) return false;
+    const [state, retryAt, revokedAt]: [RequestState, number | null, number | null] = {
+      approve: ['approved', null, null],
+      deny: ['denied', null, row.revoked_at],
+      'deny-once': ['denied', 0, row.revoked_at],
+      'deny-week': ['denied', now + WEEK_MS, row.revoked_at],
+      'revoke-access': ['denied', 0, now],
+    }[decision] as [RequestState, number | null, number | null];
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?').run(state, retryAt, revokedAt, id);
+      if (decision !== 'approve') this.db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
+    })();
+    return true;
+  }
+
+  /** Binds the device to the player unless it is bound already or the player has `limit` devices; answers whether it is bound. */
+  bind(player: string, accountDevice: string, key: string, limit: number, now: number): boolean {
+    return this.db.transaction(() => {
+      const devices = this.db.prepare('SELECT account_device, invite_key FROM tolvane_devices WHERE player = ?').all(player) as Array<{ account_device: string; invite_key: string }>;
+      if (devices.some((device) => device.account_device === accountDevice && device.invite_key === key)) return true;
+      if (devices.length >= limit) return false;
+      const added = this.db.prepare('INSERT INTO tolvane_devices (player, account_device, invite_key, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(player, accountDevice, key, now);
+      return added.changes === 1;
+    })();
+  }
+
+  /** The device is bound to a player whose request stands approved. */
+  opens(accountDevice: string, key: string): boolean {
+    const row = this.db.prepare(
+      `SELECT r.state AS state FROM tolvane_devices d JOIN tolvane_requests r ON r.player = d.player
+       WHERE d.account_device = ? AND d.invite_key = ?`,
+    ).get(accountDevice, key) as { state: string } | undefined;
+    return row?.state === 'approved';
+  }
+}
