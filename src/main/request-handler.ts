@@ -3,7 +3,7 @@ import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { Demo } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
-import type { Action } from './dispatcher.js';
+import { UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
 import type { GameChecks } from './game-checks.js';
 import { desktopGame, desktopGames } from './games.js';
 import type { Installs } from './install-setup.js';
@@ -64,6 +64,8 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       options.overlay.sync(gameRunning(shell));
       return snapshots.send();
     }
+    // Until the community service is wired in, its summary is simply not available.
+    if (command === 'game-summary') return { error: 'unavailable' };
     if (command === 'open-community') {
       options.showLauncher('community');
       return undefined;
@@ -106,6 +108,8 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
         options.selfUpdate.send({ detail: messageOf(error) });
         return snapshots.current();
       }
+      // A command that no game owns is the request's own failure: no game's state may change for it.
+      if (error instanceof UserError && error.code === UNKNOWN_ACTION_CODE) throw error;
       await options.demo.inspect().catch(() => undefined);
       if (isCancellation(error)) {
         return snapshots.send({ phase: shell.demo.local?.installed ? 'update' : 'missing', detail: DOWNLOAD_INTERRUPTED });

@@ -58,14 +58,26 @@ describe('request handler', () => {
     assert.equal(((await window.request('state')) as StateSnapshot).channelBusy, true);
   });
 
-  it('turns unknown commands into the demo error, the request itself succeeding', async () => {
+  it('refuses commands that no game owns without touching the demo, busy or not', async () => {
     const { launcher, window } = await startTestLauncher();
-    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__']) {
-      launcher.shell.patched = { phase: 'ready', detail: '', percent: 100 };
-      const answer = (await window.request(command)) as StateSnapshot;
-      assert.deepEqual([answer.phase, answer.detail, answer.busy], ['error', UNKNOWN_ACTION, false], command);
-      assert.deepEqual(lastSnapshot(window), answer, command);
+    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__'];
+    for (const busy of [false, true]) {
+      for (const command of commands) {
+        launcher.shell.patched = { phase: 'ready', detail: 'Máš aktuální verzi hry.', percent: 100 };
+        launcher.shell.demo.busy = busy;
+        const pushes = window.pushes(STATE_CHANNEL).length;
+        await assert.rejects(window.request(command), { message: UNKNOWN_ACTION }, command);
+        assert.equal(window.pushes(STATE_CHANNEL).length, pushes, `${command}: no push`);
+        assert.deepEqual([launcher.shell.patched.phase, launcher.shell.patched.detail], ['ready', 'Máš aktuální verzi hry.'], command);
+      }
     }
+  });
+
+  it('answers the game summary as unavailable and leaves the demo as it was', async () => {
+    const { launcher, window } = await startTestLauncher();
+    launcher.shell.patched = { phase: 'missing', detail: 'Pellmire čeká na instalaci.', percent: 0 };
+    assert.deepEqual(await window.request('game-summary'), { error: 'unavailable' });
+    assert.deepEqual([launcher.shell.patched.phase, launcher.shell.patched.detail], ['missing', 'Pellmire čeká na instalaci.']);
   });
 
   it('shows a failed account or news command to the account views instead', async () => {
