@@ -20,7 +20,7 @@ function mainButton(snapshot: PageSnapshot): MainButton {
   if (demo.installed && (demo.phase === 'ready' || demo.phase === 'error')) return { text: 'Hrát demo', icon: '▶', command: 'play' };
   if (demo.phase === 'update') return { text: 'Aktualizovat', icon: '↓', command: 'install' };
   if (demo.phase === 'damaged') return { text: 'Opravit soubory', icon: '↓', command: 'install' };
-  if (TRANSFER_PHASES.has(demo.phase)) return { text: `${shownPercent(demo.percent)} %`, icon: '↓', command: 'install' };
+  if (TRANSFER_PHASES.has(demo.phase)) return { text: `${shownPercent(job?.percent ?? demo.percent)} %`, icon: '↓', command: 'install' };
   if (!snapshot.serverReady) return { text: 'Najít instalaci', icon: '↗', command: 'folder' };
   if (!demo.available) return { text: 'Zkusit znovu', icon: '↻', command: 'check' };
   return { text: 'Nainstalovat demo', icon: '↓', command: 'install' };
@@ -85,11 +85,14 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
           : 'Dostupnou verzi zjistíš kontrolou aktualizací.',
       );
 
-      const transfer = TRANSFER_PHASES.has(demo.phase);
-      setHidden(progress, !transfer);
-      if (transfer) {
-        setBar(bar, demo.percent);
-        setText(percent, `${shownPercent(demo.percent)} % · ${demo.detail}`);
+      // A stopped download keeps its progress in sight; the queue's figure never goes back on a resume.
+      const job = selectedJob(snapshot, 'pellmire');
+      const shown = TRANSFER_PHASES.has(demo.phase) || (job !== null && job.status !== 'running');
+      setHidden(progress, !shown);
+      if (shown) {
+        const value = job?.percent ?? demo.percent;
+        setBar(bar, value);
+        setText(percent, `${shownPercent(value)} % · ${demo.detail}`);
       }
       setHidden(pause, demo.phase !== 'downloading' && demo.phase !== 'installing');
       setHidden(playCurrent, !(demo.installed && ['update', 'damaged', 'error'].includes(demo.phase)));
