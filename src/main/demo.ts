@@ -9,6 +9,7 @@ import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
 import type { DemoCommands } from './dispatcher.js';
+import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
 import { demoFolder, processAlive, type ShellState } from './state.js';
@@ -34,6 +35,7 @@ export const DEMO_TEXT = {
   back: 'Vítej zpátky. Hra byla ukončena.',
   paused: 'Stahování je pozastavené.',
   checkFailed: 'Aktualizace Pellmire se nepodařilo ověřit.',
+  checkStopped: 'Kontrola aktualizací byla přerušena.',
 } as const;
 
 export const damagedText = (count: number) => `${count} souborů vyžaduje opravu. Zkontroluj aktualizace a zvol Opravit.`;
@@ -102,7 +104,9 @@ export function createDemo(options: DemoOptions): Demo {
       return send(same ? { phase: 'ready', detail: DEMO_TEXT.current } : { phase: 'update', detail: DEMO_TEXT.update });
     } catch (error) {
       shell.demo.remote = null;
-      return send({ phase: local.installed ? 'ready' : 'error', detail: `${DEMO_TEXT.unavailable}${messageOf(error)}` });
+      // A check stopped by its own signal (the close, a newer check, the player) found nothing wrong.
+      if (signal?.aborted) return send({ phase: local.installed ? 'ready' : 'missing', detail: DEMO_TEXT.checkStopped });
+      return send({ phase: local.installed ? 'ready' : 'error', detail: `${DEMO_TEXT.unavailable}${failureText(error)}` });
     }
   };
 

@@ -8,6 +8,8 @@ import { processAlive, selfUpdateInstalling, type ShellState } from './state.js'
 
 export const UNKNOWN_ACTION = 'Neznámá akce.';
 export const UNKNOWN_ACTION_CODE = 'unknown-action';
+export const CANCELLED_CODE = 'cancelled';
+export const DEMO_CANCELLED = 'Stahování přerušeno. Stažená data zůstávají připravená pro pokračování.';
 export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';
 export const DEMO_RUNNING = 'Nejdřív ukonči hru.';
 export const SELF_UPDATE_RESTARTING = 'Probíhá restart launcheru.';
@@ -77,6 +79,10 @@ export function createDispatcher(options: DispatcherOptions): Action {
     shell.demo.busy = true;
     try {
       return await run!(value, installController);
+    } catch (error) {
+      // Told apart by the operation's own controller, whatever the failure says.
+      if (shell.demo.controller?.signal.aborted) throw new UserError(CANCELLED_CODE, DEMO_CANCELLED, { cause: error });
+      throw error;
     } finally {
       shell.demo.busy = false;
       shell.demo.controller = null;

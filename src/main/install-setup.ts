@@ -1,11 +1,12 @@
 import path from 'node:path';
 import type { GameId, InstallResult, StateSnapshot } from '../bridge.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
-import { messageOf, UserError } from '../user-error.js';
+import { UserError } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
 import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
+import { userFailure } from './failures.js';
 import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
@@ -92,10 +93,14 @@ export function createInstalls(options: InstallsOptions): Installs {
       try {
         await gameAction(game.id, 'install', folder, controller);
       } catch (error) {
-        if (game.id === 'pellmire') {
-          send(controller.signal.aborted ? { phase: 'paused', detail: DEMO_TEXT.paused } : { phase: 'error', detail: messageOf(error) });
+        // Paused by the player or the close: the queue keeps the job, nothing failed.
+        if (controller.signal.aborted) {
+          if (game.id === 'pellmire') send({ phase: 'paused', detail: DEMO_TEXT.paused });
+          throw error;
         }
-        throw error;
+        const failure = userFailure(error);
+        if (game.id === 'pellmire') send({ phase: 'error', detail: failure.message });
+        throw failure;
       }
       const state = options.current();
       const finished = state.phase === 'ready' && state.installed;
