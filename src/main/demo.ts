@@ -73,6 +73,7 @@ export function createDemo(options: DemoOptions): Demo {
   const saveSettings = async (next: LauncherSettings): Promise<void> => {
     await writeSettings(shell.profile.dir, next);
     shell.settings = next;
+    shell.settingsWarning = '';
   };
 
   // A fresh controller per operation, so that `cancel` reaches exactly the one that runs.
@@ -88,6 +89,8 @@ export function createDemo(options: DemoOptions): Demo {
   };
 
   const check = async (signal?: AbortSignal): Promise<StateSnapshot> => {
+    // Until the player has chosen again, the unreadable settings are what the demo's page must say.
+    const send: typeof options.send = (patch) => options.send(shell.settingsWarning ? { ...patch, detail: shell.settingsWarning } : patch);
     const local = await inspect();
     shell.demo.remote = null;
     send({ phase: 'checking', detail: DEMO_TEXT.checking, percent: 0 });

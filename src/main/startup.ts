@@ -75,7 +75,10 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
 
   const settingsFile = profileFile(SETTINGS_FILE);
   const { settings, broken } = await readSettings(settingsFile);
-  if (broken) shell.patched = { ...shell.patched, detail: SETTINGS_UNREADABLE };
+  if (broken) {
+    shell.settingsWarning = SETTINGS_UNREADABLE;
+    shell.patched = { ...shell.patched, detail: SETTINGS_UNREADABLE };
+  }
   const selected = selectDemoSettings(settings, defaultGameFolder(games, 'pellmire'));
   await atomicJson(settingsFile, selected);
   shell.settings = selected;

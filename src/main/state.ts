@@ -52,6 +52,8 @@ export interface ShellState {
   pickedFolders: Partial<Record<GameId, string>>;
   /** The merged patches of every `send`; the computed fields are laid over them at each push. */
   patched: SnapshotPatch & Pick<StateSnapshot, 'phase' | 'detail' | 'percent'>;
+  /** Shown as the demo's detail until the player chooses again: the settings file could not be read. */
+  settingsWarning: string;
   /** The page has loaded. */
   uiReady: boolean;
   /** Kept for the sign-in and the shortcut start, which take them once the page is ready. */
@@ -88,6 +90,7 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     selfUpdate: null,
     pickedFolders: {},
     patched: { phase: 'checking', detail: 'Hledám instalaci hry…', percent: 0 },
+    settingsWarning: '',
     uiReady: false,
     pendingDeepLink: args.deepLink,
     pendingShortcutGame: args.shortcutGame,
