@@ -135,7 +135,7 @@ export function createDemo(options: DemoOptions): Demo {
       const local = await updater.install(root, remote, signal);
       shell.demo.local = local;
       // The runtime installer changes the machine, not the profile: an isolated profile never runs it.
-      const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send);
+      const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send, undefined, { signal });
       await saveSettings({ ...shell.settings, runtimeReady: true });
       return send({ phase: 'ready', percent: 100, detail: restart ? DEMO_TEXT.installedRestart : DEMO_TEXT.installed });
     },
