@@ -100,6 +100,8 @@ export interface StateSnapshot extends SnapshotPatch {
   overlayEnabled: boolean;
   /** The footer's hint how to reach the overlay while a game plays; empty otherwise. */
   overlayHint: string;
+  /** The launcher has a tray icon on this run: closing the window then only hides it. */
+  trayAvailable: boolean;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */

@@ -43,6 +43,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
+      trayAvailable: shell.tray !== null,
     };
   };
   const send: Send = (patch = {}) => {

@@ -151,13 +151,25 @@ describe('overlay hotkey', () => {
     platform.hotkeys.get(OVERLAY_HOTKEY)!();
     assert.deepEqual(lastSnapshot(window)?.shortcutNavigation, { view: 'account', seq: 1 });
 
-    // A hotkey that another program holds leaves the tray's menu as the way to the overlay.
+    // A hotkey that another program holds leaves no control to name without a tray.
     await ask(window, 'overlay-enabled', false);
     platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
-    assert.equal((await ask(window, 'overlay-enabled', true)).overlayHint, HINT_TRAY);
+    const hinted = await ask(window, 'overlay-enabled', true);
+    assert.deepEqual([hinted.overlayHint, hinted.trayAvailable], ['', false]);
 
     await writeFile(exitFile, '');
     await until('the game to end', () => lastSnapshot(window)?.running === false);
     assert.equal(lastSnapshot(window)?.overlayHint, '');
+  });
+
+  it('names the tray\'s menu when the hotkey is taken and a tray exists', async () => {
+    const { platform, window } = await installedLauncher({ hotkeys: true, os: 'win32', tray: true });
+    platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
+    assert.equal((await ask(window, 'install')).phase, 'ready');
+    await rm(exitFile, { force: true });
+    const playing = await ask(window, 'play');
+    assert.deepEqual([playing.overlayHint, playing.trayAvailable], [HINT_TRAY, true]);
+    await writeFile(exitFile, '');
+    await until('the game to end', () => lastSnapshot(window)?.running === false);
   });
 });

@@ -101,6 +101,7 @@ describe('start-up', () => {
       closing: false,
       overlayEnabled: true,
       overlayHint: '',
+      trayAvailable: false,
     });
   });
 
