@@ -80,6 +80,8 @@ export interface StateSnapshot extends SnapshotPatch {
   version: string;
   /** Version of the last fetched demo release, or empty. */
   available: string;
+  /** Size of that release once installed, or 0. */
+  availableBytes: number;
   availableChannel?: GameChannel;
   /** The demo's release configuration names a manifest address and a signer. */
   serverReady: boolean;
@@ -106,6 +108,12 @@ export interface StateSnapshot extends SnapshotPatch {
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
 export type InstallSetupInput = GameId | { game: GameId; folder?: string; shortcut?: boolean };
+
+/** The offered release's size (0 while unknown) and the free space of the folder's volume. */
+export interface InstallSpace {
+  downloadBytes: number;
+  freeBytes: number;
+}
 
 /** How a configured install ended: `installed` and `finished` are true exactly when it finished. */
 export interface InstallResult {
@@ -135,7 +143,8 @@ export interface BridgeCommands {
   'transfer-pause': { value: GameId; answer: StateSnapshot };
   'transfer-resume': { value: GameId; answer: StateSnapshot };
   'transfer-forget': { value: GameId; answer: StateSnapshot };
-  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } };
+  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } & InstallSpace };
+  'game-install-space': { value: InstallSetupInput; answer: InstallSpace };
   'game-install-folder': { value: InstallSetupInput; answer: string | undefined };
   'game-install-configured': { value: InstallSetupInput; answer: InstallResult };
   'game-shortcut': { value: InstallSetupInput; answer: { shortcutCreated: boolean } };

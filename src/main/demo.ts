@@ -5,6 +5,7 @@ import { GAME_FILE_MISSING, type GameEvents } from '../community/game-events.js'
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
 import type { LocalState, Updater } from '../updater/engine.js';
+import { plural } from '../ui/formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
@@ -38,7 +39,8 @@ export const DEMO_TEXT = {
   checkStopped: 'Kontrola aktualizací byla přerušena.',
 } as const;
 
-export const damagedText = (count: number) => `${count} souborů vyžaduje opravu. Zkontroluj aktualizace a zvol Opravit.`;
+export const damagedText = (count: number) =>
+  `${count} ${plural(count, 'soubor vyžaduje', 'soubory vyžadují', 'souborů vyžaduje')} opravu. Zkontroluj aktualizace a zvol Opravit.`;
 export const cannotStartText = (message: string) => `Hru nelze spustit: ${message}`;
 
 export const NEWER_INSTALLED = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';

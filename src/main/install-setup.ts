@@ -10,6 +10,7 @@ import { userFailure } from './failures.js';
 import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
+import { freeSpace, releaseBytes } from './disk-space.js';
 import { demoFolder, gameInstalled, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
@@ -20,7 +21,7 @@ export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
 export const PICK_IN_LAUNCHER = 'Vyber složku v launcheru.';
 export const folderTaken = (title: string) => `Tuto složku používá ${title}. Vyber pro hru vlastní složku.`;
 
-export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-configured' | 'game-shortcut';
+export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-space' | 'game-install-configured' | 'game-shortcut';
 
 export interface InstallOptions {
   folder?: string;
@@ -110,6 +111,12 @@ export function createInstalls(options: InstallsOptions): Installs {
     return run ? await run : undefined;
   };
 
+  /** What the install dialog shows: the offered release's size (0 while unknown) and the folder's free space. */
+  const space = async (id: GameId, folder: string) => ({
+    downloadBytes: id === 'pellmire' ? releaseBytes(shell.demo.remote?.manifest) : 0,
+    freeBytes: folder ? await freeSpace(folder) : 0,
+  });
+
   const installSetup: Installs['installSetup'] = async (command, input) => {
     const fields = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
     const game = desktopGame(typeof input === 'string' ? input : fields.game);
@@ -119,7 +126,13 @@ export function createInstalls(options: InstallsOptions): Installs {
     switch (command) {
       case 'game-setup':
         delete shell.pickedFolders[id];
-        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated };
+        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated, ...(await space(id, currentFolder(id))) };
+      case 'game-install-space': {
+        // Only the folders the dialog may install into: the game's current one or the one just picked.
+        const { folder } = fields;
+        if (typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
+        return space(id, folder);
+      }
       case 'game-install-folder': {
         const start = picked !== undefined && fields.folder === picked ? picked : currentFolder(id);
         const chosen = await options.pickFolder(`${game.title} · složka pro instalaci`, start, 'Použít tuto složku');

@@ -22,7 +22,7 @@ export const TRANSFER_NOT_FOUND = 'Přenos se nepodařilo najít.';
 export const ORIGINAL_CHANNEL = 'Pro pokračování vyber původní kanál stahování.';
 export const MAX_COMMAND_LENGTH = 250;
 
-const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-configured', 'game-shortcut']);
+const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-space', 'game-install-configured', 'game-shortcut']);
 
 export interface RequestHandlerOptions {
   shell: ShellState;

@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId, child, children } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle, formatBytes } from './formats.js';
 import { phaseLabel, TRANSFER_PHASES } from './games.js';
 import { setBar, setClass, setDisabled, setHidden, setPressed, setText } from './render-text.js';
 import { selectedJob, type PageSnapshot } from './snapshot.js';
@@ -78,10 +78,11 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
       const offered = demo.available ? `  /  ${channelTitle(demo.availableChannel)} ${demo.available}` : '';
       setText(version, `${demo.version ? `Instalováno: ${demo.version}` : 'Windows'}${offered}`);
       setText(folder, demo.installDir || 'Složka zatím není vybraná.');
+      const size = demo.availableBytes > 0 ? ` · ${formatBytes(demo.availableBytes)}` : '';
       setText(
         release,
         demo.available
-          ? `Dostupná verze ${demo.available} · ${channelTitle(demo.availableChannel)}`
+          ? `Dostupná verze ${demo.available} · ${channelTitle(demo.availableChannel)}${size}`
           : 'Dostupnou verzi zjistíš kontrolou aktualizací.',
       );
 
@@ -92,7 +93,9 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
       if (shown) {
         const value = job?.percent ?? demo.percent;
         setBar(bar, value);
-        setText(percent, `${shownPercent(value)} % · ${demo.detail}`);
+        // While bytes arrive, the sizes in the page's own form; otherwise what the shell says.
+        const bytes = job?.status === 'running' && demo.phase === 'downloading' && job.totalBytes > 0;
+        setText(percent, `${shownPercent(value)} % · ${bytes ? `Připraveno ${formatBytes(job.readyBytes)} / ${formatBytes(job.totalBytes)}` : demo.detail}`);
       }
       setHidden(pause, demo.phase !== 'downloading' && demo.phase !== 'installing');
       setHidden(playCurrent, !(demo.installed && ['update', 'damaged', 'error'].includes(demo.phase)));

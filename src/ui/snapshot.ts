@@ -20,6 +20,8 @@ export interface GameState {
   updateAvailable: boolean;
   version: string;
   available: string;
+  /** Size of the offered release, or 0 while unknown. */
+  availableBytes: number;
   /** The channel of `available`; VORRASH calls it `channel`. */
   availableChannel: string;
   installDir: string;
@@ -100,6 +102,7 @@ function readGame(value: unknown): GameState {
     updateAvailable: flag(game.updateAvailable),
     version: text(game.version),
     available: text(game.available),
+    availableBytes: count(game.availableBytes),
     availableChannel: text(game.availableChannel) || text(game.channel),
     installDir: text(game.installDir),
   };

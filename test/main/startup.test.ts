@@ -79,6 +79,7 @@ describe('start-up', () => {
       canUninstall: false,
       version: '',
       available: '',
+      availableBytes: 0,
       serverReady: false,
       account: signedOut,
       discord: signedOut,
