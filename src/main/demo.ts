@@ -13,7 +13,8 @@ import type { DemoCommands } from './dispatcher.js';
 import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
-import { demoFolder, processAlive, type ShellState } from './state.js';
+import type { AdoptedProcess, RunningGames } from './running-games.js';
+import { demoFolder, processAlive, type GameProcess, type ShellState } from './state.js';
 
 export const DEMO_TITLE = 'Pellmire Demo';
 
@@ -56,6 +57,8 @@ export interface DemoOptions {
   pickFolder: PickFolder;
   /** The demo's process started or ended. */
   playingChanged: () => void;
+  /** Keeps the started game's process in the profile, so that a later run still knows it. */
+  runningGames: Pick<RunningGames, 'remember' | 'forget'>;
 }
 
 /** The demo as the shell drives it: its folder, check and the dispatcher's demo commands. */
@@ -64,6 +67,8 @@ export interface Demo {
   inspect(): Promise<LocalState>;
   check(signal?: AbortSignal): Promise<StateSnapshot>;
   setDemoFolder(dir: string): Promise<void>;
+  /** Takes over a demo that an earlier run started and that still plays. */
+  adopt(process: AdoptedProcess): StateSnapshot;
   commands: DemoCommands;
 }
 
@@ -88,6 +93,19 @@ export function createDemo(options: DemoOptions): Demo {
     const next = { ...shell.settings, installDir: dir, demoInstallDir: dir };
     await saveSettings(next);
     shell.demo.local = local;
+  };
+
+  // The demo plays for as long as this process lives; its end brings the player back.
+  const playing = (process: GameProcess, onExit: (ended: () => void) => void): StateSnapshot => {
+    shell.demo.process = process;
+    options.playingChanged();
+    onExit(() => {
+      if (shell.demo.process === process) shell.demo.process = null;
+      void options.runningGames.forget('pellmire', process.pid);
+      options.playingChanged();
+      send({ phase: 'ready', detail: DEMO_TEXT.back });
+    });
+    return send({ phase: 'playing', detail: DEMO_TEXT.playing });
   };
 
   const check = async (signal?: AbortSignal): Promise<StateSnapshot> => {
@@ -176,16 +194,12 @@ export function createDemo(options: DemoOptions): Demo {
         shell.demo.process = null;
         return send({ phase: 'error', detail: cannotStartText(messageOf(error)) });
       }
-      shell.demo.process = child;
-      options.playingChanged();
-      child.once('exit', () => {
-        if (shell.demo.process === child) shell.demo.process = null;
-        options.playingChanged();
-        send({ phase: 'ready', detail: DEMO_TEXT.back });
-      });
-      return send({ phase: 'playing', detail: DEMO_TEXT.playing });
+      await options.runningGames.remember('pellmire', child.pid);
+      return playing(child, (ended) => child.once('exit', ended));
     },
   };
 
-  return { inspect, check, setDemoFolder, commands };
+  const adopt = (process: AdoptedProcess): StateSnapshot => playing(process, (ended) => process.onExit(ended));
+
+  return { inspect, check, setDemoFolder, adopt, commands };
 }
