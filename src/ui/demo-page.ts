@@ -93,8 +93,8 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
       if (shown) {
         const value = job?.percent ?? demo.percent;
         setBar(bar, value);
-        // While bytes arrive, the sizes in the page's own form; otherwise what the shell says.
-        const bytes = job?.status === 'running' && demo.phase === 'downloading' && job.totalBytes > 0;
+        // A download's sizes in the page's own form (its detail says the rest); otherwise what the shell says.
+        const bytes = job !== null && job.totalBytes > 0 && (job.status !== 'running' || demo.phase === 'downloading');
         setText(percent, `${shownPercent(value)} % · ${bytes ? `Připraveno ${formatBytes(job.readyBytes)} / ${formatBytes(job.totalBytes)}` : demo.detail}`);
       }
       setHidden(pause, demo.phase !== 'downloading' && demo.phase !== 'installing');

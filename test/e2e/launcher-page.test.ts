@@ -241,7 +241,8 @@ describe('the launcher page against the local update service', () => {
     // The game's page says it is paused, not that something failed.
     await shows('#demo-phase', 'Stahování pozastaveno');
     assert.equal(await page.hasClass('#demo', 'is-error'), false);
-    assert.match(String(await page.shown('#demo-percent')), /^\d+ % · Stahování je pozastavené\.$/);
+    assert.equal(await page.shown('#demo-detail'), 'Stahování je pozastavené.');
+    assert.match(String(await page.shown('#demo-percent')), /^\d+ % · /);
     await reads('[data-card="pellmire"] [data-card-status]', 'Pozastaveno');
     await shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
     await shows('[data-transfer="pellmire"] [data-part="forget"]', 'Zrušit přenos');

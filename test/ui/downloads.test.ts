@@ -74,8 +74,13 @@ describe('downloads', () => {
     assert.equal(await shell.page.isVisible(`[data-view="game"] ${card('pellmire')}`), true);
     // The game's page says it is paused, with the progress kept, and no error.
     assert.deepEqual(
-      [await shell.text('#demo-phase'), await shell.text('#demo-percent'), await shell.page.$eval('#demo', (element) => element.classList.contains('is-error'))],
-      ['Stahování pozastaveno', '37 % · Stahování je pozastavené.', false],
+      [
+        await shell.text('#demo-phase'),
+        await shell.text('#demo-detail'),
+        await shell.text('#demo-percent'),
+        await shell.page.$eval('#demo', (element) => element.classList.contains('is-error')),
+      ],
+      ['Stahování pozastaveno', 'Stahování je pozastavené.', '37 % · Připraveno 370 B / 1 kB', false],
     );
     assert.equal(await shell.page.evaluate(() => document.querySelector('[data-transfer="pellmire"]')!.nextElementSibling!.hasAttribute('data-changes')), true);
     const shown = await texts(shell.page, 'pellmire');
