@@ -2,6 +2,7 @@
 // launcher with an isolated profile whose shipped configuration points at it.
 //   node --import tsx studio/local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildLauncher, REPO, runLauncher, startService } from './local-demo/launch.js';
@@ -14,11 +15,20 @@ const DEFAULT_PORT = 8443;
 
 const RUNNING = path.join(STATE, 'running.json');
 
-/** The local demo that runs already, as its start wrote it down, or nothing. */
+/** The local demo that runs already, as its start wrote it down and its service still answers, or nothing. */
 async function runningDemo(): Promise<{ pid: number; origin: string } | undefined> {
   try {
     const running = JSON.parse(await readFile(RUNNING, 'utf8')) as { pid: number; origin: string };
     process.kill(running.pid, 0);
+    // A record left by a crash may name a process id that another program got since.
+    const { hostname, port } = new URL(running.origin);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.end();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
     return running;
   } catch {
     return undefined;
