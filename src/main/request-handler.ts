@@ -4,7 +4,7 @@ import { UserError } from '../user-error.js';
 import type { Demo } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import { CANCELLED_CODE, DEMO_CANCELLED, UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
-import { failureText } from './failures.js';
+import { failureText, userFailure } from './failures.js';
 import type { GameChecks } from './game-checks.js';
 import { desktopGame, desktopGames } from './games.js';
 import type { Installs } from './install-setup.js';
@@ -42,7 +42,16 @@ export interface RequestHandlerOptions {
 export function createRequestHandler(options: RequestHandlerOptions): RequestHandler {
   const { shell, snapshots } = options;
 
+  // Whatever fails on the way, the page receives a player's sentence, never a platform's text.
   return async (command, value, sender) => {
+    try {
+      return await handle(command, value, sender);
+    } catch (error) {
+      throw userFailure(error);
+    }
+  };
+
+  async function handle(command: unknown, value: unknown, sender: Sender): Promise<unknown> {
     const window = liveWindow(shell);
     if (!window || !fromPage(sender, window) || typeof command !== 'string' || command.length > MAX_COMMAND_LENGTH) {
       throw refused();
@@ -116,7 +125,7 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       }
       return snapshots.send({ phase: 'error', detail: failureText(error) });
     }
-  };
+  }
 
   async function transferCommand(command: 'transfer-pause' | 'transfer-resume' | 'transfer-forget', value: unknown) {
     const queue = shell.transfers;

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { STATE_CHANNEL, type StateSnapshot } from '../../src/bridge.js';
 import { GAME_FILE_MISSING } from '../../src/community/game-events.js';
 import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/dispatcher.js';
+import { ACTION_FAILED } from '../../src/main/failures.js';
 import { CHANNEL_CHANGING, CLOSING, REQUEST_FAILED, REQUEST_REFUSED } from '../../src/main/request-handler.js';
 import type { ShellState } from '../../src/main/state.js';
 import type { Sender } from '../../src/platform/types.js';
@@ -153,5 +154,12 @@ describe('commands the shell serves itself', () => {
     window.userClose();
     const next = await startTestLauncher({ home });
     assert.equal(((await next.window.request('state')) as StateSnapshot).overlayEnabled, false);
+  });
+
+  it('answers a failure of the platform with a player\'s sentence, not the platform\'s text', async () => {
+    const { window, profileDir } = await startTestLauncher();
+    // A folder where the file should be: the write fails with the system's own message.
+    await mkdir(path.join(profileDir, 'overlay.json', 'in-the-way'), { recursive: true });
+    await assert.rejects(window.request('overlay-enabled', false), { message: ACTION_FAILED });
   });
 });
