@@ -82,6 +82,8 @@ export interface StateSnapshot extends SnapshotPatch {
   available: string;
   /** Size of that release once installed, or 0. */
   availableBytes: number;
+  /** Free space of the demo folder's volume at the last check, 0 when unknown. */
+  freeBytes: number;
   availableChannel?: GameChannel;
   /** The demo's release configuration names a manifest address and a signer. */
   serverReady: boolean;

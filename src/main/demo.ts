@@ -10,6 +10,7 @@ import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
 import type { DemoCommands } from './dispatcher.js';
+import { freeSpace } from './disk-space.js';
 import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
@@ -113,6 +114,8 @@ export function createDemo(options: DemoOptions): Demo {
     const send: typeof options.send = (patch) => options.send(shell.settingsWarning ? { ...patch, detail: shell.settingsWarning } : patch);
     const local = await inspect();
     shell.demo.remote = null;
+    // What an update needs beside what the disk has, both shown with the offer.
+    shell.demo.freeBytes = await freeSpace(demoFolder(shell));
     send({ phase: 'checking', detail: DEMO_TEXT.checking, percent: 0 });
     const { manifestUrl, publicKey } = shell.demoConfig;
     if (!manifestUrl || !publicKey) {

@@ -29,6 +29,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       version: local?.version ?? '',
       available: remote?.manifest.version ?? '',
       availableBytes: releaseBytes(remote?.manifest),
+      freeBytes: shell.demo.freeBytes,
       ...(remote ? { availableChannel: remote.channel } : {}),
       serverReady: Boolean(manifestUrl && publicKey),
       account: accounts.activeAccount().snapshot(),

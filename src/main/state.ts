@@ -30,6 +30,8 @@ export interface DemoState {
   local: LocalState | null;
   /** The release found by the last check, forgotten when it may no longer hold. */
   remote: RemoteRelease | null;
+  /** Free space of the demo folder's volume at the last check, 0 when unknown. */
+  freeBytes: number;
 }
 
 /** The tray's part in closing the window: it hides the window instead and answers true. */
@@ -85,7 +87,7 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     settings: {},
     window: null,
     tray: null,
-    demo: { busy: false, process: null, controller: null, local: null, remote: null },
+    demo: { busy: false, process: null, controller: null, local: null, remote: null, freeBytes: 0 },
     transfers: null,
     selfUpdate: null,
     pickedFolders: {},

@@ -78,7 +78,7 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
       const offered = demo.available ? `  /  ${channelTitle(demo.availableChannel)} ${demo.available}` : '';
       setText(version, `${demo.version ? `Instalováno: ${demo.version}` : 'Windows'}${offered}`);
       setText(folder, demo.installDir || 'Složka zatím není vybraná.');
-      const size = demo.availableBytes > 0 ? ` · ${formatBytes(demo.availableBytes)}` : '';
+      const size = [demo.availableBytes ? ` · ${formatBytes(demo.availableBytes)}` : '', demo.freeBytes ? ` · volné místo ${formatBytes(demo.freeBytes)}` : ''].join('');
       setText(
         release,
         demo.available

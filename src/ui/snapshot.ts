@@ -22,6 +22,8 @@ export interface GameState {
   available: string;
   /** Size of the offered release, or 0 while unknown. */
   availableBytes: number;
+  /** Free space where the game is installed, or 0 while unknown. */
+  freeBytes: number;
   /** The channel of `available`; VORRASH calls it `channel`. */
   availableChannel: string;
   installDir: string;
@@ -103,6 +105,7 @@ function readGame(value: unknown): GameState {
     version: text(game.version),
     available: text(game.available),
     availableBytes: count(game.availableBytes),
+    freeBytes: count(game.freeBytes),
     availableChannel: text(game.availableChannel) || text(game.channel),
     installDir: text(game.installDir),
   };

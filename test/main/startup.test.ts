@@ -67,7 +67,9 @@ describe('start-up', () => {
       diagnostic: null,
       permissions: { guildId: '000000000000000000', status: 'signed-out', isAdmin: false },
     };
-    const snapshot = await window.request('state');
+    const { freeBytes, ...snapshot } = (await window.request('state')) as Record<string, unknown>;
+    // The disk's free space changes with every program that writes to it; that it is known is what counts.
+    assert.ok(typeof freeBytes === 'number' && freeBytes > 0);
     assert.deepEqual(snapshot, {
       phase: 'unconfigured',
       detail: 'Vyber existující hru. Distribuční server ještě není připojený.',
