@@ -41,6 +41,13 @@ const downloading = snapshotWith({
   launcherUpdate: { phase: 'downloading', version: '0.6.67', available: '0.7.0', percent: 71, isolated: false, detail: 'Stahuji aktualizaci launcheru…' },
 });
 
+const paused = snapshotWith({
+  phase: 'paused',
+  detail: 'Stahování je pozastavené.',
+  percent: 42,
+  transfers: { pellmire: job({ status: 'paused', percent: 42, readyBytes: 1_260_000_000, totalBytes: 3_000_000_000 }) },
+});
+
 interface Shot {
   name: string;
   script: ShellScript;
@@ -62,10 +69,12 @@ const shots: Shot[] = [
   { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
   { name: 'kelvoro-page', script: { viewport: wide }, act: card('kelvoro') },
   { name: 'downloads', script: { viewport: wide, snapshot: downloading }, act: open('downloads') },
+  { name: 'downloads-paused', script: { viewport: wide, snapshot: paused }, act: open('downloads') },
+  { name: 'demo-paused', script: { viewport: wide, snapshot: paused }, act: card('pellmire') },
   { name: 'downloads-narrow', script: { viewport: narrow, snapshot: downloading }, act: open('downloads') },
   {
     name: 'install-dialog',
-    script: { viewport: wide, answers: { 'game-setup': { folder: 'C:\\Hry\\Pellmire Demo', shortcutAllowed: true } } },
+    script: { viewport: wide, answers: { 'game-setup': { folder: 'C:\\Hry\\Pellmire Demo', shortcutAllowed: true, downloadBytes: 3_000_000_000, freeBytes: 41_700_000_000 } } },
     act: async (shell) => {
       await card('pellmire')(shell);
       await shell.page.click('#demo-main');

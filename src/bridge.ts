@@ -80,6 +80,10 @@ export interface StateSnapshot extends SnapshotPatch {
   version: string;
   /** Version of the last fetched demo release, or empty. */
   available: string;
+  /** Size of that release once installed, or 0. */
+  availableBytes: number;
+  /** Free space of the demo folder's volume at the last check, 0 when unknown. */
+  freeBytes: number;
   availableChannel?: GameChannel;
   /** The demo's release configuration names a manifest address and a signer. */
   serverReady: boolean;
@@ -100,10 +104,18 @@ export interface StateSnapshot extends SnapshotPatch {
   overlayEnabled: boolean;
   /** The footer's hint how to reach the overlay while a game plays; empty otherwise. */
   overlayHint: string;
+  /** The launcher has a tray icon on this run: closing the window then only hides it. */
+  trayAvailable: boolean;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
 export type InstallSetupInput = GameId | { game: GameId; folder?: string; shortcut?: boolean };
+
+/** The offered release's size (0 while unknown) and the free space of the folder's volume. */
+export interface InstallSpace {
+  downloadBytes: number;
+  freeBytes: number;
+}
 
 /** How a configured install ended: `installed` and `finished` are true exactly when it finished. */
 export interface InstallResult {
@@ -133,7 +145,8 @@ export interface BridgeCommands {
   'transfer-pause': { value: GameId; answer: StateSnapshot };
   'transfer-resume': { value: GameId; answer: StateSnapshot };
   'transfer-forget': { value: GameId; answer: StateSnapshot };
-  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } };
+  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } & InstallSpace };
+  'game-install-space': { value: InstallSetupInput; answer: InstallSpace };
   'game-install-folder': { value: InstallSetupInput; answer: string | undefined };
   'game-install-configured': { value: InstallSetupInput; answer: InstallResult };
   'game-shortcut': { value: InstallSetupInput; answer: { shortcutCreated: boolean } };

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson } from './updater/safe-files.js';
 import type { Channel } from './updater/transport.js';
-import { messageOf } from './user-error.js';
+import { UserError } from './user-error.js';
 
 /** The games the queue knows, in the order it keeps and loads them. */
 export const TRANSFER_GAMES = ['pellmire', 'tolvane', 'kelvoro', 'vorrash'] as const;
@@ -299,7 +299,8 @@ export class GameTransfers {
     } catch (error) {
       // A cancelled install fails by design; its job keeps the status the pause gave it.
       if (!signal.aborted) {
-        this.#fail(id, job, messageOf(error));
+        // Only the player's sentence is kept; a platform's own text never reaches the page.
+        this.#fail(id, job, error instanceof UserError ? error.message : INSTALL_INCOMPLETE);
         failure = { error };
       }
     }

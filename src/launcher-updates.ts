@@ -73,6 +73,8 @@ export class LauncherUpdates {
   private current: LauncherUpdateState;
   private running: Promise<LauncherUpdateState> | undefined;
   private timers: Timer[] = [];
+  /** After `stop` the launcher is quitting: a check cut short by that is no failure. */
+  private stopped = false;
   private readonly engine: SelfUpdateEngine;
   private readonly onChange: (state: LauncherUpdateState) => void;
   private readonly restartGate: () => boolean;
@@ -143,7 +145,8 @@ export class LauncherUpdates {
 
   start(): void {
     if (!this.enabled) return;
-    this.stop();
+    this.clearTimers();
+    this.stopped = false;
     this.timers = [
       this.clock.after(FIRST_CHECK_MS, () => void this.check()),
       this.clock.every(CHECK_EVERY_MS, () => void this.check()),
@@ -152,6 +155,11 @@ export class LauncherUpdates {
   }
 
   stop(): void {
+    this.clearTimers();
+    this.stopped = true;
+  }
+
+  private clearTimers(): void {
     for (const timer of this.timers) this.clock.clear(timer);
     this.timers = [];
   }
@@ -164,7 +172,7 @@ export class LauncherUpdates {
         await this.engine.downloadUpdate();
       }
     } catch {
-      this.send({ phase: 'error', detail: DETAIL.error });
+      if (!this.stopped) this.send({ phase: 'error', detail: DETAIL.error });
     }
     return this.state;
   }

@@ -1,7 +1,8 @@
 // The local demo: the studio's update service with a sample Pellmire Demo release, and the
 // launcher with an isolated profile whose shipped configuration points at it.
-//   node --import tsx studio/local-demo.ts [start|publish] [--port <n>]
-import { mkdir } from 'node:fs/promises';
+//   node --import tsx studio/local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildLauncher, REPO, runLauncher, startService } from './local-demo/launch.js';
@@ -12,23 +13,68 @@ const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
 const DEFAULT_PORT = 8443;
 
-async function start(port: number): Promise<number> {
+const RUNNING = path.join(STATE, 'running.json');
+
+/** The local demo that runs already, as its start wrote it down and its service still answers, or nothing. */
+async function runningDemo(): Promise<{ pid: number; origin: string } | undefined> {
+  try {
+    const running = JSON.parse(await readFile(RUNNING, 'utf8')) as { pid: number; origin: string };
+    process.kill(running.pid, 0);
+    // A record left by a crash may name a process id that another program got since.
+    const { hostname, port } = new URL(running.origin);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.end();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+    return running;
+  } catch {
+    return undefined;
+  }
+}
+
+async function start(port: number, rate: number | undefined): Promise<number> {
   const paths = demoPaths(STATE);
   const authority = await ensureAuthority(paths.ca);
+  const running = await runningDemo();
+  if (running) {
+    say(`The local demo runs already (process ${running.pid}, studio service ${running.origin}, profile ${PROFILE}).`);
+    say('Its launcher window comes forward; stop that demo first (close the launcher or Ctrl+C there) to start a new one.');
+    // The launcher's own single-instance lock hands this start over to the running window.
+    return runLauncher(PROFILE, authority.certFile);
+  }
   await mkdir(paths.tree, { recursive: true });
   // Listening first: a busy port is reported before any build is generated.
-  const { service, origin } = await startService(paths.tree, await serverIdentity(authority), port);
+  const { service, origin } = await startService(paths.tree, await serverIdentity(authority), port, rate);
+  await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
   try {
     const prepared = await prepareDemo({ state: STATE, origin, onProgress: say });
     await buildLauncher(paths.settings);
-    say(`Local studio service: ${origin} (release tree ${paths.tree})`);
+    say(`Local studio service: ${origin} (release tree ${paths.tree})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
     say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence})`);
     say(`Launcher profile: ${PROFILE}`);
     say('Publish an update while the launcher runs: npm run demo:publish, then "Zkontrolovat" in the launcher.');
     return await runLauncher(PROFILE, authority.certFile);
   } finally {
+    await rm(RUNNING, { force: true });
     await service.close();
   }
+}
+
+const UNITS: Record<string, number> = { '': 1, b: 1, kb: 1e3, kib: 1024, mb: 1e6, mib: 1024 ** 2, gb: 1e9, gib: 1024 ** 3 };
+
+/** "5MiB", "500kB", "2000000": bytes per second. */
+function parseRate(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b|b)?(?:\/s)?$/i.exec(text.trim());
+  const rate = match ? Number(match[1]) * UNITS[(match[2] ?? '').toLowerCase()]! : NaN;
+  if (!Number.isFinite(rate) || rate < 1024) throw new Error('--rate is a size per second of at least 1KiB, like 5MiB or 500kB.');
+  return Math.floor(rate);
+}
+
+function formatRate(rate: number): string {
+  return rate >= 1024 ** 2 ? `${(rate / 1024 ** 2).toFixed(1)} MiB/s` : `${(rate / 1024).toFixed(0)} KiB/s`;
 }
 
 async function publish(): Promise<void> {
@@ -42,17 +88,17 @@ function say(line: string): void {
 }
 
 async function main(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { port: { type: 'string' } } });
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' } } });
   const [command = 'start', ...extra] = positionals;
-  if (extra.length || (command !== 'start' && command !== 'publish')) throw new Error('Usage: local-demo.ts [start|publish] [--port <n>]');
+  if (extra.length || (command !== 'start' && command !== 'publish')) throw new Error('Usage: local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]');
   if (command === 'publish') {
-    if (values.port !== undefined) throw new Error('--port belongs to start.');
+    if (values.port !== undefined || values.rate !== undefined) throw new Error('--port and --rate belong to start.');
     await publish();
     return;
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '1') || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port is a whole number from 1 to 65535.');
-  process.exitCode = await start(port);
+  process.exitCode = await start(port, values.rate === undefined ? undefined : parseRate(values.rate));
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -49,6 +49,8 @@ export interface UpdateServiceOptions {
   host?: string;
   /** Default 0: a free port. */
   port?: number;
+  /** Bytes per second for all answers together, so that a download can be watched; unlimited without. */
+  rate?: number;
 }
 
 export interface RunningUpdateService {
@@ -83,6 +85,8 @@ export class UpdateService {
   #tree = '';
   #origin = '';
   #foreignOrigin = '';
+  /** When the paced answers may send their next bytes. */
+  #sendAt = 0;
 
   constructor(private readonly options: UpdateServiceOptions) {}
 
@@ -209,6 +213,24 @@ export class UpdateService {
     return handle;
   }
 
+  /** Small pieces while paced, so the rate is even; the chunk whole otherwise. */
+  #pieces(chunk: Buffer): Buffer[] {
+    if (!this.options.rate) return [chunk];
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < chunk.byteLength; at += PACED_PIECE) pieces.push(chunk.subarray(at, at + PACED_PIECE));
+    return pieces;
+  }
+
+  /** Waits until `bytes` more fit into the service's rate, shared by every answer. */
+  async #pace(bytes: number): Promise<void> {
+    const { rate } = this.options;
+    if (!rate) return;
+    const now = Date.now();
+    this.#sendAt = Math.max(this.#sendAt, now) + (bytes * 1000) / rate;
+    const wait = this.#sendAt - now - (bytes * 1000) / rate;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
   async #serve(handle: FileHandle, pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const { size } = await handle.stat();
     const faults = this.faults;
@@ -237,8 +259,11 @@ export class UpdateService {
     const sent = cut ? Math.floor(length / 2) : length;
     if (sent > 0) {
       for await (const chunk of handle.createReadStream({ start, end: start + sent - 1, highWaterMark: READ_SIZE, autoClose: false }) as AsyncIterable<Buffer>) {
-        if (!response.write(chunk)) await drainedOrClosed(response);
-        if (response.destroyed) return;
+        for (const piece of this.#pieces(chunk)) {
+          await this.#pace(piece.byteLength);
+          if (!response.write(piece)) await drainedOrClosed(response);
+          if (response.destroyed) return;
+        }
       }
     }
     if (faults.stalledBody) return;
@@ -251,6 +276,8 @@ export class UpdateService {
     response.end();
   }
 }
+
+const PACED_PIECE = 64 * 1024;
 
 /**
  * One `bytes=` range of a file of `size` bytes: nothing when the header is absent or not a single

@@ -1,4 +1,5 @@
-import { messageOf, UserError } from '../user-error.js';
+import { UserError } from '../user-error.js';
+import { failureText } from './failures.js';
 import type { ShowLauncher } from './main-window.js';
 import { sendCloseNotice, type Send } from './snapshot.js';
 import type { ShellState } from './state.js';
@@ -45,7 +46,7 @@ export function createCloseGate(options: CloseGateOptions): () => boolean {
       options.reopenTransfers();
       send();
       showLauncher();
-      sendCloseNotice(shell, messageOf(error));
+      sendCloseNotice(shell, failureText(error));
     }
   };
 

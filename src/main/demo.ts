@@ -5,13 +5,17 @@ import { GAME_FILE_MISSING, type GameEvents } from '../community/game-events.js'
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
 import type { LocalState, Updater } from '../updater/engine.js';
+import { plural } from '../ui/formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
 import type { DemoCommands } from './dispatcher.js';
+import { freeSpace } from './disk-space.js';
+import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
-import { demoFolder, processAlive, type ShellState } from './state.js';
+import type { AdoptedProcess, RunningGames } from './running-games.js';
+import { demoFolder, processAlive, type GameProcess, type ShellState } from './state.js';
 
 export const DEMO_TITLE = 'Pellmire Demo';
 
@@ -34,9 +38,11 @@ export const DEMO_TEXT = {
   back: 'Vítej zpátky. Hra byla ukončena.',
   paused: 'Stahování je pozastavené.',
   checkFailed: 'Aktualizace Pellmire se nepodařilo ověřit.',
+  checkStopped: 'Kontrola aktualizací byla přerušena.',
 } as const;
 
-export const damagedText = (count: number) => `${count} souborů vyžaduje opravu. Zkontroluj aktualizace a zvol Opravit.`;
+export const damagedText = (count: number) =>
+  `${count} ${plural(count, 'soubor vyžaduje', 'soubory vyžadují', 'souborů vyžaduje')} opravu. Zkontroluj aktualizace a zvol Opravit.`;
 export const cannotStartText = (message: string) => `Hru nelze spustit: ${message}`;
 
 export const NEWER_INSTALLED = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';
@@ -52,6 +58,8 @@ export interface DemoOptions {
   pickFolder: PickFolder;
   /** The demo's process started or ended. */
   playingChanged: () => void;
+  /** Keeps the started game's process in the profile, so that a later run still knows it. */
+  runningGames: Pick<RunningGames, 'remember' | 'forget'>;
 }
 
 /** The demo as the shell drives it: its folder, check and the dispatcher's demo commands. */
@@ -60,6 +68,8 @@ export interface Demo {
   inspect(): Promise<LocalState>;
   check(signal?: AbortSignal): Promise<StateSnapshot>;
   setDemoFolder(dir: string): Promise<void>;
+  /** Takes over a demo that an earlier run started and that still plays. */
+  adopt(process: AdoptedProcess): StateSnapshot;
   commands: DemoCommands;
 }
 
@@ -71,6 +81,7 @@ export function createDemo(options: DemoOptions): Demo {
   const saveSettings = async (next: LauncherSettings): Promise<void> => {
     await writeSettings(shell.profile.dir, next);
     shell.settings = next;
+    shell.settingsWarning = '';
   };
 
   // A fresh controller per operation, so that `cancel` reaches exactly the one that runs.
@@ -85,9 +96,26 @@ export function createDemo(options: DemoOptions): Demo {
     shell.demo.local = local;
   };
 
+  // The demo plays for as long as this process lives; its end brings the player back.
+  const playing = (process: GameProcess, onExit: (ended: () => void) => void): StateSnapshot => {
+    shell.demo.process = process;
+    options.playingChanged();
+    onExit(() => {
+      if (shell.demo.process === process) shell.demo.process = null;
+      void options.runningGames.forget('pellmire', process.pid);
+      options.playingChanged();
+      send({ phase: 'ready', detail: DEMO_TEXT.back });
+    });
+    return send({ phase: 'playing', detail: DEMO_TEXT.playing });
+  };
+
   const check = async (signal?: AbortSignal): Promise<StateSnapshot> => {
+    // Until the player has chosen again, the unreadable settings are what the demo's page must say.
+    const send: typeof options.send = (patch) => options.send(shell.settingsWarning ? { ...patch, detail: shell.settingsWarning } : patch);
     const local = await inspect();
     shell.demo.remote = null;
+    // What an update needs beside what the disk has, both shown with the offer.
+    shell.demo.freeBytes = await freeSpace(demoFolder(shell));
     send({ phase: 'checking', detail: DEMO_TEXT.checking, percent: 0 });
     const { manifestUrl, publicKey } = shell.demoConfig;
     if (!manifestUrl || !publicKey) {
@@ -102,7 +130,9 @@ export function createDemo(options: DemoOptions): Demo {
       return send(same ? { phase: 'ready', detail: DEMO_TEXT.current } : { phase: 'update', detail: DEMO_TEXT.update });
     } catch (error) {
       shell.demo.remote = null;
-      return send({ phase: local.installed ? 'ready' : 'error', detail: `${DEMO_TEXT.unavailable}${messageOf(error)}` });
+      // A check stopped by its own signal (the close, a newer check, the player) found nothing wrong.
+      if (signal?.aborted) return send({ phase: local.installed ? 'ready' : 'missing', detail: DEMO_TEXT.checkStopped });
+      return send({ phase: local.installed ? 'ready' : 'error', detail: `${DEMO_TEXT.unavailable}${failureText(error)}` });
     }
   };
 
@@ -128,7 +158,7 @@ export function createDemo(options: DemoOptions): Demo {
       const local = await updater.install(root, remote, signal);
       shell.demo.local = local;
       // The runtime installer changes the machine, not the profile: an isolated profile never runs it.
-      const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send);
+      const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send, undefined, { signal });
       await saveSettings({ ...shell.settings, runtimeReady: true });
       return send({ phase: 'ready', percent: 100, detail: restart ? DEMO_TEXT.installedRestart : DEMO_TEXT.installed });
     },
@@ -167,16 +197,12 @@ export function createDemo(options: DemoOptions): Demo {
         shell.demo.process = null;
         return send({ phase: 'error', detail: cannotStartText(messageOf(error)) });
       }
-      shell.demo.process = child;
-      options.playingChanged();
-      child.once('exit', () => {
-        if (shell.demo.process === child) shell.demo.process = null;
-        options.playingChanged();
-        send({ phase: 'ready', detail: DEMO_TEXT.back });
-      });
-      return send({ phase: 'playing', detail: DEMO_TEXT.playing });
+      await options.runningGames.remember('pellmire', child.pid);
+      return playing(child, (ended) => child.once('exit', ended));
     },
   };
 
-  return { inspect, check, setDemoFolder, commands };
+  const adopt = (process: AdoptedProcess): StateSnapshot => playing(process, (ended) => process.onExit(ended));
+
+  return { inspect, check, setDemoFolder, adopt, commands };
 }

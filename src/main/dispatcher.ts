@@ -7,6 +7,9 @@ import type { Snapshots } from './snapshot.js';
 import { processAlive, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const UNKNOWN_ACTION = 'Neznámá akce.';
+export const UNKNOWN_ACTION_CODE = 'unknown-action';
+export const CANCELLED_CODE = 'cancelled';
+export const DEMO_CANCELLED = 'Stahování přerušeno. Stažená data zůstávají připravená pro pokračování.';
 export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';
 export const DEMO_RUNNING = 'Nejdřív ukonči hru.';
 export const SELF_UPDATE_RESTARTING = 'Probíhá restart launcheru.';
@@ -32,6 +35,8 @@ export interface DispatcherOptions {
 
 // Commands the running demo would lose its files or folder under.
 const blockedWhileRunning = new Set(['install', 'verify', 'folder', 'uninstall']);
+// The dispatcher's own commands besides the demo's.
+const ownCommands = new Set(['cancel', 'state', 'web', 'news-web']);
 
 export function createDispatcher(options: DispatcherOptions): Action {
   const { shell, snapshots, config, demoCommands, accountCommands } = options;
@@ -51,6 +56,9 @@ export function createDispatcher(options: DispatcherOptions): Action {
         await options.selfUpdate.restart();
         return snapshots.send();
     }
+    const run = Object.hasOwn(demoCommands, command) ? demoCommands[command as DemoCommandName] : undefined;
+    // Decided before any state is looked at, so that a command no game owns never reads as the demo's failure.
+    if (!run && !ownCommands.has(command)) throw new UserError(UNKNOWN_ACTION_CODE, UNKNOWN_ACTION);
     if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
     switch (command) {
       case 'cancel':
@@ -70,9 +78,11 @@ export function createDispatcher(options: DispatcherOptions): Action {
 
     shell.demo.busy = true;
     try {
-      const run = Object.hasOwn(demoCommands, command) ? demoCommands[command as DemoCommandName] : undefined;
-      if (!run) throw new UserError('unknown-action', UNKNOWN_ACTION);
-      return await run(value, installController);
+      return await run!(value, installController);
+    } catch (error) {
+      // Told apart by the operation's own controller, whatever the failure says.
+      if (shell.demo.controller?.signal.aborted) throw new UserError(CANCELLED_CODE, DEMO_CANCELLED, { cause: error });
+      throw error;
     } finally {
       shell.demo.busy = false;
       shell.demo.controller = null;

@@ -1,14 +1,16 @@
 import path from 'node:path';
 import type { GameId, InstallResult, StateSnapshot } from '../bridge.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
-import { messageOf, UserError } from '../user-error.js';
+import { UserError } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
 import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
+import { userFailure } from './failures.js';
 import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
+import { freeSpace, releaseBytes } from './disk-space.js';
 import { demoFolder, gameInstalled, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
@@ -19,7 +21,7 @@ export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
 export const PICK_IN_LAUNCHER = 'Vyber složku v launcheru.';
 export const folderTaken = (title: string) => `Tuto složku používá ${title}. Vyber pro hru vlastní složku.`;
 
-export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-configured' | 'game-shortcut';
+export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-space' | 'game-install-configured' | 'game-shortcut';
 
 export interface InstallOptions {
   folder?: string;
@@ -92,10 +94,14 @@ export function createInstalls(options: InstallsOptions): Installs {
       try {
         await gameAction(game.id, 'install', folder, controller);
       } catch (error) {
-        if (game.id === 'pellmire') {
-          send(controller.signal.aborted ? { phase: 'paused', detail: DEMO_TEXT.paused } : { phase: 'error', detail: messageOf(error) });
+        // Paused by the player or the close: the queue keeps the job, nothing failed.
+        if (controller.signal.aborted) {
+          if (game.id === 'pellmire') send({ phase: 'paused', detail: DEMO_TEXT.paused });
+          throw error;
         }
-        throw error;
+        const failure = userFailure(error);
+        if (game.id === 'pellmire') send({ phase: 'error', detail: failure.message });
+        throw failure;
       }
       const state = options.current();
       const finished = state.phase === 'ready' && state.installed;
@@ -104,6 +110,12 @@ export function createInstalls(options: InstallsOptions): Installs {
     });
     return run ? await run : undefined;
   };
+
+  /** What the install dialog shows: the offered release's size (0 while unknown) and the folder's free space. */
+  const space = async (id: GameId, folder: string) => ({
+    downloadBytes: id === 'pellmire' ? releaseBytes(shell.demo.remote?.manifest) : 0,
+    freeBytes: folder ? await freeSpace(folder) : 0,
+  });
 
   const installSetup: Installs['installSetup'] = async (command, input) => {
     const fields = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
@@ -114,7 +126,13 @@ export function createInstalls(options: InstallsOptions): Installs {
     switch (command) {
       case 'game-setup':
         delete shell.pickedFolders[id];
-        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated };
+        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated, ...(await space(id, currentFolder(id))) };
+      case 'game-install-space': {
+        // Only the folders the dialog may install into: the game's current one or the one just picked.
+        const { folder } = fields;
+        if (typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
+        return space(id, folder);
+      }
       case 'game-install-folder': {
         const start = picked !== undefined && fields.folder === picked ? picked : currentFolder(id);
         const chosen = await options.pickFolder(`${game.title} · složka pro instalaci`, start, 'Použít tuto složku');

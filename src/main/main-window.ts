@@ -1,7 +1,7 @@
 import { BRIDGE_NAME, type CommunityTab, type LauncherView } from '../bridge.js';
 import type { Platform, RequestHandler, ShellWindow } from '../platform/types.js';
 import { liveWindow, type Send } from './snapshot.js';
-import type { ShellState } from './state.js';
+import { selfUpdateInstalling, type ShellState } from './state.js';
 
 /** The launcher page inside the bundled pages folder. */
 export const MAIN_PAGE = 'index.html';
@@ -46,7 +46,8 @@ export function createShowLauncher(shell: ShellState, send: Send): ShowLauncher 
  * nothing is closing; otherwise closing the window is quitting, through the close gate.
  */
 export function closeMainWindow(shell: ShellState, window: ShellWindow, requestClose: () => boolean, quit: () => void): boolean {
-  if (!shell.quitPending && !shell.quitReady && shell.tray?.hideWindow(window)) return false;
+  // While the self-update restarts the launcher, hiding the window would only hide that restart.
+  if (!shell.quitPending && !shell.quitReady && !selfUpdateInstalling(shell) && shell.tray?.hideWindow(window)) return false;
   const allowed = requestClose();
   if (allowed) quit();
   return allowed;

@@ -25,10 +25,14 @@ export const OVERLAY_HOTKEY = 'Control+Shift+Space';
 export const HINT_HOTKEY = 'Herní panel · Ctrl + Shift + mezerník';
 export const HINT_TRAY = 'Herní panel · pravé tlačítko na ikonu launcheru u hodin';
 
-/** How the player reaches the overlay while a game plays with it enabled; empty otherwise. */
+/**
+ * How the player reaches the overlay while a game plays with it enabled; empty otherwise. Only a
+ * control that exists on this run is named: without the hotkey and without a tray there is none.
+ */
 export function overlayHint(shell: ShellState): string {
   if (!shell.gamePlaying || !shell.overlayEnabled) return '';
-  return shell.overlayHotkey ? HINT_HOTKEY : HINT_TRAY;
+  if (shell.overlayHotkey) return HINT_HOTKEY;
+  return shell.tray ? HINT_TRAY : '';
 }
 
 export interface OverlayOptions {

@@ -1,9 +1,10 @@
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
-import { messageOf, UserError } from '../user-error.js';
+import { UserError } from '../user-error.js';
 import type { Demo } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
-import type { Action } from './dispatcher.js';
+import { CANCELLED_CODE, DEMO_CANCELLED, UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
+import { failureText, userFailure } from './failures.js';
 import type { GameChecks } from './game-checks.js';
 import { desktopGame, desktopGames } from './games.js';
 import type { Installs } from './install-setup.js';
@@ -19,10 +20,9 @@ export const CHANNEL_CHANGING = 'Počkej na přepnutí aktualizačního kanálu.
 export const REQUEST_FAILED = 'Požadavek se nepodařilo dokončit. Zkus to znovu.';
 export const TRANSFER_NOT_FOUND = 'Přenos se nepodařilo najít.';
 export const ORIGINAL_CHANNEL = 'Pro pokračování vyber původní kanál stahování.';
-export const DOWNLOAD_INTERRUPTED = 'Stahování přerušeno. Stažená data zůstávají připravená pro pokračování.';
 export const MAX_COMMAND_LENGTH = 250;
 
-const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-configured', 'game-shortcut']);
+const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-space', 'game-install-configured', 'game-shortcut']);
 
 export interface RequestHandlerOptions {
   shell: ShellState;
@@ -42,7 +42,16 @@ export interface RequestHandlerOptions {
 export function createRequestHandler(options: RequestHandlerOptions): RequestHandler {
   const { shell, snapshots } = options;
 
+  // Whatever fails on the way, the page receives a player's sentence, never a platform's text.
   return async (command, value, sender) => {
+    try {
+      return await handle(command, value, sender);
+    } catch (error) {
+      throw userFailure(error);
+    }
+  };
+
+  async function handle(command: unknown, value: unknown, sender: Sender): Promise<unknown> {
     const window = liveWindow(shell);
     if (!window || !fromPage(sender, window) || typeof command !== 'string' || command.length > MAX_COMMAND_LENGTH) {
       throw refused();
@@ -64,6 +73,8 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       options.overlay.sync(gameRunning(shell));
       return snapshots.send();
     }
+    // Until the community service is wired in, its summary is simply not available.
+    if (command === 'game-summary') return { error: 'unavailable' };
     if (command === 'open-community') {
       options.showLauncher('community');
       return undefined;
@@ -103,16 +114,18 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       // The request succeeds; the failure shows in the snapshot where the page looks for it.
       if (command.startsWith('account-') || command.startsWith('news-')) return snapshots.send({ communityError: REQUEST_FAILED });
       if (command.startsWith('launcher-')) {
-        options.selfUpdate.send({ detail: messageOf(error) });
+        options.selfUpdate.send({ detail: failureText(error) });
         return snapshots.current();
       }
+      // A command that no game owns is the request's own failure: no game's state may change for it.
+      if (error instanceof UserError && error.code === UNKNOWN_ACTION_CODE) throw error;
       await options.demo.inspect().catch(() => undefined);
-      if (isCancellation(error)) {
-        return snapshots.send({ phase: shell.demo.local?.installed ? 'update' : 'missing', detail: DOWNLOAD_INTERRUPTED });
+      if (error instanceof UserError && error.code === CANCELLED_CODE) {
+        return snapshots.send({ phase: shell.demo.local?.installed ? 'update' : 'missing', detail: DEMO_CANCELLED });
       }
-      return snapshots.send({ phase: 'error', detail: messageOf(error) });
+      return snapshots.send({ phase: 'error', detail: failureText(error) });
     }
-  };
+  }
 
   async function transferCommand(command: 'transfer-pause' | 'transfer-resume' | 'transfer-forget', value: unknown) {
     const queue = shell.transfers;
@@ -127,11 +140,6 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
     }
     return snapshots.send();
   }
-}
-
-/** An operation stopped by its abort signal rather than failed. */
-function isCancellation(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
 }
 
 function fromPage(sender: Sender, window: ShellWindow): boolean {

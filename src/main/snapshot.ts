@@ -1,6 +1,7 @@
 import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
 import type { ShellWindow } from '../platform/types.js';
 import type { Accounts } from './accounts.js';
+import { releaseBytes } from './disk-space.js';
 import { overlayHint } from './overlay.js';
 import { channelPreference } from './settings.js';
 import { channelBusy, demoFolder, processAlive, type ShellState } from './state.js';
@@ -27,6 +28,8 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       canUninstall: local?.managed === true,
       version: local?.version ?? '',
       available: remote?.manifest.version ?? '',
+      availableBytes: releaseBytes(remote?.manifest),
+      freeBytes: shell.demo.freeBytes,
       ...(remote ? { availableChannel: remote.channel } : {}),
       serverReady: Boolean(manifestUrl && publicKey),
       account: accounts.activeAccount().snapshot(),
@@ -43,6 +46,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
+      trayAvailable: shell.tray !== null,
     };
   };
   const send: Send = (patch = {}) => {

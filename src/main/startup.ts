@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { GameId } from '../bridge.js';
-import { GameEvents } from '../community/game-events.js';
+import { GameEvents, processIdentity } from '../community/game-events.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameTransfers, type TransferJob } from '../game-transfers.js';
 import { LauncherUpdates } from '../launcher-updates.js';
@@ -25,6 +25,7 @@ import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-win
 import { createOverlay, OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
+import { RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
 import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
@@ -75,7 +76,10 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
 
   const settingsFile = profileFile(SETTINGS_FILE);
   const { settings, broken } = await readSettings(settingsFile);
-  if (broken) shell.patched = { ...shell.patched, detail: SETTINGS_UNREADABLE };
+  if (broken) {
+    shell.settingsWarning = SETTINGS_UNREADABLE;
+    shell.patched = { ...shell.patched, detail: SETTINGS_UNREADABLE };
+  }
   const selected = selectDemoSettings(settings, defaultGameFolder(games, 'pellmire'));
   await atomicJson(settingsFile, selected);
   shell.settings = selected;
@@ -87,6 +91,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
 
   const updater = new Updater(config.demo, (event) => send(event));
   const pickFolder = createPickFolder(platform, shell);
+  const runningGames = new RunningGames({ file: profileFile(RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => timers.sleep(ms) });
   const demo = createDemo({
     shell,
     send,
@@ -95,7 +100,10 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     confirmUninstall: createConfirmUninstall(platform, shell),
     pickFolder,
     playingChanged: () => overlay.sync(gameRunning(shell)),
+    runningGames,
   });
+  // A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it.
+  const adopted = await runningGames.adopt();
 
   const selfUpdate = new LauncherUpdates({
     engine: new FeedUpdateEngine({
@@ -145,6 +153,11 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   shell.overlayEnabled = await readOverlayEnabled(overlayFile);
 
   const overlay = createOverlay({ shell, platform, activeAccount: accounts.activeAccount, showLauncher });
+  if (adopted.pellmire) {
+    // The check of all games skips a running demo, so its folder is looked at here.
+    await demo.inspect().catch(() => undefined);
+    demo.adopt(adopted.pellmire);
+  }
   const openTrayCommunity = createOpenTrayCommunity({ shell, activeAccount: accounts.activeAccount, showLauncher });
   const shortcuts = await createGameShortcuts(platform, shell);
 

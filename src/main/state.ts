@@ -30,6 +30,8 @@ export interface DemoState {
   local: LocalState | null;
   /** The release found by the last check, forgotten when it may no longer hold. */
   remote: RemoteRelease | null;
+  /** Free space of the demo folder's volume at the last check, 0 when unknown. */
+  freeBytes: number;
 }
 
 /** The tray's part in closing the window: it hides the window instead and answers true. */
@@ -52,6 +54,8 @@ export interface ShellState {
   pickedFolders: Partial<Record<GameId, string>>;
   /** The merged patches of every `send`; the computed fields are laid over them at each push. */
   patched: SnapshotPatch & Pick<StateSnapshot, 'phase' | 'detail' | 'percent'>;
+  /** Shown as the demo's detail until the player chooses again: the settings file could not be read. */
+  settingsWarning: string;
   /** The page has loaded. */
   uiReady: boolean;
   /** Kept for the sign-in and the shortcut start, which take them once the page is ready. */
@@ -83,11 +87,12 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     settings: {},
     window: null,
     tray: null,
-    demo: { busy: false, process: null, controller: null, local: null, remote: null },
+    demo: { busy: false, process: null, controller: null, local: null, remote: null, freeBytes: 0 },
     transfers: null,
     selfUpdate: null,
     pickedFolders: {},
     patched: { phase: 'checking', detail: 'Hledám instalaci hry…', percent: 0 },
+    settingsWarning: '',
     uiReady: false,
     pendingDeepLink: args.deepLink,
     pendingShortcutGame: args.shortcutGame,

@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId, child, children } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle, formatBytes } from './formats.js';
 import { phaseLabel, TRANSFER_PHASES } from './games.js';
 import { setBar, setClass, setDisabled, setHidden, setPressed, setText } from './render-text.js';
 import { selectedJob, type PageSnapshot } from './snapshot.js';
@@ -20,7 +20,7 @@ function mainButton(snapshot: PageSnapshot): MainButton {
   if (demo.installed && (demo.phase === 'ready' || demo.phase === 'error')) return { text: 'Hrát demo', icon: '▶', command: 'play' };
   if (demo.phase === 'update') return { text: 'Aktualizovat', icon: '↓', command: 'install' };
   if (demo.phase === 'damaged') return { text: 'Opravit soubory', icon: '↓', command: 'install' };
-  if (TRANSFER_PHASES.has(demo.phase)) return { text: `${shownPercent(demo.percent)} %`, icon: '↓', command: 'install' };
+  if (TRANSFER_PHASES.has(demo.phase)) return { text: `${shownPercent(job?.percent ?? demo.percent)} %`, icon: '↓', command: 'install' };
   if (!snapshot.serverReady) return { text: 'Najít instalaci', icon: '↗', command: 'folder' };
   if (!demo.available) return { text: 'Zkusit znovu', icon: '↻', command: 'check' };
   return { text: 'Nainstalovat demo', icon: '↓', command: 'install' };
@@ -78,18 +78,24 @@ export function createDemoPage(actions: Actions, beginInstall: () => void): { re
       const offered = demo.available ? `  /  ${channelTitle(demo.availableChannel)} ${demo.available}` : '';
       setText(version, `${demo.version ? `Instalováno: ${demo.version}` : 'Windows'}${offered}`);
       setText(folder, demo.installDir || 'Složka zatím není vybraná.');
+      const size = [demo.availableBytes ? ` · ${formatBytes(demo.availableBytes)}` : '', demo.freeBytes ? ` · volné místo ${formatBytes(demo.freeBytes)}` : ''].join('');
       setText(
         release,
         demo.available
-          ? `Dostupná verze ${demo.available} · ${channelTitle(demo.availableChannel)}`
+          ? `Dostupná verze ${demo.available} · ${channelTitle(demo.availableChannel)}${size}`
           : 'Dostupnou verzi zjistíš kontrolou aktualizací.',
       );
 
-      const transfer = TRANSFER_PHASES.has(demo.phase);
-      setHidden(progress, !transfer);
-      if (transfer) {
-        setBar(bar, demo.percent);
-        setText(percent, `${shownPercent(demo.percent)} % · ${demo.detail}`);
+      // A stopped download keeps its progress in sight; the queue's figure never goes back on a resume.
+      const job = selectedJob(snapshot, 'pellmire');
+      const shown = TRANSFER_PHASES.has(demo.phase) || (job !== null && job.status !== 'running');
+      setHidden(progress, !shown);
+      if (shown) {
+        const value = job?.percent ?? demo.percent;
+        setBar(bar, value);
+        // A download's sizes in the page's own form (its detail says the rest); otherwise what the shell says.
+        const bytes = job !== null && job.totalBytes > 0 && (job.status !== 'running' || demo.phase === 'downloading');
+        setText(percent, `${shownPercent(value)} % · ${bytes ? `Připraveno ${formatBytes(job.readyBytes)} / ${formatBytes(job.totalBytes)}` : demo.detail}`);
       }
       setHidden(pause, demo.phase !== 'downloading' && demo.phase !== 'installing');
       setHidden(playCurrent, !(demo.installed && ['update', 'damaged', 'error'].includes(demo.phase)));

@@ -126,14 +126,15 @@ export function createTransfers(options: {
       const active = job?.status === 'running';
       const downloading = active && job?.phase === 'downloading';
       const stopping = snapshot.stoppingTransfers.includes(card.game);
-      const inList = !job || downloading;
+      // The downloads view lists every transfer; elsewhere a stopped one stands on its game's page.
+      const inList = !job || downloading || options.shownView() === 'downloads';
       if (inList) {
         if (card.element.parentElement !== list) list.append(card.element);
       } else if (card.element.nextElementSibling !== card.changes) {
         card.changes.before(card.element);
       }
-      setHidden(card.element, !job || (!downloading && options.shownView() !== card.view));
-      setHidden(card.detail, !downloading);
+      setHidden(card.element, !job || (!inList && options.shownView() !== card.view));
+      setHidden(card.detail, !job || !inList);
       setClass(card.element, 'is-active', active);
       setHidden(card.control, !job);
       setHidden(card.track, !job);
@@ -176,7 +177,11 @@ export function createTransfers(options: {
     setHidden(speed, downloadingCards === 0);
     if (downloadingCards > 0) setText(speed, `${formatBytes(total)}/s`);
     const activeCount = downloadingCards + (launcherDownloading ? 1 : 0);
-    setText(summary, activeCount > 0 ? `Aktivní přenosy · ${activeCount}` : 'Právě nic nestahuješ.');
+    const waiting = ranked.filter((entry) => entry.rank === 1).length;
+    setText(
+      summary,
+      activeCount > 0 ? `Aktivní přenosy · ${activeCount}` : waiting > 0 ? `Přenosy čekají na pokračování · ${waiting}` : 'Právě nic nestahuješ.',
+    );
 
     if (Number.isFinite(expiry)) timer = window.setTimeout(() => render(options.snapshot()), Math.max(1, expiry - at));
   }

@@ -22,6 +22,12 @@ export function formatBytes(bytes: number): string {
   return `${decimal.format(value)} ${BYTE_UNITS[unit]}`;
 }
 
+/** The Czech form for a count: 1 takes `one`, 2 to 4 take `few`, every other count `many`. */
+export function plural(count: number, one: string, few: string, many: string): string {
+  if (count === 1) return one;
+  return Number.isInteger(count) && count >= 2 && count <= 4 ? few : many;
+}
+
 export function formatTimeLeft(seconds: number): string {
   if (seconds < 60) return 'Méně než minuta';
   const minutes = Math.ceil(seconds / 60);

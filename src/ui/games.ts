@@ -50,6 +50,7 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   playing: 'Pellmire běží',
   damaged: 'Soubory vyžadují opravu',
   error: 'Operaci je potřeba zopakovat',
+  paused: 'Stahování pozastaveno',
 };
 
 /** The label of a known phase, or undefined. */

@@ -2,19 +2,41 @@ import { userMessage, type Actions } from './actions.js';
 import { byId } from './dom.js';
 import { gameInfo } from './games.js';
 import type { Notices } from './notices.js';
-import { setDisabled, setHidden, setText } from './render-text.js';
+import { formatBytes } from './formats.js';
+import { setClass, setDisabled, setHidden, setText } from './render-text.js';
 import { gameState, selectedJob, type GameId, type PageSnapshot } from './snapshot.js';
 
 export type BeginInstall = (game: GameId) => void;
 
-interface SetupAnswer {
+interface Space {
+  downloadBytes: number;
+  freeBytes: number;
+}
+
+interface SetupAnswer extends Space {
   folder: string;
   shortcutAllowed: boolean;
 }
 
+const fieldsOf = (answer: unknown) => (answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {});
+const bytes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+function readSpace(answer: unknown): Space {
+  const fields = fieldsOf(answer);
+  return { downloadBytes: bytes(fields.downloadBytes), freeBytes: bytes(fields.freeBytes) };
+}
+
 function readSetup(answer: unknown): SetupAnswer {
-  const fields = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  return { folder: typeof fields.folder === 'string' ? fields.folder : '', shortcutAllowed: fields.shortcutAllowed === true };
+  const fields = fieldsOf(answer);
+  return { folder: typeof fields.folder === 'string' ? fields.folder : '', shortcutAllowed: fields.shortcutAllowed === true, ...readSpace(answer) };
+}
+
+/** "Ke stažení … · Volné místo …", each part only when known; marked when the release does not fit. */
+function spaceText({ downloadBytes, freeBytes }: Space): { text: string; short: boolean } {
+  const parts = [downloadBytes ? `Ke stažení ${formatBytes(downloadBytes)}` : '', freeBytes ? `Volné místo ${formatBytes(freeBytes)}` : ''];
+  const short = downloadBytes > 0 && freeBytes > 0 && downloadBytes > freeBytes;
+  if (short) parts.push('Na disku není dost místa.');
+  return { text: parts.filter(Boolean).join(' · '), short };
 }
 
 /**
@@ -31,6 +53,7 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
   const shortcutRow = byId('install-shortcut-row');
   const shortcut = byId<HTMLInputElement>('install-shortcut');
   const error = byId('install-error');
+  const spaceLine = byId('install-space');
   const cancel = byId<HTMLButtonElement>('install-cancel');
   const confirm = byId<HTMLButtonElement>('install-confirm');
 
@@ -39,6 +62,13 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
   let setupPending = false;
   let choosingFolder = false;
   const running = new Set<GameId>();
+
+  const showSpace = (space: Space) => {
+    const { text, short } = spaceText(space);
+    setText(spaceLine, text);
+    setHidden(spaceLine, !text);
+    setClass(spaceLine, 'is-error', short);
+  };
 
   async function beginInstall(game: GameId): Promise<void> {
     if (!actions.live) {
@@ -71,6 +101,7 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
     shortcutAllowed = setup.shortcutAllowed;
     setText(title, `Nainstalovat ${info.installName}`);
     setText(error, '');
+    showSpace(setup);
     field.value = setup.folder;
     shortcut.checked = true;
     setHidden(shortcutRow, !shortcutAllowed);
@@ -89,7 +120,12 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
     setText(error, '');
     try {
       const picked = await actions.send('game-install-folder', { game, folder: field.value });
-      if (typeof picked === 'string' && picked) field.value = picked;
+      if (typeof picked === 'string' && picked) {
+        field.value = picked;
+        // The space of the new folder's volume; an old figure would mislead, so none is shown meanwhile.
+        showSpace({ downloadBytes: 0, freeBytes: 0 });
+        showSpace(readSpace(await actions.send('game-install-space', { game, folder: picked }).catch(() => null)));
+      }
     } catch (failure) {
       setText(error, userMessage(failure));
     } finally {

@@ -95,6 +95,15 @@ export function createLibrary(options: {
   const owner = (s: PageSnapshot) => s.player || 'guest';
 
   function recentlyUpdated(record: GameRecord, game: GameState): boolean {
+    if (!game.installed && record.seen) {
+      // Gone from this device: whatever is installed next is seen for the first time.
+      record.seen = null;
+      try {
+        store.forgetSeenVersion(record.info.card);
+      } catch {
+        // The next snapshot tries again.
+      }
+    }
     if (!game.installed || !game.version) return false;
     if (record.seen?.version === game.version) return now() - record.seen.changed < RECENT_MS;
     record.seen = { version: game.version, changed: 0 };

@@ -15,6 +15,7 @@ export interface LibraryStore {
   setRemoval(owner: string, card: string, mark: RemovalMark | null): void;
   seenVersion(card: string): SeenVersion | null;
   setSeenVersion(card: string, seen: SeenVersion): void;
+  forgetSeenVersion(card: string): void;
 }
 
 const removalKey = (owner: string, card: string) => `library.removed.${owner}.${card}`;
@@ -52,6 +53,9 @@ export function createLibraryStore(storage: () => Storage): LibraryStore {
     },
     setSeenVersion(card, seen) {
       storage().setItem(versionKey(card), JSON.stringify(seen));
+    },
+    forgetSeenVersion(card) {
+      storage().removeItem(versionKey(card));
     },
   };
 }

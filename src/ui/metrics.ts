@@ -1,4 +1,5 @@
 import type { Actions } from './actions.js';
+import { plural } from './formats.js';
 import type { GameRecord } from './records.js';
 import { setAttribute, setText } from './render-text.js';
 
@@ -22,7 +23,7 @@ const TOOLTIP = 'Aktivita hráčů, kteří sdílejí hraní, za posledních sed
 /** The card text of a summary row; the game reviews show the same figures. */
 export function metricsText(row: MetricsRow): string {
   const score = row.total > 0 ? `${Math.round((row.positive / row.total) * 100)} % doporučuje` : 'Zatím bez recenzí';
-  return `${row.players} hrálo za 7 dní · ${score}`;
+  return `${row.players} ${plural(row.players, 'hrál', 'hráli', 'hrálo')} za 7 dní · ${score}`;
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);

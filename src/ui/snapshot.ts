@@ -20,6 +20,10 @@ export interface GameState {
   updateAvailable: boolean;
   version: string;
   available: string;
+  /** Size of the offered release, or 0 while unknown. */
+  availableBytes: number;
+  /** Free space where the game is installed, or 0 while unknown. */
+  freeBytes: number;
   /** The channel of `available`; VORRASH calls it `channel`. */
   availableChannel: string;
   installDir: string;
@@ -100,6 +104,8 @@ function readGame(value: unknown): GameState {
     updateAvailable: flag(game.updateAvailable),
     version: text(game.version),
     available: text(game.available),
+    availableBytes: count(game.availableBytes),
+    freeBytes: count(game.freeBytes),
     availableChannel: text(game.availableChannel) || text(game.channel),
     installDir: text(game.installDir),
   };

@@ -8,8 +8,8 @@ import { UpdateService } from '../update-service.js';
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Starts the update service on `port` of loopback; a busy port is said plainly. */
-export async function startService(tree: string, identity: ServerIdentity, port: number): Promise<{ service: UpdateService; origin: string }> {
-  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port });
+export async function startService(tree: string, identity: ServerIdentity, port: number, rate?: number): Promise<{ service: UpdateService; origin: string }> {
+  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port, ...(rate ? { rate } : {}) });
   try {
     const { origin } = await service.start();
     return { service, origin };

@@ -9,6 +9,7 @@ import { GAME_START_FAILED } from '../../src/community/game-events.js';
 import { RESTART_BUSY, RESTART_ISOLATED } from '../../src/launcher-updates.js';
 import { cannotStartText, damagedText, DEMO_TEXT, NEWER_INSTALLED } from '../../src/main/demo.js';
 import { DEMO_RUNNING } from '../../src/main/dispatcher.js';
+import { releaseBytes } from '../../src/main/disk-space.js';
 import { BETA_TESTERS_ONLY, CHANNEL_WAIT, GAME_CHECK_MS } from '../../src/main/game-checks.js';
 import {
   FOLDER_INVALID, folderTaken, INSTALL_FIRST, INSTALL_REFUSED, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER,
@@ -207,7 +208,14 @@ describe('install folders', () => {
     await writeFile(path.join(own, 'Brakmoor.exe'), '');
     await assert.rejects(window.request('game-install-configured', { game: 'pellmire', folder: own, shortcut: false }), { message: FULL_GAME_FOLDER });
 
-    assert.deepEqual(await window.request('game-setup', 'pellmire'), { folder: demoDir, shortcutAllowed: false });
+    const { downloadBytes, freeBytes, ...setup } = (await window.request('game-setup', 'pellmire')) as Record<string, unknown>;
+    assert.deepEqual(setup, { folder: demoDir, shortcutAllowed: false });
+    // The dialog shows what the offered release needs and what the folder's volume has.
+    assert.equal(downloadBytes, releaseBytes(release.manifest));
+    assert.ok(typeof freeBytes === 'number' && freeBytes > 0);
+    const space = (await window.request('game-install-space', { game: 'pellmire', folder: demoDir })) as Record<string, number>;
+    assert.ok(space.downloadBytes === downloadBytes && space.freeBytes! > 0);
+    await assert.rejects(window.request('game-install-space', { game: 'pellmire', folder: own }), { message: PICK_IN_LAUNCHER }, 'only folders the dialog may use');
     await assert.rejects(window.request('game-install-configured', { game: 'pellmire', folder: own, shortcut: false }), { message: PICK_IN_LAUNCHER }, 'game-setup forgets the pick');
     await assert.rejects(window.request('game-shortcut', 'pellmire'), { message: INSTALL_FIRST });
     await assert.rejects(window.request('tolvane-install'), { message: INSTALL_REFUSED });

@@ -35,6 +35,7 @@ function pageOf(window: ShellWindow) {
     evaluate(window, `((${args.map((_, index) => `a${index}`).join(', ')}) => { ${body} })(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
   const seen = `const seen = (element) => Boolean(element && element.checkVisibility());`;
   return {
+    run,
     /** The trimmed text of the element, or null when it is not shown. */
     shown: (selector: string): Promise<string | null> =>
       run(`${seen} const element = document.querySelector(a0); return seen(element) ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector),
@@ -67,6 +68,8 @@ describe('the launcher page against the local update service', () => {
   let page: ReturnType<typeof pageOf>;
   /** While set, content objects of the demo come half and then stall, so a download stays open. */
   let holdDownloads = false;
+  /** The percent the paused download showed. */
+  let pausedAt = -1;
 
   const until = async (what: string, check: () => Promise<boolean>) => eventually(async () => (await check()) || undefined, what);
   const shows = (selector: string, expected: string) => until(`${selector} showing "${expected}"`, async () => (await page.shown(selector)) === expected);
@@ -164,6 +167,16 @@ describe('the launcher page against the local update service', () => {
     await reads('#demo-version', 'Windows / Stable 1.0.0');
   });
 
+  it('answers the library’s periodic summary without an error on the demo’s page', async () => {
+    // The page asks for `game-summary` at its start; until the community service answers it, the cards say so.
+    await reads('[data-card="pellmire"] [data-card-metrics]', 'Statistiky teď nejsou dostupné');
+    assert.deepEqual(await page.run(`return valdor.action('game-summary')`), { error: 'unavailable' });
+    await openGamePage();
+    await shows('#demo-phase', 'Hra není nainstalovaná');
+    assert.equal(await page.hasClass('#demo', 'is-error'), false);
+    assert.notEqual(await page.shown('#demo-detail'), 'Neznámá akce.');
+  });
+
   it('announces a newer launcher in the banner after a check from the settings', async () => {
     await page.click('[data-nav="settings"]');
     // The first automatic check meets the running version on the feed: nothing to announce.
@@ -183,6 +196,18 @@ describe('the launcher page against the local update service', () => {
 
   it('installs the demo into the folder picked in the install dialog, downloading from the service', async () => {
     holdDownloads = true;
+    // Every width the two progress bars take, in order, for the rest of the install.
+    await page.run(`
+      window.barWidths = { card: [], demo: [] };
+      const bars = { card: document.querySelector('[data-transfer="pellmire"] [data-part="bar"]'), demo: document.querySelector('#demo-bar') };
+      new MutationObserver(() => {
+        for (const [name, bar] of Object.entries(bars)) {
+          const width = parseFloat(bar.style.width);
+          const seen = window.barWidths[name];
+          if (Number.isFinite(width) && seen.at(-1) !== width) seen.push(width);
+        }
+      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['style'] });
+      return true;`);
     await openGamePage();
     await shows('#demo-main-text', 'Nainstalovat demo');
     await page.click('#demo-main');
@@ -203,11 +228,21 @@ describe('the launcher page against the local update service', () => {
 
   it('pauses the download from the downloads view and resumes it to a ready demo', async () => {
     await page.click('[data-transfer="pellmire"] [data-part="control"]');
-    await shows('#downloads-summary', 'Právě nic nestahuješ.');
-    assert.equal(await page.shown('[data-transfer="pellmire"]'), null);
+    // The paused job stays listed with its progress and the button that resumes it.
+    await shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
+    await shows('[data-transfer="pellmire"] [data-part="control"]', 'Pokračovat');
+    const percent = String(await page.shown('[data-transfer="pellmire"] [data-part="percent"]'));
+    assert.match(percent, /^\d+ %$/);
+    pausedAt = parseInt(percent, 10);
+    await shows('#downloads-summary', 'Přenosy čekají na pokračování · 1');
     assert.equal(await page.shown('#downloads-badge'), null);
 
     await openGamePage();
+    // The game's page says it is paused, not that something failed.
+    await shows('#demo-phase', 'Stahování pozastaveno');
+    assert.equal(await page.hasClass('#demo', 'is-error'), false);
+    assert.equal(await page.shown('#demo-detail'), 'Stahování je pozastavené.');
+    assert.match(String(await page.shown('#demo-percent')), /^\d+ % · /);
     await reads('[data-card="pellmire"] [data-card-status]', 'Pozastaveno');
     await shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
     await shows('[data-transfer="pellmire"] [data-part="forget"]', 'Zrušit přenos');
@@ -223,6 +258,17 @@ describe('the launcher page against the local update service', () => {
     await page.click('[data-nav="library"]');
     await shows('#library-heading', 'Moje hry');
     await shows('[data-card="pellmire"] [data-card-status]', 'Demo · Nainstalováno');
+    // One button to play: the installed demo is not in an error.
+    assert.equal(await page.shown('#demo-play-current'), null);
+
+    // Through the pause and the resume neither bar ever went back.
+    const widths = (await page.run(`return window.barWidths`)) as { card: number[]; demo: number[] };
+    for (const [name, seen] of Object.entries(widths)) {
+      assert.ok(seen.length > 0, `${name}: the bar moved`);
+      assert.deepEqual(seen, [...seen].sort((a, b) => a - b), `${name}: ${seen.join(' ')}`);
+    }
+    assert.equal(widths.card.at(-1), 100);
+    assert.ok(widths.card.includes(pausedAt) && pausedAt < 100, `paused at ${pausedAt} %, then on from there`);
   });
 
   it('refuses to quit while the demo runs and says so in an error notice', async () => {
@@ -239,5 +285,17 @@ describe('the launcher page against the local update service', () => {
     await writeFile(stopGame, '');
     await shows('#demo-detail', 'Vítej zpátky. Hra byla ukončena.');
     await shows('#demo-main-text', 'Hrát demo');
+  });
+
+  it('says in Czech which service does not answer when its port refuses the connection', async () => {
+    await service.close();
+    await openGamePage();
+    await page.click('[data-tab="updates"]');
+    await page.click('[data-view="game"] [data-command="check"]');
+    const detail = await until('the failed check', async () => (await page.shown('#demo-detail'))?.startsWith('Aktualizace nejsou dostupné.') ?? false)
+      .then(() => page.shown('#demo-detail'));
+    assert.match(String(detail), /^Aktualizace nejsou dostupné\. Server aktualizací Game Valdor .+\.$/);
+    // No English of the platform: no connect, ECONNREFUSED, socket, aborted, timeout and the like.
+    assert.doesNotMatch(String(detail), /\b(connect|ECONN\w*|refused|socket|aborted|operation|timeout|error|network|fetch|failed|the)\b/i);
   });
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { prerequisites, RUNTIME_DETAIL } from '../../src/demo-runtime/prerequisites.js';
+import { DEFAULT_REDIST, prerequisites, RUNTIME_DETAIL, RUNTIME_TIMED_OUT } from '../../src/demo-runtime/prerequisites.js';
 import type { RuntimeProgress } from '../../src/demo-runtime/prerequisites.js';
 import { LINK_REFUSED, PATH_OUTSIDE } from '../../src/updater/safe-files.js';
 import { writeSampleInstaller } from '../../studio/sample-games/index.js';
@@ -30,6 +30,21 @@ describe('prerequisites', () => {
       assert.deepEqual(progress, [{ phase: 'prerequisites', percent: 100, detail: RUNTIME_DETAIL }]);
       assert.equal(await readFile(argsFile, 'utf8'), '/install\n/passive\n/norestart\n');
     }
+  });
+
+  it('ends a hanging installer when the job is cancelled or its time runs out', async () => {
+    const dir = await tempDir('kv-runtime-');
+    const installer = path.join(dir, DEFAULT_REDIST);
+    await mkdir(path.dirname(installer), { recursive: true });
+    // `exec`: the end reaches the waiting process itself, not only a shell around it.
+    await writeFile(installer, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+
+    const controller = new AbortController();
+    const cancelled = prerequisites({ dir }, () => setTimeout(() => controller.abort(), 20), undefined, { signal: controller.signal });
+    await assert.rejects(cancelled, { name: 'AbortError' });
+    await assert.rejects(prerequisites({ dir }, () => {}, undefined, { timeoutMs: 50 }), { code: 'runtime-timed-out', message: RUNTIME_TIMED_OUT });
+    // An already cancelled job starts nothing.
+    await assert.rejects(prerequisites({ dir }, () => assert.fail('started'), undefined, { signal: AbortSignal.abort() }), { name: 'AbortError' });
   });
 
   it('takes the installer from the path its game gives', async () => {

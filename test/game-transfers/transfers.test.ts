@@ -39,6 +39,8 @@ describe('run', () => {
       ['installed but not finished, no detail', { installed: true, finished: false }, INSTALL_INCOMPLETE],
       ['empty detail', { installed: false, finished: false, detail: '' }, INSTALL_INCOMPLETE],
       ['install fails', refused, refused.message],
+      // The platform's own text never becomes the job's detail.
+      ['install fails with a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), INSTALL_INCOMPLETE],
     ] as const) {
       const { queue, file, folder } = await harness();
       const done = queue.run('kelvoro', stable(folder('Kelvoro')), async () => {

@@ -115,4 +115,28 @@ describe('LauncherUpdates over the feed engine and the studio service', () => {
       assert.equal((await updates.check()).phase, 'downloaded', label);
     }
   });
+
+  it('shows a download cut short by the launcher quitting as no failure, and one cut by the service as the error', async () => {
+    for (const stopping of [true, false]) {
+      const studio = await startStudio();
+      await studio.publish('0.7.0');
+      const { updates } = await setUp(studio);
+      let reached!: () => void;
+      const held = new Promise<void>((resolve) => (reached = resolve));
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      studio.running.faults.beforeHead = async () => {
+        if (studio.running.requests.at(-1)?.url === FEED_ROUTE) return;
+        reached();
+        await gate;
+      };
+      const checking = updates.check();
+      await held;
+      if (stopping) updates.stop();
+      studio.running.faults.truncatedBody = true;
+      open();
+      const state = await checking;
+      assert.deepEqual([state.phase, state.detail], stopping ? ['downloading', DETAIL.downloading] : ['error', DETAIL.error], String(stopping));
+    }
+  });
 });

@@ -128,4 +128,14 @@ describe('close gate', () => {
     await settle();
     assert.equal(platform.hasQuit, true);
   });
+
+  it('closes instead of hiding the window while the self-update restarts the launcher', async () => {
+    const { launcher, platform, window } = await startTestLauncher();
+    let hides = 0;
+    launcher.shell.tray = { hideWindow: () => ++hides > 0 };
+    launcher.shell.selfUpdate!.send({ phase: 'installing' });
+    window.userClose();
+    await settle();
+    assert.deepEqual([hides, platform.hasQuit], [0, true]);
+  });
 });

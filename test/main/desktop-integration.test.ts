@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import type { StateSnapshot } from '../../src/bridge.js';
 import { DEMO_TEXT } from '../../src/main/demo.js';
 import { runLauncher } from '../../src/main/launcher.js';
+import { releaseBytes } from '../../src/main/disk-space.js';
 import { HINT_HOTKEY, HINT_TRAY, OVERLAY_HOTKEY } from '../../src/main/overlay.js';
 import { NOT_INSTALLED } from '../../src/main/shortcut-start.js';
 import { MemoryLocks, MemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory.js';
@@ -50,7 +51,10 @@ describe('desktop shortcuts', () => {
     const { platform, launcher, window, store, spec, secondStart } = await installedLauncher({ hotkeys: true });
     assert.deepEqual(platform.registeredSchemes, [`discord-${service.config.launcher.discord.clientId}`]);
     assert.equal(lastSnapshot(window)?.desktopShortcuts, true);
-    assert.deepEqual(await window.request('game-setup', 'pellmire'), { folder: launcher.shell.settings.installDir, shortcutAllowed: true });
+    const { freeBytes, ...setup } = (await window.request('game-setup', 'pellmire')) as Record<string, unknown>;
+    assert.deepEqual(setup, { folder: launcher.shell.settings.installDir, shortcutAllowed: true, downloadBytes: releaseBytes(launcher.shell.demo.remote?.manifest) });
+    // Other programs write to the same disk meanwhile: only that a figure is there is certain.
+    assert.ok(typeof freeBytes === 'number' && freeBytes > 0);
 
     const result = await window.request('game-install-configured', { game: 'pellmire', folder: launcher.shell.settings.installDir, shortcut: true });
     assert.deepEqual(result, { installed: true, finished: true, shortcutCreated: true, detail: DEMO_TEXT.installed });
@@ -151,13 +155,25 @@ describe('overlay hotkey', () => {
     platform.hotkeys.get(OVERLAY_HOTKEY)!();
     assert.deepEqual(lastSnapshot(window)?.shortcutNavigation, { view: 'account', seq: 1 });
 
-    // A hotkey that another program holds leaves the tray's menu as the way to the overlay.
+    // A hotkey that another program holds leaves no control to name without a tray.
     await ask(window, 'overlay-enabled', false);
     platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
-    assert.equal((await ask(window, 'overlay-enabled', true)).overlayHint, HINT_TRAY);
+    const hinted = await ask(window, 'overlay-enabled', true);
+    assert.deepEqual([hinted.overlayHint, hinted.trayAvailable], ['', false]);
 
     await writeFile(exitFile, '');
     await until('the game to end', () => lastSnapshot(window)?.running === false);
     assert.equal(lastSnapshot(window)?.overlayHint, '');
+  });
+
+  it('names the tray\'s menu when the hotkey is taken and a tray exists', async () => {
+    const { platform, window } = await installedLauncher({ hotkeys: true, os: 'win32', tray: true });
+    platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
+    assert.equal((await ask(window, 'install')).phase, 'ready');
+    await rm(exitFile, { force: true });
+    const playing = await ask(window, 'play');
+    assert.deepEqual([playing.overlayHint, playing.trayAvailable], [HINT_TRAY, true]);
+    await writeFile(exitFile, '');
+    await until('the game to end', () => lastSnapshot(window)?.running === false);
   });
 });

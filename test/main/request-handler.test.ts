@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { STATE_CHANNEL, type StateSnapshot } from '../../src/bridge.js';
 import { GAME_FILE_MISSING } from '../../src/community/game-events.js';
 import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/dispatcher.js';
+import { ACTION_FAILED } from '../../src/main/failures.js';
 import { CHANNEL_CHANGING, CLOSING, REQUEST_FAILED, REQUEST_REFUSED } from '../../src/main/request-handler.js';
 import type { ShellState } from '../../src/main/state.js';
 import type { Sender } from '../../src/platform/types.js';
@@ -58,14 +59,26 @@ describe('request handler', () => {
     assert.equal(((await window.request('state')) as StateSnapshot).channelBusy, true);
   });
 
-  it('turns unknown commands into the demo error, the request itself succeeding', async () => {
+  it('refuses commands that no game owns without touching the demo, busy or not', async () => {
     const { launcher, window } = await startTestLauncher();
-    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__']) {
-      launcher.shell.patched = { phase: 'ready', detail: '', percent: 100 };
-      const answer = (await window.request(command)) as StateSnapshot;
-      assert.deepEqual([answer.phase, answer.detail, answer.busy], ['error', UNKNOWN_ACTION, false], command);
-      assert.deepEqual(lastSnapshot(window), answer, command);
+    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__'];
+    for (const busy of [false, true]) {
+      for (const command of commands) {
+        launcher.shell.patched = { phase: 'ready', detail: 'Máš aktuální verzi hry.', percent: 100 };
+        launcher.shell.demo.busy = busy;
+        const pushes = window.pushes(STATE_CHANNEL).length;
+        await assert.rejects(window.request(command), { message: UNKNOWN_ACTION }, command);
+        assert.equal(window.pushes(STATE_CHANNEL).length, pushes, `${command}: no push`);
+        assert.deepEqual([launcher.shell.patched.phase, launcher.shell.patched.detail], ['ready', 'Máš aktuální verzi hry.'], command);
+      }
     }
+  });
+
+  it('answers the game summary as unavailable and leaves the demo as it was', async () => {
+    const { launcher, window } = await startTestLauncher();
+    launcher.shell.patched = { phase: 'missing', detail: 'Pellmire čeká na instalaci.', percent: 0 };
+    assert.deepEqual(await window.request('game-summary'), { error: 'unavailable' });
+    assert.deepEqual([launcher.shell.patched.phase, launcher.shell.patched.detail], ['missing', 'Pellmire čeká na instalaci.']);
   });
 
   it('shows a failed account or news command to the account views instead', async () => {
@@ -141,5 +154,12 @@ describe('commands the shell serves itself', () => {
     window.userClose();
     const next = await startTestLauncher({ home });
     assert.equal(((await next.window.request('state')) as StateSnapshot).overlayEnabled, false);
+  });
+
+  it('answers a failure of the platform with a player\'s sentence, not the platform\'s text', async () => {
+    const { window, profileDir } = await startTestLauncher();
+    // A folder where the file should be: the write fails with the system's own message.
+    await mkdir(path.join(profileDir, 'overlay.json', 'in-the-way'), { recursive: true });
+    await assert.rejects(window.request('overlay-enabled', false), { message: ACTION_FAILED });
   });
 });

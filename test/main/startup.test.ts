@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { parseLaunchArguments, PROFILE_NOT_ABSOLUTE } from '../../src/main/arguments.js';
+import { SETTINGS_UNREADABLE } from '../../src/main/settings.js';
 import { NOT_INSTALLED } from '../../src/main/shortcut-start.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { MemoryLocks, MemoryPlatform, type MemoryWindow } from '../../src/platform/memory.js';
@@ -66,7 +67,9 @@ describe('start-up', () => {
       diagnostic: null,
       permissions: { guildId: '000000000000000000', status: 'signed-out', isAdmin: false },
     };
-    const snapshot = await window.request('state');
+    const { freeBytes, ...snapshot } = (await window.request('state')) as Record<string, unknown>;
+    // The disk's free space changes with every program that writes to it; that it is known is what counts.
+    assert.ok(typeof freeBytes === 'number' && freeBytes > 0);
     assert.deepEqual(snapshot, {
       phase: 'unconfigured',
       detail: 'Vyber existující hru. Distribuční server ještě není připojený.',
@@ -78,6 +81,7 @@ describe('start-up', () => {
       canUninstall: false,
       version: '',
       available: '',
+      availableBytes: 0,
       serverReady: false,
       account: signedOut,
       discord: signedOut,
@@ -100,6 +104,7 @@ describe('start-up', () => {
       closing: false,
       overlayEnabled: true,
       overlayHint: '',
+      trayAvailable: false,
     });
   });
 
@@ -161,6 +166,18 @@ describe('settings.json at start-up', () => {
       const { written, demoDir } = await startWith(content);
       assert.deepEqual(written, { installDir: demoDir, distribution: 'pellmire-demo' }, String(content));
     }
+  });
+
+  it('keeps a dated copy of a broken file and what could be read of it, and says so on the demo page after the first check', async () => {
+    const cut = '{"installDir": "/games/pellmire", "distribution": "pellmire-demo", "gameChannel": "beta", "runtimeReady": true, "theme": {"accent": "amber"}, "volu';
+    const { written, window, launcher } = await startWith(cut);
+    assert.deepEqual(written, { installDir: '/games/pellmire', distribution: 'pellmire-demo', gameChannel: 'beta', runtimeReady: true, theme: { accent: 'amber' } });
+    const profileDir = launcher.shell.profile.dir;
+    const copies = (await readdir(profileDir)).filter((name) => /^settings\.json\.broken-\d{4}-\d{2}-\d{2}T/.test(name));
+    assert.equal(copies.length, 1);
+    assert.equal(await readFile(path.join(profileDir, copies[0]!), 'utf8'), cut);
+    const shown = (await window.request('state')) as { detail: string; gameChannel: string };
+    assert.deepEqual([shown.detail, shown.gameChannel], [SETTINGS_UNREADABLE, 'beta']);
   });
 
   it('keeps keys it does not know and the values it does', async () => {

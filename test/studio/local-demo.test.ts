@@ -142,6 +142,25 @@ describe('local demo', () => {
     }
   });
 
+  it('paces its answers to the rate asked for, whole and unchanged', async () => {
+    const tree = await tempDir('kv-paced-');
+    const body = Buffer.alloc(512 * 1024, 7);
+    await writeFile(path.join(tree, 'object'), body);
+    const rate = 1024 * 1024;
+    const { service: paced, origin } = await startService(tree, await testServerIdentity(), 0, rate);
+    try {
+      const started = performance.now();
+      const response = await request(new URL('/object', origin));
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of bodyChunks(response.body)) chunks.push(chunk);
+      assert.deepEqual(Buffer.concat(chunks), body);
+      // A lower bound only: a busy machine makes it slower, never faster. The first piece goes at once.
+      assert.ok(performance.now() - started >= ((body.byteLength - 64 * 1024) * 1000) / rate - 5);
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('starts the launcher trusting the local authority and answers its exit code, also after a signal', async () => {
     const dir = await tempDir();
     const entry = path.join(dir, 'launcher.mjs');

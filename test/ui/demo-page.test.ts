@@ -84,6 +84,9 @@ describe('demo page', () => {
     assert.equal(await shell.page.isVisible('#demo-play-current'), true);
     await shell.page.click('[data-tab="updates"]');
     assert.equal(await shell.text('#demo-release'), 'Dostupná verze R10 · Beta');
+    // Once the shell knows them: the update's size and the space the folder's disk has.
+    await shell.push(installed({ phase: 'update', version: 'R9', available: 'R10', availableChannel: 'beta', availableBytes: 2_400_000_000, freeBytes: 51_300_000_000 }));
+    assert.equal(await shell.text('#demo-release'), 'Dostupná verze R10 · Beta · 2,4 GB · volné místo 51,3 GB');
     assert.equal(await shell.page.isHidden('[data-tab-panel="overview"]'), true);
     await shell.page.click('[data-tab="manage"]');
     assert.equal(await shell.text('#demo-folder'), 'C:\\Hry\\Pellmire Demo');

@@ -31,7 +31,7 @@ describe('downloads', () => {
     });
     const shell = await pages.open({ snapshot });
     await ready(shell, 'downloads');
-    assert.deepEqual(await shell.page.$$eval('#transfer-list [data-transfer]:not([hidden])', (cards) => cards.map((item) => (item as HTMLElement).dataset.transfer)), ['kelvoro', 'vorrash']);
+    assert.deepEqual(await shell.page.$$eval('#transfer-list [data-transfer]:not([hidden])', (cards) => cards.map((item) => (item as HTMLElement).dataset.transfer)), ['kelvoro', 'vorrash', 'pellmire']);
     assert.deepEqual(await texts(shell.page, 'kelvoro'), {
       percent: '50 %',
       status: 'Stahování · Stable',
@@ -49,7 +49,8 @@ describe('downloads', () => {
     assert.equal(await shell.text(part('vorrash', 'rate')), '2 kB/s');
     assert.equal(await shell.text('#downloads-summary'), 'Aktivní přenosy · 2');
     assert.equal(await shell.text('#downloads-badge'), '2');
-    assert.equal(await shell.page.isHidden(card('pellmire')), true);
+    // A waiting transfer stays listed after the running ones.
+    assert.equal(await shell.text(part('pellmire', 'status')), 'Čeká na pokračování · Stable');
     assert.equal(await shell.page.getAttribute(card('kelvoro'), 'class').then((value) => value?.includes('is-active')), true);
 
     await shell.page.click(part('kelvoro', 'control'));
@@ -59,16 +60,28 @@ describe('downloads', () => {
     await shell.page.close();
   });
 
-  it('moves a paused transfer onto its game’s page, where it can be resumed or forgotten', async () => {
-    const shell = await pages.open({ snapshot: snapshotWith({ phase: 'paused', transfers: { pellmire: job({ status: 'paused', percent: 37, readyBytes: 370, totalBytes: 1000 }) } }) });
+  it('keeps a paused transfer listed with its progress, and shows it on its game’s page, where it can be resumed or forgotten', async () => {
+    const shell = await pages.open({ snapshot: snapshotWith({ phase: 'paused', detail: 'Stahování je pozastavené.', transfers: { pellmire: job({ status: 'paused', percent: 37, readyBytes: 370, totalBytes: 1000 }) } }) });
     await ready(shell, 'downloads');
-    assert.equal(await shell.page.isHidden(card('pellmire')), true);
-    assert.equal(await shell.text('#downloads-summary'), 'Právě nic nestahuješ.');
+    assert.equal(await shell.page.isVisible(`[data-view="downloads"] ${card('pellmire')}`), true);
+    const listed = await texts(shell.page, 'pellmire');
+    assert.deepEqual([listed.status, listed.percent, listed.bytes, listed.control], ['Pozastaveno · Stable', '37 %', 'Připraveno 370 B / 1 kB', 'Pokračovat']);
+    assert.equal(await shell.text('#downloads-summary'), 'Přenosy čekají na pokračování · 1');
     assert.equal(await shell.page.isHidden('#downloads-speed'), true);
 
     await shell.page.click('[data-nav="library"]');
     await shell.page.click('[data-card="pellmire"] .card-open');
     assert.equal(await shell.page.isVisible(`[data-view="game"] ${card('pellmire')}`), true);
+    // The game's page says it is paused, with the progress kept, and no error.
+    assert.deepEqual(
+      [
+        await shell.text('#demo-phase'),
+        await shell.text('#demo-detail'),
+        await shell.text('#demo-percent'),
+        await shell.page.$eval('#demo', (element) => element.classList.contains('is-error')),
+      ],
+      ['Stahování pozastaveno', 'Stahování je pozastavené.', '37 % · Připraveno 370 B / 1 kB', false],
+    );
     assert.equal(await shell.page.evaluate(() => document.querySelector('[data-transfer="pellmire"]')!.nextElementSibling!.hasAttribute('data-changes')), true);
     const shown = await texts(shell.page, 'pellmire');
     assert.deepEqual([shown.status, shown.control, shown.forget, shown.detail, shown.rate, shown.percent], ['Pozastaveno · Stable', 'Pokračovat', 'Zrušit přenos', null, '', '37 %']);

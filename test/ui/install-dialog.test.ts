@@ -144,4 +144,23 @@ describe('install dialog', () => {
       await shell.page.close();
     }
   });
+
+  it('shows the download size and the free space of the folder, and again for a newly picked one', async () => {
+    const shell = await openDemo({
+      answers: {
+        'game-setup': { ...setup, downloadBytes: 1_500_000_000, freeBytes: 42_000_000_000 },
+        'game-install-folder': 'D:\\Hry\\Pellmire',
+        'game-install-space': { downloadBytes: 1_500_000_000, freeBytes: 900_000_000 },
+      },
+    });
+    await shell.page.click('#demo-main');
+    await shell.page.waitForSelector('#install-dialog[open]');
+    assert.equal(await shell.text('#install-space'), 'Ke stažení 1,5 GB · Volné místo 42 GB');
+    await shell.page.click('#install-change');
+    await shell.page.waitForFunction(() => document.getElementById('install-space')!.textContent!.includes('900'));
+    assert.equal(await shell.text('#install-space'), 'Ke stažení 1,5 GB · Volné místo 900 MB · Na disku není dost místa.');
+    assert.equal(await shell.page.$eval('#install-space', (element) => element.classList.contains('is-error')), true);
+    assert.deepEqual((await shell.calls()).filter(([command]) => command === 'game-install-space'), [['game-install-space', { game: 'pellmire', folder: 'D:\\Hry\\Pellmire' }]]);
+    await shell.page.close();
+  });
 });

@@ -201,6 +201,15 @@ describe('library', () => {
     await shell.page.close();
   });
 
+  it('shows a first install after an uninstall as installed, not as updated', async () => {
+    const shell = await pages.open({ snapshot: demoInstalled() });
+    await shell.page.waitForFunction(() => document.getElementById('library-heading')!.textContent === 'Moje hry');
+    await shell.push(snapshotWith({ phase: 'missing', installed: false, canUninstall: false, version: '', available: 'R11' }));
+    await shell.push(demoInstalled({ version: 'R11', available: 'R11' }));
+    assert.equal(await badge(shell.page, 'pellmire'), 'Demo · Nainstalováno');
+    await shell.page.close();
+  });
+
   it('paints the players’ metrics and sorts by them with the featured game first', async () => {
     const summary = {
       games: [
