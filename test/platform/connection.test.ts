@@ -48,7 +48,11 @@ test('pending calls are rejected when their session detaches, when the pipe clos
   const elsewhere = connection.send('Runtime.evaluate', {}, 'stays');
   fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'gone' } })}\0`);
   await assert.rejects(inSession, /the session has detached/);
+  // The call's timer does not hold the process open (the launcher must be able to exit), so this
+  // test holds it open while the time-out runs out.
+  const hold = setTimeout(() => undefined, 1_000);
   await assert.rejects(connection.send('Browser.getVersion', {}, undefined, 1), /no answer within 1 ms/);
+  clearTimeout(hold);
   await settle();
   fromBrowser.end();
   await connection.closed;
