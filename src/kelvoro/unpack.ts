@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -133,15 +134,12 @@ async function writeEntry(zip: ZipFile, entry: Entry, target: string, signal: Ab
   } catch (error) {
     throw isSystemError(error) ? error : damaged(error);
   }
-  const handle = await open(target, 'wx', modeFor(target));
   try {
-    await pipeline(source, hashing, handle.createWriteStream({ autoClose: false, highWaterMark: 1 << 20 }), { signal });
-    // The pointer moves to this release only after its files are on the disk.
-    await handle.datasync();
+    // Flushed before it closes: the pointer moves to this release only after its files are on the disk.
+    const output = createWriteStream(target, { flags: 'wx', mode: modeFor(target), highWaterMark: 1 << 20, flush: true });
+    await pipeline(source, hashing, output, { signal });
   } catch (error) {
     throw isSystemError(error) || signal.aborted ? error : damaged(error);
-  } finally {
-    await handle.close();
   }
   return hash.digest('hex');
 }
