@@ -136,8 +136,16 @@ export function isOlder(candidate: string, installed: string): boolean {
 
 /** Tells whether `folder` is this game's install folder, an empty one, or not acceptable. */
 export async function inspectFolder(folder: string): Promise<FolderInspection> {
-  const control = await safePath(folder, CONTROL);
-  const marker = await readControlJson(control, OWNER_MARKER);
+  let control: string;
+  let marker: unknown;
+  try {
+    control = await safePath(folder, CONTROL);
+    marker = await readControlJson(control, OWNER_MARKER);
+  } catch (error) {
+    // A file where the folder should be is no folder for this game.
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new UserError('foreign-folder', FOREIGN_FOLDER, { cause: error });
+    throw error;
+  }
   if (marker !== undefined) {
     if (isRecord(marker) && marker.gameId === GAME_ID) return { control, owned: true };
     throw new UserError('foreign-folder', FOREIGN_FOLDER);
@@ -153,8 +161,6 @@ async function listFolder(folder: string): Promise<string[]> {
     return await readdir(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    // A file where the folder should be is no folder for this game either.
-    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new UserError('foreign-folder', FOREIGN_FOLDER, { cause: error });
     throw error;
   }
 }
