@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { GameEvents } from '../../src/community/game-events.js';
@@ -10,6 +10,7 @@ import { KelvoroGame, type BlockProgress, type KelvoroAccess, type KelvoroPatch,
 import type { Channel } from '../../src/updater/transport.js';
 import { UserError } from '../../src/user-error.js';
 import { buildKelvoroPackage, writeKelvoroPayload, type KelvoroPayloadOptions } from '../../studio/kelvoro-package.js';
+import { writeSampleInstaller, type SampleInstallerOptions } from '../../studio/sample-games/index.js';
 import { tempDir } from '../helpers/temp.js';
 
 export const EXE = EXECUTABLE;
@@ -87,6 +88,22 @@ export function serviceFailure(status: number, message: string, code = 'service-
   return Object.assign(new UserError(code, message), { status });
 }
 
+export interface PublishOptions extends Partial<KelvoroPayloadOptions> {
+  /** Further files of the build: relative path → content. */
+  files?: Record<string, string>;
+  wrapper?: boolean;
+  installer?: SampleInstallerOptions;
+}
+
+/** Resolves once `file` exists; a stand-in game writes it when it gets that far. */
+export async function fileAppears(file: string): Promise<void> {
+  for (let tries = 0; tries < 3000; tries++) {
+    if (await access(file).then(() => true, () => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${file} never appeared`);
+}
+
 export async function kelvoroFixture(options: StandInOptions = {}) {
   const dir = await tempDir('kv-game-');
   const profile = { dir: path.join(dir, 'profile'), isolated: options.isolated === true };
@@ -118,9 +135,10 @@ export async function kelvoroFixture(options: StandInOptions = {}) {
   let packages = 0;
 
   /** Builds a real package of a stand-in build and offers it as the latest release. */
-  const publish = async (version: string, extra: Partial<KelvoroPayloadOptions> & { files?: Record<string, string>; wrapper?: boolean } = {}) => {
+  const publish = async (version: string, extra: PublishOptions = {}) => {
     const payload = await mkdtemp(path.join(dir, 'payload-'));
     await writeKelvoroPayload(payload, { version, steps: [], ...extra });
+    if (extra.installer) await writeSampleInstaller(payload, extra.installer);
     for (const [relative, content] of Object.entries(extra.files ?? {})) {
       await mkdir(path.dirname(path.join(payload, relative)), { recursive: true });
       await writeFile(path.join(payload, relative), content);
