@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { FolderPaths, freeSpace } from '../updater/install-folder.js';
+import { eachLimited } from '../updater/parallel.js';
 import { filePath } from '../updater/manifest.js';
 import { UserError } from '../user-error.js';
 import { EXECUTABLE, MAX_FILES, isReserved, type UnpackedFile } from './control.js';
@@ -25,6 +27,10 @@ const UNIX_TYPE = 0xf000;
 const UNIX_FOLDER = 0x4000;
 const UNIX_FILE = 0x8000;
 const DOS_REPARSE_POINT = 0x400;
+const STORED = 0;
+const DEFLATED = 8;
+const CHUNK = 1 << 20;
+const UNPACK_WIDTH = 4;
 
 interface PlannedFile {
   entry: Entry;
@@ -54,18 +60,14 @@ export async function unpackPackage(archive: string, payload: string, signal: Ab
     // All files exist at once beside the package and its blocks: the total has to fit, not each file.
     if (total > (await freeSpace(payload))) throw fail('no-room-to-unpack', NO_ROOM_TO_UNPACK);
     const paths = new FolderPaths(payload);
-    const made = new Set<string>();
-    const files: UnpackedFile[] = [];
-    for (const file of planned) {
+    const files: UnpackedFile[] = new Array(planned.length);
+    // A few files at once, so that one file's flush to the disk overlaps the next one's reading.
+    await eachLimited(planned, UNPACK_WIDTH, async (file, index) => {
       signal.throwIfAborted();
       const target = await paths.resolve(file.path);
-      const folder = path.dirname(target);
-      if (!made.has(folder)) {
-        await mkdir(folder, { recursive: true });
-        made.add(folder);
-      }
-      files.push({ path: file.path, sha256: await writeEntry(zip, file.entry, target, signal) });
-    }
+      await mkdir(path.dirname(target), { recursive: true });
+      files[index] = { path: file.path, sha256: await writeEntry(archive, zip, file.entry, target, signal) };
+    });
     return files;
   } finally {
     zip.close();
@@ -105,7 +107,7 @@ async function plan(zip: ZipFile, signal: AbortSignal): Promise<PlannedFile[]> {
       }
       total += entry.uncompressedSize;
       if (total > MAX_UNPACKED) throw fail('no-room-to-unpack', NO_ROOM_TO_UNPACK);
-      if (!entry.canDecodeFileData()) throw damaged(new Error(`entry method ${entry.compressionMethod}, flags ${entry.generalPurposeBitFlag}`));
+      if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)) throw damaged(new Error(`entry method ${entry.compressionMethod}, flags ${entry.generalPurposeBitFlag}`));
       files.add(key);
       for (const parent of parents) folders.add(parent);
       planned.push({ entry, path: relative });
@@ -120,26 +122,41 @@ async function plan(zip: ZipFile, signal: AbortSignal): Promise<PlannedFile[]> {
 // Windows executables carry no mode; elsewhere the game and its installers need the run bit.
 const modeFor = (file: string) => (/\.exe$/i.test(file) ? 0o700 : 0o600);
 
-async function writeEntry(zip: ZipFile, entry: Entry, target: string, signal: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
-  const hashing = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  let source;
+/**
+ * Streams one entry into a new file. The reader's own streams read in small pieces, so the data
+ * is read here in large ones from where the entry's local header says it starts.
+ */
+async function writeEntry(archive: string, zip: ZipFile, entry: Entry, target: string, signal: AbortSignal): Promise<string> {
+  let start: number;
   try {
-    source = await zip.openReadStreamPromise(entry);
+    ({ fileDataStart: start } = await zip.readLocalFileHeaderPromise(entry, { minimal: true }));
   } catch (error) {
     throw isSystemError(error) ? error : damaged(error);
   }
+  if (start + entry.compressedSize > zip.fileSize) throw damaged(new Error('entry data past the end of the archive'));
+  const hash = createHash('sha256');
+  let written = 0;
+  const checked = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      written += chunk.length;
+      if (written > entry.uncompressedSize) return done(damaged(new Error('entry longer than the directory says')));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(written === entry.uncompressedSize ? null : damaged(new Error('entry shorter than the directory says')));
+    },
+  });
+  const stages: NodeJS.ReadWriteStream[] = entry.compressionMethod === DEFLATED ? [createInflateRaw({ chunkSize: CHUNK })] : [];
   try {
+    const source = entry.compressedSize === 0
+      ? Readable.from([])
+      : createReadStream(archive, { start, end: start + entry.compressedSize - 1, highWaterMark: CHUNK });
     // Flushed before it closes: the pointer moves to this release only after its files are on the disk.
-    const output = createWriteStream(target, { flags: 'wx', mode: modeFor(target), highWaterMark: 1 << 20, flush: true });
-    await pipeline(source, hashing, output, { signal });
+    const output = createWriteStream(target, { flags: 'wx', mode: modeFor(target), highWaterMark: CHUNK, flush: true });
+    await pipeline([source, ...stages, checked, output], { signal });
   } catch (error) {
-    throw isSystemError(error) || signal.aborted ? error : damaged(error);
+    throw isSystemError(error) || signal.aborted || error instanceof UserError ? error : damaged(error);
   }
   return hash.digest('hex');
 }
