@@ -116,6 +116,20 @@ describe('package unpacking', () => {
     });
   }
 
+  for (const [name, entry] of [
+    ['shorter', { name: PAK, data: '', declaredSize: 1000 }],
+    ['longer', { name: PAK, data: 'x'.repeat(5000), declaredSize: 10 }],
+  ] as const) {
+    it(`refuses an entry whose data is ${name} than the directory says`, async () => {
+      const dir = await mkdtemp(path.join(work, 'sizes-'));
+      const archive = await writeZip(path.join(dir, 'sizes.zip'), [exeEntry, entry]);
+      const payload = path.join(dir, 'payload');
+      await mkdir(payload);
+      await assert.rejects(unpackPackage(archive, payload, new AbortController().signal), { message: PACKAGE_DAMAGED });
+      assert.deepEqual((await readdir(dir)).sort(), ['payload', 'sizes.zip']);
+    });
+  }
+
   it('stops at a cancellation before writing anything', async () => {
     const dir = await mkdtemp(path.join(work, 'cancel-'));
     const archive = await zipFolder(dir, { files: { [EXE]: GAME } });

@@ -11,7 +11,7 @@ export interface WrittenEntry {
   unixMode?: number;
   /** The lower, DOS half of the external attributes. */
   dosAttributes?: number;
-  /** Declares this uncompressed size over a deflated empty body: the bytes never exist. */
+  /** Deflates the data and declares this uncompressed size for it, whatever the data's length. */
   declaredSize?: number;
 }
 
@@ -56,10 +56,10 @@ export function zipBytes(entries: WrittenEntry[], options: ZipWriterOptions = {}
     const name = Buffer.from(entry.name, 'utf8');
     const plain = Buffer.from(entry.data ?? '');
     const declared = entry.declaredSize !== undefined;
-    const body = declared ? deflateRawSync(Buffer.alloc(0)) : plain;
+    const body = declared ? deflateRawSync(plain) : plain;
     const method = declared ? 8 : 0;
     const size = declared ? entry.declaredSize! : plain.length;
-    const crc = declared ? 0 : crc32(plain);
+    const crc = crc32(plain);
     const large = zip64 || size >= FULL32;
     const version = large ? 45 : 20;
     const localExtra = large ? zip64Field([size, body.length]) : Buffer.alloc(0);
