@@ -22,6 +22,8 @@ const GOAL_RATIO = 1.3;
 const GOAL_MEMORY = 200 * MIB;
 /** The share of the build that compresses, as scripts, configuration and text do. */
 const COMPRESSIBLE_SHARE = 0.2;
+/** What the package keeps of the build: the compressible share deflates to about an eighth. */
+const PACKED_SHARE = 1 - COMPRESSIBLE_SHARE * 0.875;
 const COMPRESSIBLE_FILES = 400;
 const KELVORO_CHILD = fileURLToPath(new URL('kelvoro-child.ts', import.meta.url));
 
@@ -48,8 +50,11 @@ interface Baseline {
   totalMs: number;
 }
 
-/** The build and its package, then at most the baseline's download and files, or the launcher's blocks, package and payload. */
-const spaceNeeded = (bytes: number) => Math.ceil(4.1 * bytes + 256 * MIB);
+/**
+ * The build and the package, then the package and at most the baseline's download and files, or
+ * the launcher's blocks, package and payload.
+ */
+const spaceNeeded = (packageBytes: number) => Math.ceil(packageBytes * (3 + 1 / PACKED_SHARE) * 1.05 + 256 * MIB);
 
 function run(command: string, args: readonly string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -148,9 +153,10 @@ export async function kelvoroBenchmark(): Promise<number> {
     const version = '1.0.0';
     const payload = path.join(work, 'build');
     const tree = path.join(work, 'tree');
+    const buildBytes = Math.round(bytes / PACKED_SHARE);
     const writeMs = await timed(async () => {
-      await writeKelvoroPayload(payload, { version, steps: [], dataBytes: Math.round(bytes * (1 - COMPRESSIBLE_SHARE)) });
-      await writeCompressible(payload, Math.round(bytes * COMPRESSIBLE_SHARE));
+      await writeKelvoroPayload(payload, { version, steps: [], dataBytes: Math.round(buildBytes * (1 - COMPRESSIBLE_SHARE)) });
+      await writeCompressible(payload, Math.round(buildBytes * COMPRESSIBLE_SHARE));
     });
     await mkdir(tree);
     let built!: Awaited<ReturnType<typeof buildKelvoroPackage>>;
@@ -159,7 +165,7 @@ export async function kelvoroBenchmark(): Promise<number> {
     });
     await rm(payload, { recursive: true });
     console.log('Kord Valdor Kelvoro benchmark');
-    console.log(`package: ${gib(built.size)} from a ${gib(bytes)} build (${Math.round(COMPRESSIBLE_SHARE * 100)} % compressible, deflated at level 1) · ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} · work folder ${work}`);
+    console.log(`package: ${gib(built.size)} from a ${gib(buildBytes)} build (${Math.round(COMPRESSIBLE_SHARE * 100)} % compressible, deflated at level 1) · ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} · work folder ${work}`);
     console.log(`baseline: ${curl.split(' ').slice(0, 2).join(' ')} of the package, then sync, then ${unzip.split(' ').slice(0, 2).join(' ')} of it`);
     console.log('launcher: bundled as shipped, in its own process: 4 MiB blocks one after another, the package assembled from them, unpacked with every file hashed and flushed');
     console.log(`prepared: build written in ${seconds(writeMs)}, zipped in ${seconds(zipMs)}`);
