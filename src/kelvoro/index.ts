@@ -8,7 +8,7 @@ import { atomicJson, safePath } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
 import { UserError } from '../user-error.js';
 import {
-  ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, inspectFolder, isOlder,
+  ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, SAVES, inspectFolder, isOlder,
   isReleaseName, newReleaseFolder, readControlJson, readRecord, recordedReleases, removeRelease,
   type FolderInspection, type KelvoroRelease, type ReleaseRecord,
 } from './control.js';
@@ -482,10 +482,15 @@ async function clearBlocks(blocks: string): Promise<void> {
   await rmdir(blocks);
 }
 
-/** Release folders that an install cut short by a crash left without a record. */
+/**
+ * Removes release folders that an install cut short by a crash left without a record. A folder
+ * that holds saves stays: a release that was replaced keeps its player's saves there.
+ */
 async function removeLeftovers(control: string, active: string | undefined): Promise<void> {
   const recorded = new Set(await recordedReleases(control));
   for (const name of await readdir(control)) {
-    if (isReleaseName(name) && name !== active && !recorded.has(name)) await rm(path.join(control, name), { recursive: true, force: true });
+    if (!isReleaseName(name) || name === active || recorded.has(name)) continue;
+    if (await lstat(path.join(control, name, PAYLOAD, SAVES)).then(() => true, () => false)) continue;
+    await rm(path.join(control, name), { recursive: true, force: true });
   }
 }

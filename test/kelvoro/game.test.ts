@@ -68,15 +68,24 @@ describe('Kelvoro install', () => {
     const offered = await game.action('check');
     assert.deepEqual([offered.phase, offered.updateAvailable, offered.available], ['update', true, '1.10.0']);
     assert.equal((await game.action('install')).phase, 'ready');
-    const next = game.local!;
-    assert.notEqual(next.id, local.id);
-    assert.equal(await readFile(path.join(next.payload, SAVE), 'utf8'), 'world of 1.9.9');
-    assert.equal((await stat(path.join(next.payload, SAVE))).mtime.getTime(), savedAt.getTime());
+    const middle = game.local!;
+    assert.notEqual(middle.id, local.id);
+    assert.equal(await readFile(path.join(middle.payload, SAVE), 'utf8'), 'world of 1.9.9');
+    assert.equal((await stat(path.join(middle.payload, SAVE))).mtime.getTime(), savedAt.getTime());
     // The old release keeps only what the player owns: the saves and the file changed since.
     assert.equal(await exists(path.join(local.dir, 'release.json')), false);
     assert.equal(await exists(path.join(local.payload, EXE)), false);
     assert.equal(await readFile(path.join(local.payload, SAVE), 'utf8'), 'world of 1.9.9');
     assert.equal(await readFile(path.join(local.payload, KELVORO_BUILD_INFO), 'utf8'), 'changed by the player\n');
+
+    // A folder that a crashed install left behind goes at the next install; the saves do not.
+    await mkdir(path.join(control, 'release-crash1', 'payload', 'Kelvoro'), { recursive: true });
+    await publish('1.10.0', { files: { 'Kelvoro/Content/patch.txt': 'hotfix' } });
+    assert.equal((await game.action('install')).phase, 'ready');
+    assert.equal(await exists(path.join(control, 'release-crash1')), false);
+    assert.equal(await readFile(path.join(local.payload, SAVE), 'utf8'), 'world of 1.9.9');
+    const next = game.local!;
+    assert.equal(await readFile(path.join(next.payload, SAVE), 'utf8'), 'world of 1.9.9');
 
     const uninstalled = await game.action('uninstall');
     assert.deepEqual(confirmations, [`Kelvoro ${root}`]);
@@ -90,7 +99,7 @@ describe('Kelvoro install', () => {
     assert.equal(await readFile(path.join(next.payload, SAVE), 'utf8'), 'world of 1.9.9');
     assert.equal(await exists(path.join(next.payload, EXE)), false);
     assert.equal(await exists(path.join(next.dir, 'release.json')), false);
-    assert.deepEqual((await releaseFolders()).sort(), [local.id, next.id].sort());
+    assert.deepEqual((await releaseFolders()).sort(), [local.id, middle.id, next.id].sort());
     assert.equal((await game.validateFolder(root)).owned, true);
   });
 
