@@ -134,6 +134,7 @@ const BLOCK_FILE = /^[0-9a-f]{64}(\.part)?$/;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 const isTesterDenial = (error: unknown) => (error as { code?: unknown } | null)?.code === 'tester-required';
+// A tester denial comes as a 403 too, but it is about the beta channel, not about the game.
 const isNoAccess = (error: unknown) => !isTesterDenial(error) && (statusOf(error) === 401 || statusOf(error) === 403);
 const isDiskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');
 const alive = (child: GameProcess | null) => child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
@@ -207,7 +208,6 @@ export class KelvoroGame {
     try {
       remote = (await this.#options.access.kelvoroRelease(signal, this.#channel())) ?? null;
     } catch (error) {
-      // A tester denial is about the beta channel, not about access to the game.
       this.remote = null;
       if (!isNoAccess(error)) throw error;
       remote = null;
