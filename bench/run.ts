@@ -1,5 +1,5 @@
 // The install engine against the studio's update service on loopback, with curl, sync and
-// openssl on the same bytes as the baseline. Options: --dir <folder> for the work folder (default
+// openssl on the same bytes as the baseline; then the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder (default
 // the system's temporary folder), --gib <size> for the release (default 2).
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import type { ReleaseConfig } from '../src/updater/index.js';
 import { publicKeyPem } from '../studio/keys.js';
 import { ensureAuthority, serverIdentity } from '../studio/tls.js';
 import { CURL_MODE, toolVersion } from './baseline.js';
+import { kelvoroBenchmark } from './kelvoro.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
 import { ServiceProcess, bundleEngine, type Children } from './processes.js';
@@ -134,4 +135,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+process.exitCode = (await main()) || (await kelvoroBenchmark());

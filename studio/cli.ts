@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { buildKelvoroPackage, writeKelvoroPayload } from './kelvoro-package.js';
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
 import { openStudioDatabase } from './database.js';
@@ -36,6 +38,13 @@ Commands
       --piece-size <bytes>     schema 2 bundle size (default 128 MiB), schema 3 block size (default 8 MiB)
       --next-key <successor.pem> --next-first-sequence <n>
                                sign with the successor when the sequence is n or above
+
+  kelvoro-package --output <file.zip> --version <text> [--payload <folder>] [--wrapper]
+                  [--level 0-9] [--data-bytes <n>] [--runtime-installer]
+      Zips a Kelvoro payload with Debian's zip and prints its release record (version, sha256,
+      size). Without --payload a stand-in Kelvoro build is packed, with --data-bytes of game data
+      and, with --runtime-installer, the stand-in runtime installer.
+      --wrapper                puts the payload into the folder Kelvoro-LAN-Windows-x64-<version>
 
   serve <tree> [--port <n>] [--host <address>] [--ca <folder>]
       Serves a release tree over HTTPS on loopback and prints its origin. The certificate comes
@@ -137,6 +146,34 @@ async function publish(args: string[]): Promise<void> {
   );
 }
 
+async function kelvoroPackage(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      output: { type: 'string' }, version: { type: 'string' }, payload: { type: 'string' }, wrapper: { type: 'boolean' },
+      level: { type: 'string' }, 'data-bytes': { type: 'string' }, 'runtime-installer': { type: 'boolean' },
+    },
+  });
+  const version = required(values.version, 'version');
+  const stage = values.payload ? undefined : await mkdtemp(path.join(tmpdir(), 'kelvoro-payload-'));
+  try {
+    if (stage) {
+      const dataBytes = values['data-bytes'] === undefined ? undefined : wholeNumber(values['data-bytes'], 'data-bytes');
+      await writeKelvoroPayload(stage, { version, dataBytes, runtimeInstaller: values['runtime-installer'] });
+    }
+    const built = await buildKelvoroPackage({
+      payload: values.payload ?? stage!,
+      output: required(values.output, 'output'),
+      version,
+      wrapper: values.wrapper,
+      level: values.level === undefined ? undefined : wholeNumber(values.level, 'level'),
+    });
+    process.stdout.write(`${built.file}\n${JSON.stringify({ version: built.version, sha256: built.sha256, size: built.size }, null, 2)}\n`);
+  } finally {
+    if (stage) await rm(stage, { recursive: true, force: true });
+  }
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -187,6 +224,7 @@ async function main(args: string[]): Promise<void> {
   }
   if (command === 'keys') await keys(rest);
   else if (command === 'publish') await publish(rest);
+  else if (command === 'kelvoro-package') await kelvoroPackage(rest);
   else if (command === 'serve') await serve(rest);
   else if (command === 'tolvane') await tolvane(rest);
   else throw new Error(`Unknown command ${command}; see --help.`);

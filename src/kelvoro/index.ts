@@ -1,0 +1,496 @@
+import { lstat, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
+import path from 'node:path';
+import { GAME_START_FAILED, type GameEvents } from '../community/game-events.js';
+import { DEFAULT_REDIST, prerequisites } from '../demo-runtime/prerequisites.js';
+import { freeSpace } from '../updater/install-folder.js';
+import { RECORD_INVALID } from '../updater/manifest.js';
+import { atomicJson, safePath } from '../updater/safe-files.js';
+import type { Channel } from '../updater/transport.js';
+import { UserError } from '../user-error.js';
+import {
+  ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, SAVES, inspectFolder, isOlder,
+  isReleaseName, newReleaseFolder, readControlJson, readRecord, recordedReleases, removeRelease,
+  type FolderInspection, type KelvoroRelease, type ReleaseRecord,
+} from './control.js';
+import { carrySaves } from './saves.js';
+import { unpackPackage } from './unpack.js';
+
+export type { FolderInspection, KelvoroRelease, ReleaseRecord, UnpackedFile } from './control.js';
+
+export const KELVORO_TITLE = 'Kelvoro';
+export const KELVORO_SETTINGS = 'kelvoro.json';
+
+export const KELVORO_TEXT = {
+  locked: 'O přístup ke Kelvoro můžeš požádat na kartě hry.',
+  newerInstalled: 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.',
+  update: 'Je dostupná nová verze.',
+  current: 'Máš aktuální verzi.',
+  missing: 'Přístup je odemčený. Hru můžeš nainstalovat.',
+  noSpace: 'Pro instalaci není na disku dost místa.',
+  downloading: 'Stahuji instalační soubory…',
+  unpacking: 'Ověřuji a rozbaluji soubory…',
+  installed: 'Kelvoro je nainstalovaný.',
+  uninstalling: 'Odebírám herní soubory…',
+  uninstalled: 'Hra byla odinstalována. Uložené pozice zůstaly zachované.',
+  installFirst: 'Hru je potřeba nejdřív nainstalovat.',
+  ended: 'Hra byla ukončena.',
+  playing: 'Kelvoro běží.',
+  unknownAction: 'Neznámá akce hry.',
+  cancelled: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.',
+  accessEnded: 'Přístup vypršel nebo byl zamítnut.',
+  failed: 'Akci se nepodařilo dokončit. Zkus to znovu.',
+  badFolder: 'Vyber platnou složku pro instalaci.',
+} as const;
+
+export type KelvoroPhase =
+  | 'locked' | 'missing' | 'update' | 'ready' | 'downloading' | 'installing' | 'prerequisites' | 'playing' | 'uninstalling' | 'idle' | 'error';
+
+export interface KelvoroState {
+  phase: KelvoroPhase;
+  detail: string;
+  percent: number;
+  release?: string;
+  totalBytes?: number;
+  readyBytes?: number;
+  networkBytes?: number;
+}
+
+export type KelvoroPatch = Partial<KelvoroState>;
+
+export interface KelvoroSnapshot extends KelvoroState {
+  installDir: string;
+  installed: boolean;
+  canUninstall: boolean;
+  version: string;
+  available: string;
+  availableChannel?: Channel;
+  updateAvailable: boolean;
+  unlocked: boolean;
+  busy: boolean;
+  running: boolean;
+}
+
+export interface LocalRelease {
+  /** The release folder's name. */
+  id: string;
+  dir: string;
+  payload: string;
+  exe: string;
+  record: ReleaseRecord;
+  /** The executable is a regular file; it is not hashed. */
+  installed: boolean;
+}
+
+/** What the block download reports besides its percent. */
+export interface BlockProgress {
+  release: string;
+  totalBytes: number;
+  readyBytes: number;
+  networkBytes: number;
+}
+
+/**
+ * The access client's operations this game uses. Failures of a service answer carry its HTTP
+ * `status`; a tester denial carries the code "tester-required" and its own sentence.
+ */
+export interface KelvoroAccess {
+  /** The latest release this player may download, or nothing when the launcher has no device yet. */
+  kelvoroRelease(signal?: AbortSignal, channel?: Channel): Promise<KelvoroRelease | null | undefined>;
+  /** Completes when `output` holds the verified package; blocks stay in `cache` for the next time. */
+  downloadKelvoro(
+    release: KelvoroRelease,
+    output: string,
+    signal: AbortSignal,
+    progress: (percent: number, report: BlockProgress) => void,
+    cache: string,
+  ): Promise<void>;
+}
+
+export interface KelvoroOptions {
+  defaultRoot: string;
+  /** The profile folder holds `kelvoro.json`; an isolated one also the game's user folder. */
+  profile: { dir: string; isolated: boolean };
+  access: KelvoroAccess;
+  /** A folder dialog that starts at the given folder; nothing when dismissed. */
+  chooseFolder: (current: string) => Promise<string | undefined>;
+  confirmUninstall: (title: string, folder: string) => Promise<boolean>;
+  /** Hears every patch of the game's state. */
+  onChange: (patch: KelvoroPatch) => void;
+  games: Pick<GameEvents, 'launchGame'>;
+  channelPreference?: () => Channel;
+}
+
+interface KelvoroSettings {
+  root?: string;
+  runtimeReady?: boolean;
+}
+
+type Command = (value: unknown, signal: AbortSignal) => Promise<void>;
+type GameProcess = Awaited<ReturnType<GameEvents['launchGame']>>;
+
+const PROGRESS_MS = 200;
+const BLOCK_FILE = /^[0-9a-f]{64}(\.part)?$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
+const isTesterDenial = (error: unknown) => (error as { code?: unknown } | null)?.code === 'tester-required';
+// A tester denial comes as a 403 too, but it is about the beta channel, not about the game.
+const isNoAccess = (error: unknown) => !isTesterDenial(error) && (statusOf(error) === 401 || statusOf(error) === 403);
+const isDiskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');
+const alive = (child: GameProcess | null) => child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
+/** Kelvoro as the launcher installs, updates, starts and removes it. */
+export class KelvoroGame {
+  state: KelvoroState = { phase: 'locked', detail: KELVORO_TEXT.locked, percent: 0 };
+  local: LocalRelease | null = null;
+  /** The release the last check offers; none when there is none, no access, or it is older. */
+  remote: KelvoroRelease | null = null;
+  /** The command that runs, or nothing. */
+  operation: string | null = null;
+  child: GameProcess | null = null;
+
+  readonly #options: KelvoroOptions;
+  #root: string;
+  #settings: KelvoroSettings = {};
+  // Access as the last lookup found it. It stays while the offered release is dropped for being
+  // older than the installed one, so an owned game does not turn locked.
+  #unlocked = false;
+  #controller: AbortController | null = null;
+  readonly #commands: Record<string, Command> = {
+    folder: (value, signal) => this.folder(value, signal),
+    install: (value, signal) => this.install(value, signal),
+    play: () => this.play(),
+    uninstall: () => this.uninstall(),
+    check: async (_value, signal) => void (await this.check(signal)),
+  };
+
+  constructor(options: KelvoroOptions) {
+    this.#options = options;
+    this.#root = options.defaultRoot;
+  }
+
+  get installDir(): string {
+    return this.#root;
+  }
+
+  async load(): Promise<void> {
+    const value = await readControlJson(this.#options.profile.dir, KELVORO_SETTINGS);
+    if (isRecord(value)) {
+      if (typeof value.root === 'string' && path.isAbsolute(value.root)) this.#settings.root = value.root;
+      if (value.runtimeReady === true) this.#settings.runtimeReady = true;
+    }
+    this.#root = this.#settings.root ?? this.#options.defaultRoot;
+    await this.refresh();
+  }
+
+  async refresh(): Promise<LocalRelease | null> {
+    this.local = null;
+    const control = await safePath(this.#root, CONTROL);
+    const marker = await readControlJson(control, OWNER_MARKER);
+    if (!isRecord(marker) || marker.gameId !== GAME_ID) return null;
+    const pointer = await readControlJson(control, ACTIVE);
+    if (pointer === undefined) return null;
+    const id = isRecord(pointer) ? pointer.release : undefined;
+    if (!isReleaseName(id)) throw new UserError('record-invalid', RECORD_INVALID);
+    const record = await readRecord(control, id);
+    if (!record) throw new UserError('record-invalid', RECORD_INVALID);
+    const dir = await safePath(control, id);
+    const payload = path.join(dir, PAYLOAD);
+    const exe = await safePath(payload, EXECUTABLE);
+    this.local = { id, dir, payload, exe, record, installed: await isRegularFile(exe) };
+    return this.local;
+  }
+
+  /** Looks up the release for the player's channel and shows what it means for this install. */
+  async check(signal?: AbortSignal, installing = false): Promise<KelvoroRelease | null> {
+    await this.refresh();
+    let remote: KelvoroRelease | null;
+    try {
+      remote = (await this.#options.access.kelvoroRelease(signal, this.#channel())) ?? null;
+    } catch (error) {
+      this.remote = null;
+      if (!isNoAccess(error)) throw error;
+      remote = null;
+    }
+    this.#unlocked = remote !== null;
+    if (!remote) {
+      this.remote = null;
+      this.send({ phase: 'locked', percent: 0, detail: KELVORO_TEXT.locked });
+      return null;
+    }
+    const { local } = this;
+    if (local?.installed && isOlder(remote.version, local.record.version)) {
+      this.remote = null;
+      if (installing) throw new UserError('newer-installed', KELVORO_TEXT.newerInstalled);
+      this.send({ phase: 'ready', percent: 0, detail: KELVORO_TEXT.newerInstalled });
+      return null;
+    }
+    this.remote = remote;
+    if (!local?.installed) this.send({ phase: 'missing', percent: 0, detail: KELVORO_TEXT.missing });
+    else if (remote.sha256 !== local.record.sha256) this.send({ phase: 'update', percent: 0, detail: KELVORO_TEXT.update });
+    else this.send({ phase: 'ready', percent: 0, detail: KELVORO_TEXT.current });
+    return remote;
+  }
+
+  /** Accepts a folder for this game, or fails with the sentence the install dialog shows. */
+  validateFolder(folder: string): Promise<FolderInspection> {
+    return inspectFolder(folder);
+  }
+
+  /**
+   * Without a value the chooser opens; a chooser pick that is not acceptable is tried again as
+   * its "Kelvoro" sub-folder. A given value is taken as it stands.
+   */
+  async folder(value?: unknown, signal?: AbortSignal): Promise<void> {
+    const fromChooser = value === undefined;
+    const picked = fromChooser ? await this.#options.chooseFolder(this.#root) : value;
+    if (picked === undefined) return;
+    if (typeof picked !== 'string' || !path.isAbsolute(picked)) throw new UserError('bad-folder', KELVORO_TEXT.badFolder);
+    let chosen = picked;
+    try {
+      await this.validateFolder(chosen);
+    } catch (error) {
+      if (!fromChooser) throw error;
+      chosen = path.join(chosen, KELVORO_TITLE);
+      await this.validateFolder(chosen);
+    }
+    await this.#saveSettings({ ...this.#settings, root: chosen });
+    this.#root = chosen;
+    if (fromChooser) await this.check(signal);
+  }
+
+  async install(value: unknown, signal: AbortSignal): Promise<void> {
+    if (typeof value === 'string' && value && path.resolve(value) !== path.resolve(this.#root)) await this.folder(value);
+    const remote = await this.check(signal, true);
+    if (!remote) return;
+    const previous = this.local;
+    const { control, owned } = await inspectFolder(this.#root);
+    if (!owned) {
+      await mkdir(control, { recursive: true });
+      await atomicJson(await safePath(control, OWNER_MARKER), { gameId: GAME_ID });
+    }
+    await removeLeftovers(control, previous?.id);
+    const blocks = await safePath(control, BLOCKS);
+    if ((await freeSpace(control)) < (await spaceNeeded(blocks, remote, previous?.record))) {
+      throw new UserError('no-space', KELVORO_TEXT.noSpace);
+    }
+    const { id, dir } = await newReleaseFolder(control);
+    try {
+      this.send({ phase: 'downloading', detail: KELVORO_TEXT.downloading, percent: 0 });
+      const archive = path.join(dir, ARCHIVE);
+      await this.#options.access.downloadKelvoro(remote, archive, signal, this.#progress(), blocks);
+      this.send({ phase: 'installing', detail: KELVORO_TEXT.unpacking, percent: 100 });
+      const payload = path.join(dir, PAYLOAD);
+      await mkdir(payload);
+      const files = await unpackPackage(archive, payload, signal);
+      await rm(archive);
+      if (previous) await carrySaves(previous.payload, payload);
+      signal.throwIfAborted();
+      const record: ReleaseRecord = {
+        version: remote.version, sha256: remote.sha256, size: remote.size, channel: remote.channel,
+        gameId: GAME_ID, installedAt: new Date().toISOString(), files,
+      };
+      await atomicJson(path.join(dir, RELEASE_RECORD), record);
+      await atomicJson(path.join(control, ACTIVE), { release: id });
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    await this.refresh();
+    if (previous) await removeRelease(control, previous.id, false).catch(() => undefined);
+    this.send({ phase: 'ready', detail: KELVORO_TEXT.installed, percent: 100 });
+  }
+
+  /** Removes the game's files after the player agrees; the saves and the owner marker stay. */
+  async uninstall(): Promise<void> {
+    if (!(await this.refresh())) return;
+    if (!(await this.#options.confirmUninstall(KELVORO_TITLE, this.#root))) return;
+    this.send({ phase: 'uninstalling', detail: KELVORO_TEXT.uninstalling, percent: 0 });
+    const { control } = await inspectFolder(this.#root);
+    // Files first with the records kept, so an interrupted uninstall can be finished later.
+    const releases = await recordedReleases(control);
+    for (const id of releases) await removeRelease(control, id, true);
+    await rm(path.join(control, ACTIVE), { force: true });
+    this.local = null;
+    for (const id of releases) await removeRelease(control, id, false).catch(() => undefined);
+    await clearBlocks(path.join(control, BLOCKS)).catch(() => undefined);
+    this.send({ phase: this.#unlocked ? 'missing' : 'locked', detail: KELVORO_TEXT.uninstalled, percent: 0 });
+  }
+
+  async play(): Promise<void> {
+    const local = await this.refresh();
+    if (!local?.installed) throw new UserError('not-installed', KELVORO_TEXT.installFirst);
+    const { profile } = this.#options;
+    // The runtime installer changes the machine, not the profile: an isolated profile never runs it.
+    if (!profile.isolated && !this.#settings.runtimeReady && local.record.files.some((file) => file.path === DEFAULT_REDIST)) {
+      await prerequisites({ dir: local.payload }, (event) => this.send(event));
+      await this.#saveSettings({ ...this.#settings, runtimeReady: true });
+    }
+    const args = profile.isolated ? [`-userdir=${path.join(profile.dir, 'KelvoroUser')}`] : [];
+    let child: GameProcess;
+    try {
+      child = await this.#options.games.launchGame(GAME_ID, local.exe, args, { cwd: local.payload });
+    } catch {
+      this.child = null;
+      this.send({ phase: 'error', detail: GAME_START_FAILED, percent: 0 });
+      return;
+    }
+    this.child = child;
+    const ended = (patch: KelvoroPatch) => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.send(patch);
+    };
+    child.once('error', () => ended({ phase: 'error', detail: GAME_START_FAILED, percent: 0 }));
+    child.once('exit', () => ended({ phase: 'ready', detail: KELVORO_TEXT.ended }));
+    this.send({ phase: 'playing', detail: KELVORO_TEXT.playing });
+  }
+
+  /**
+   * The single entry for commands. While an operation or the game runs, everything but "cancel"
+   * is ignored; a failure never leaves here, it becomes the game's phase and detail.
+   */
+  async action(command: string, value?: unknown, controller?: AbortController): Promise<KelvoroSnapshot> {
+    if (command === 'cancel') {
+      this.#controller?.abort();
+      return this.snapshot();
+    }
+    const run = Object.hasOwn(this.#commands, command) ? this.#commands[command] : undefined;
+    if (!run) throw new UserError('unknown-action', KELVORO_TEXT.unknownAction);
+    if (this.operation !== null || alive(this.child)) return this.snapshot();
+    const own = controller ?? new AbortController();
+    this.operation = command;
+    this.#controller = own;
+    this.send({});
+    try {
+      await run(value, own.signal);
+    } catch (error) {
+      this.send({ ...this.#failure(error, own), percent: 0 });
+    } finally {
+      this.#controller = null;
+      this.operation = null;
+      this.send({});
+    }
+    return this.snapshot();
+  }
+
+  /** Forgets the release of the last check, for instance when the channel changes. */
+  forgetRelease(): void {
+    this.remote = null;
+  }
+
+  send(patch: KelvoroPatch): KelvoroSnapshot {
+    this.state = { ...this.state, ...patch };
+    this.#options.onChange(patch);
+    return this.snapshot();
+  }
+
+  snapshot(): KelvoroSnapshot {
+    const { local, remote } = this;
+    const installed = local?.installed === true;
+    return {
+      ...this.state,
+      installDir: this.#root,
+      installed,
+      canUninstall: local !== null,
+      version: local?.record.version ?? '',
+      available: remote?.version ?? '',
+      ...(remote ? { availableChannel: remote.channel } : {}),
+      updateAvailable: installed && remote !== null && remote.sha256 !== local!.record.sha256,
+      unlocked: this.#unlocked,
+      busy: this.operation !== null,
+      running: alive(this.child),
+    };
+  }
+
+  #failure(error: unknown, controller: AbortController): Pick<KelvoroState, 'phase' | 'detail'> {
+    if (isNoAccess(error)) {
+      this.remote = null;
+      this.#unlocked = false;
+    }
+    if (controller.signal.aborted) return { phase: 'idle', detail: KELVORO_TEXT.cancelled };
+    if (isTesterDenial(error) && error instanceof Error) return { phase: 'error', detail: error.message };
+    if (statusOf(error) === 403) return { phase: 'error', detail: KELVORO_TEXT.accessEnded };
+    if (isDiskFull(error)) return { phase: 'error', detail: KELVORO_TEXT.noSpace };
+    if (!(error instanceof UserError)) return { phase: 'error', detail: KELVORO_TEXT.failed };
+    return { phase: 'error', detail: error.message };
+  }
+
+  #channel(): Channel {
+    return this.#options.channelPreference?.() ?? 'stable';
+  }
+
+  /** Passes the download's progress on when its percent changed or a moment has passed. */
+  #progress(): (percent: number, report: BlockProgress) => void {
+    let lastPercent = -1;
+    let lastAt = 0;
+    return (percent, report) => {
+      const now = performance.now();
+      if (percent === lastPercent && now - lastAt < PROGRESS_MS) return;
+      lastPercent = percent;
+      lastAt = now;
+      const { release, totalBytes, readyBytes, networkBytes } = report;
+      this.send({ percent, release, totalBytes, readyBytes, networkBytes });
+    };
+  }
+
+  async #saveSettings(next: KelvoroSettings): Promise<void> {
+    await atomicJson(path.join(this.#options.profile.dir, KELVORO_SETTINGS), { root: next.root ?? this.#root, runtimeReady: next.runtimeReady === true });
+    this.#settings = next;
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch (error) {
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
+}
+
+/**
+ * The bytes an install writes before the old release can go: the blocks still to come, the
+ * assembled package and its unpacked payload, which all exist at once. A payload is at least
+ * about as large as its package. The cache counts as holding this release's blocks only beyond
+ * what the installed release's blocks take.
+ */
+async function spaceNeeded(blocks: string, release: KelvoroRelease, installed: ReleaseRecord | undefined): Promise<number> {
+  const held = await cacheBytes(blocks);
+  const installedBlocks = installed && Number.isSafeInteger(installed.size) ? installed.size : 0;
+  const reusable = Math.min(release.size, Math.max(0, held - installedBlocks));
+  return release.size - reusable + 2 * release.size;
+}
+
+async function cacheBytes(blocks: string): Promise<number> {
+  let total = 0;
+  for (const name of await blockFiles(blocks)) total += (await lstat(path.join(blocks, name)).catch(() => null))?.size ?? 0;
+  return total;
+}
+
+async function blockFiles(blocks: string): Promise<string[]> {
+  try {
+    return (await readdir(blocks)).filter((name) => BLOCK_FILE.test(name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+async function clearBlocks(blocks: string): Promise<void> {
+  for (const name of await blockFiles(blocks)) await rm(path.join(blocks, name), { force: true });
+  await rmdir(blocks);
+}
+
+/**
+ * Removes release folders that an install cut short by a crash left without a record. A folder
+ * that holds saves stays: a release that was replaced keeps its player's saves there.
+ */
+async function removeLeftovers(control: string, active: string | undefined): Promise<void> {
+  const recorded = new Set(await recordedReleases(control));
+  for (const name of await readdir(control)) {
+    if (!isReleaseName(name) || name === active || recorded.has(name)) continue;
+    if (await lstat(path.join(control, name, PAYLOAD, SAVES)).then(() => true, () => false)) continue;
+    await rm(path.join(control, name), { recursive: true, force: true });
+  }
+}
