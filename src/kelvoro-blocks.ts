@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { boundedJson, discard } from './service-request.js';
+import { boundedJson, connectionBroke, discard } from './service-request.js';
 import { bodyChunks } from './updater/net.js';
 import { hashFile, safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
@@ -200,7 +200,7 @@ async function receiveBlock(
       }
     } catch (error) {
       // A connection that broke off is an interrupted block, whose part waits for the next attempt.
-      if (signal?.aborted || error instanceof UserError) throw error;
+      if (signal?.aborted || !connectionBroke(error)) throw error;
     }
   } finally {
     await flush().finally(() => handle.sync().finally(() => handle.close()));

@@ -120,6 +120,11 @@ function toResponse(
   return new Response(body, { status, headers });
 }
 
+/** A failure that means the connection broke off while a body was read. */
+export function connectionBroke(error: unknown): boolean {
+  return error instanceof UserError && error.code === 'service-unreachable';
+}
+
 export async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }

@@ -6,7 +6,7 @@ import type { GameEvents } from './community/game-events.js';
 import { GAME_START_FAILED } from './community/game-events.js';
 import { prerequisites } from './demo-runtime/prerequisites.js';
 import type { ChannelAccess, ChannelRequestOptions } from './game-channels.js';
-import { discard } from './service-request.js';
+import { connectionBroke, discard } from './service-request.js';
 import { Updater, type LocalState, type RemoteRelease } from './updater/engine.js';
 import type { ReleaseConfig } from './updater/manifest.js';
 import { bodyChunks } from './updater/net.js';
@@ -363,8 +363,7 @@ export function rangedObject(
             step = await current.chunks.next();
           } catch (error) {
             // A broken connection is an interrupted part; a stall or a cancel keeps its own failure.
-            if (error instanceof UserError && error.code !== 'service-unreachable') throw error;
-            if (error instanceof Error && error.name === 'AbortError') throw error;
+            if (!connectionBroke(error)) throw error;
             throw new UserError('part-interrupted', PART_INTERRUPTED);
           }
           if (step.done) {
