@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { AccessStore, type Decision, type RequestState } from './access-store.js';
+import { openStudioDatabase } from './database.js';
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
@@ -40,8 +43,18 @@ Commands
       from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
       it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem.
 
+  access list [--state pending|approved|denied|revoked] [--db <file>]
+      Lists players' access requests (player, game, state) in the order they came in.
+  access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--db <file>]
+      Decides a request. A denial without --retry-at is final; with it, the player may ask again
+      from that time on. Revoking takes an approval back from every device it was bound to.
+      --db defaults to the local demo's database, .local-studio/studio.db.
+
   --help  shows this text.
 `;
+
+const LOCAL_DATABASE = fileURLToPath(new URL('../.local-studio/studio.db', import.meta.url));
+const STATES: readonly RequestState[] = ['pending', 'approved', 'denied', 'revoked'];
 
 const wholeNumber = (text: string | undefined, name: string): number => {
   if (text === undefined || !/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number.`);
@@ -152,6 +165,38 @@ async function serve(args: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+function access(args: string[]): void {
+  const [action, ...rest] = args;
+  const { values } = parseArgs({
+    args: rest,
+    options: { db: { type: 'string' }, state: { type: 'string' }, player: { type: 'string' }, game: { type: 'string' }, 'retry-at': { type: 'string' } },
+  });
+  const db = openStudioDatabase(values.db ?? LOCAL_DATABASE);
+  try {
+    const store = new AccessStore(db);
+    if (action === 'list') {
+      const state = values.state as RequestState | undefined;
+      if (state !== undefined && !STATES.includes(state)) throw new Error(`--state is one of ${STATES.join(', ')}.`);
+      for (const row of store.requests(state)) {
+        const extra = row.state === 'denied' ? ` retry ${row.retryAt === null ? 'never' : new Date(row.retryAt).toISOString()}` : '';
+        process.stdout.write(`${row.playerId} ${row.game} ${row.state}${extra} (asked ${new Date(row.requestedAt).toISOString()})\n`);
+      }
+      return;
+    }
+    let decision: Decision;
+    if (action === 'approve') decision = { state: 'approved' };
+    else if (action === 'deny') decision = { state: 'denied', retryAt: values['retry-at'] === undefined ? null : wholeNumber(values['retry-at'], 'retry-at') };
+    else if (action === 'revoke') decision = { state: 'revoked' };
+    else throw new Error('access needs one of: list, approve, deny, revoke.');
+    const player = required(values.player, 'player');
+    const game = required(values.game, 'game');
+    if (!store.decide(player, game, decision, Date.now())) throw new Error(`${player} has not asked for ${game}.`);
+    process.stdout.write(`${player} ${game}: ${decision.state}\n`);
+  } finally {
+    db.close();
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === '--help' || command === '-h' || rest.includes('--help')) {
@@ -161,6 +206,7 @@ async function main(args: string[]): Promise<void> {
   if (command === 'keys') await keys(rest);
   else if (command === 'publish') await publish(rest);
   else if (command === 'serve') await serve(rest);
+  else if (command === 'access') access(rest);
   else throw new Error(`Unknown command ${command}; see --help.`);
 }
 
