@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -77,6 +76,9 @@ export interface VorrashSnapshot extends VorrashState {
 
 export type VorrashCommand = 'check' | 'install' | 'uninstall' | 'play';
 
+/** A started game, as `launchGame` gives it. */
+type GameChild = Awaited<ReturnType<GameEvents['launchGame']>>;
+
 /** What the game needs of the channel selector. */
 export interface VorrashChannels {
   request(route: URL | string, options?: ChannelRequestOptions, beta?: boolean): Promise<Response>;
@@ -107,7 +109,7 @@ export class VorrashWindows {
   state: VorrashState = { phase: 'idle', detail: '' };
   /** The command running now, if any. */
   operation: VorrashCommand | null = null;
-  child: ChildProcess | null = null;
+  child: GameChild | null = null;
   readonly #options: VorrashOptions;
   readonly #updater: Updater;
   readonly #settingsFile: string;
@@ -250,7 +252,7 @@ export class VorrashWindows {
       await this.#runtime();
       const userDir = path.join(this.#options.profileDir, VORRASH_USER_FOLDER);
       await mkdir(userDir, { recursive: true });
-      let child: ChildProcess;
+      let child: GameChild;
       try {
         child = await this.#options.games.launchGame('vorrash', local.exe, [`-UserDir=${userDir}`], { cwd: local.dir });
       } catch {

@@ -43,6 +43,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
+      ...(shell.vorrash ? { vorrash: shell.vorrash.snapshot() } : {}),
     };
   };
   const send: Send = (patch = {}) => {

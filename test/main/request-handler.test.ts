@@ -60,7 +60,7 @@ describe('request handler', () => {
 
   it('turns unknown commands into the demo error, the request itself succeeding', async () => {
     const { launcher, window } = await startTestLauncher();
-    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-check', 'constructor', 'toString', '__proto__']) {
+    for (const command of ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-fly', 'constructor', 'toString', '__proto__']) {
       launcher.shell.patched = { phase: 'ready', detail: '', percent: 100 };
       const answer = (await window.request(command)) as StateSnapshot;
       assert.deepEqual([answer.phase, answer.detail, answer.busy], ['error', UNKNOWN_ACTION, false], command);
