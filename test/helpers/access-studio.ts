@@ -52,6 +52,8 @@ export interface AccessStudio {
   client(player: TestPlayer, file?: string): Promise<GameDownloadKeys>;
   decide(playerId: string, game: string, decision: Decision): void;
   vorrashConfig: ReleaseConfig;
+  /** VORRASH's signer, for the launcher's shipped key file. */
+  vorrashPublicKey: string;
   publishVorrash(build: Build, sequence: number, options?: { schema?: 1 | 2; channel?: 'stable' | 'beta'; pieceSize?: number }): Promise<PublishedRelease>;
   publishKelvoro(bytes: Buffer, version: string, options?: { channel?: 'stable' | 'beta'; withIndex?: boolean }): Promise<PublishedPackage>;
 }
@@ -60,13 +62,13 @@ export interface AccessStudio {
  * The studio on loopback for one test file: the update service with the access routes in front of
  * its release tree, a real SQLite file, and the Discord stand-in the service asks about tokens.
  */
-export async function accessStudio(extraRoutes: RouteFamily[] = []): Promise<AccessStudio> {
+export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = snowflake(9_001)): Promise<AccessStudio> {
   const base = await tempDir('kv-access-');
   const tree = path.join(base, 'tree');
   const kelvoroDir = path.join(base, 'kelvoro');
   await mkdir(tree, { recursive: true });
   const identity = await testServerIdentity();
-  const standin = await new DiscordStandin().start(identity);
+  const standin = await new DiscordStandin(clientId).start(identity);
   const databaseFile = path.join(base, 'studio.db');
   const db = openStudioDatabase(databaseFile);
   const clock = { now: 1_800_000_000_000 };
@@ -88,7 +90,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = []): Promise<Acc
   };
   let builds = 0;
   return {
-    running, origin: running.origin, access, standin, tree, kelvoroDir, databaseFile, clock, vorrashConfig,
+    running, origin: running.origin, access, standin, tree, kelvoroDir, databaseFile, clock, vorrashConfig, vorrashPublicKey: publicKeyPem(key),
     player(id = PLAYER) {
       if (!standin.users.has(id)) standin.addUser({ id, username: `player${id.slice(-2)}`, guilds: [] });
       return new TestPlayer(id, standin.issueToken(id));
