@@ -4,7 +4,7 @@ import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:f
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
 import { bodyChunks } from './updater/net.js';
-import { hashFile, safePath } from './updater/safe-files.js';
+import { safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
 
 export const INDEX_INVALID = 'Neplatný seznam bloků Kelvoro.';
@@ -84,8 +84,9 @@ export async function responseIndex(response: Response, release: PackageRelease)
 
 /**
  * Downloads the package block by block into the content-addressed cache, resuming parts and
- * skipping blocks already there, and assembles it into `output`, which must not exist yet. The
- * assembled bytes are hashed as they are written; the output exists only when they match.
+ * skipping blocks already there, and assembles it into `output`, which must not exist yet. Each
+ * block's bytes go into the output as they are received or read, under a running SHA-256 of the
+ * package; the output exists only when the whole matches.
  */
 export async function downloadBlocks(
   release: PackageRelease,
@@ -98,61 +99,122 @@ export async function downloadBlocks(
 ): Promise<void> {
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
-  const out = await open(output, 'wx', 0o600);
-  const counts = { assembled: 0, network: 0 };
-  const report = (current: number) => {
-    const readyBytes = counts.assembled + current;
-    const percent = Math.floor((readyBytes / release.size) * 100);
-    progress(percent, { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: counts.network });
-  };
-  const packageHash = createHash('sha256');
+  const assembly = new Assembly(await open(output, 'wx', 0o600));
+  let network = 0;
+  const report = (readyBytes: number) =>
+    progress(Math.floor((readyBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: network });
   try {
     for (const block of blocks) {
       signal?.throwIfAborted();
       const file = await safePath(cache, block.sha256);
-      if (!(await approved(file, block))) {
-        await receiveBlock(block, file, release, range, signal, (present, fromNetwork) => {
-          counts.network += fromNetwork;
-          report(present);
+      const start = assembly.offset;
+      if (!(await assembly.fromCache(file, block, signal))) {
+        await receiveBlock(block, file, release, range, signal, assembly, (present, fromNetwork) => {
+          network += fromNetwork;
+          report(start + present);
         });
       }
-      await appendBlock(file, out, packageHash, signal);
-      counts.assembled += block.size;
-      report(0);
+      report(assembly.offset);
     }
-    if (counts.assembled !== release.size || packageHash.digest('hex') !== release.sha256) {
+    if (assembly.offset !== release.size || assembly.digest() !== release.sha256) {
       throw new UserError('package-check-failed', PACKAGE_CHECK_FAILED);
     }
-    await out.sync();
-    await out.close();
+    await assembly.finish();
   } catch (error) {
     // The output was made by this call, so a failed one leaves nothing behind.
-    await out.close().catch(() => undefined);
+    await assembly.abandon();
     await rm(output, { force: true });
     throw error;
   }
   await pruneOthers(cache, blocks);
 }
 
-/** A regular file of exactly the block's size whose SHA-256 is the block's. */
-async function approved(file: string, block: Block): Promise<boolean> {
-  const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  return Boolean(stat?.isFile() && stat.size === block.size) && (await hashFile(file)) === block.sha256;
+/**
+ * The output being assembled: bytes are written at its end while the next ones arrive, one write
+ * in flight at a time, and hashed in package order. A block that turns out wrong is taken back.
+ */
+class Assembly {
+  readonly #out: FileHandle;
+  #hash = createHash('sha256');
+  #writing: Promise<void> = Promise.resolve();
+  /** Bytes handed over so far; the output's length once every write has landed. */
+  offset = 0;
+
+  constructor(out: FileHandle) {
+    this.#out = out;
+  }
+
+  /** Takes `chunks`; resolves once the write before them has landed, so at most two are pending. */
+  async add(chunks: Uint8Array[]): Promise<void> {
+    const position = this.offset;
+    for (const chunk of chunks) {
+      this.#hash.update(chunk);
+      this.offset += chunk.length;
+    }
+    const previous = this.#writing;
+    await previous;
+    const writing = writeAll(this.#out, chunks, position);
+    writing.catch(() => undefined);
+    this.#writing = writing;
+  }
+
+  /** Where the assembly stands, to return to when a block proves wrong. */
+  mark(): { offset: number; hash: Hash } {
+    return { offset: this.offset, hash: this.#hash.copy() };
+  }
+
+  async rewind(mark: { offset: number; hash: Hash }): Promise<void> {
+    await this.#writing;
+    await this.#out.truncate(mark.offset);
+    this.offset = mark.offset;
+    this.#hash = mark.hash;
+  }
+
+  /** Appends a complete block from the cache; false (and nothing appended) when it is not an approved block. */
+  async fromCache(file: string, block: Block, signal: AbortSignal | undefined): Promise<boolean> {
+    const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (!stat?.isFile() || stat.size !== block.size) return false;
+    const mark = this.mark();
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
+      hash.update(chunk as Buffer);
+      await this.add([chunk as Buffer]);
+    }
+    if (this.offset - mark.offset === block.size && hash.digest('hex') === block.sha256) return true;
+    await this.rewind(mark);
+    return false;
+  }
+
+  digest(): string {
+    return this.#hash.digest('hex');
+  }
+
+  async finish(): Promise<void> {
+    await this.#writing;
+    await this.#out.sync();
+    await this.#out.close();
+  }
+
+  async abandon(): Promise<void> {
+    await this.#writing.catch(() => undefined);
+    await this.#out.close().catch(() => undefined);
+  }
 }
 
 async function receiveBlock(
   block: Block, file: string, release: PackageRelease, range: RangeFunction, signal: AbortSignal | undefined,
-  onBytes: (present: number, fromNetwork: number) => void,
+  assembly: Assembly, onBytes: (present: number, fromNetwork: number) => void,
 ): Promise<void> {
   const part = `${file}.part`;
   let offset = (await lstat(part).then((stat) => stat.size, () => 0));
   if (offset >= block.size) {
-    if (offset === block.size && (await approved(part, block))) {
+    if (offset === block.size) {
       await rename(part, file);
-      return;
+      if (await assembly.fromCache(file, block, signal)) return;
+      await rm(file, { force: true });
     }
     await rm(part, { recursive: true, force: true });
     offset = 0;
@@ -168,9 +230,16 @@ async function receiveBlock(
     throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
   }
 
-  // The part's hash runs while it is written; a resumed part's kept bytes are read once first.
+  // The part's hash runs while it is written; a resumed part's kept bytes are read once first,
+  // and go into the assembly like the rest.
   const hash = createHash('sha256');
-  if (offset > 0) await hashPrefix(part, offset, hash, signal);
+  const mark = assembly.mark();
+  if (offset > 0) {
+    for await (const chunk of createReadStream(part, { start: 0, end: offset - 1, highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
+      hash.update(chunk as Buffer);
+      await assembly.add([chunk as Buffer]);
+    }
+  }
   let handle: FileHandle;
   try {
     handle = await open(part, offset > 0 ? 'a' : 'w', 0o600);
@@ -178,12 +247,19 @@ async function receiveBlock(
     await discard(response);
     throw error;
   }
-  const batch: Uint8Array[] = [];
+  let batch: Uint8Array[] = [];
   let gathered = 0;
+  let writing: Promise<void> = Promise.resolve();
+  // One write of the part in flight while the next batch fills, so that the network keeps flowing.
   const flush = async () => {
     if (!batch.length) return;
-    await writeAll(handle, batch.splice(0));
+    const chunks = batch;
+    batch = [];
     gathered = 0;
+    await writing;
+    writing = writeAll(handle, chunks);
+    writing.catch(() => undefined);
+    await assembly.add(chunks);
   };
   try {
     onBytes(offset, 0);
@@ -203,35 +279,25 @@ async function receiveBlock(
       if (signal?.aborted || !connectionBroke(error)) throw error;
     }
   } finally {
-    await flush().finally(() => handle.sync().finally(() => handle.close()));
+    await flush().finally(() => writing.finally(() => handle.sync().finally(() => handle.close())));
   }
   if (offset !== block.size) throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
   if (hash.digest('hex') !== block.sha256) {
     await rm(part, { force: true });
+    await assembly.rewind(mark);
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
   await rename(part, file);
 }
 
-async function hashPrefix(file: string, length: number, hash: Hash, signal: AbortSignal | undefined): Promise<void> {
-  for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-    hash.update(chunk as Buffer);
-  }
-}
-
-async function appendBlock(file: string, out: FileHandle, hash: Hash, signal: AbortSignal | undefined): Promise<void> {
-  for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-    hash.update(chunk as Buffer);
-    await writeAll(out, [chunk as Buffer]);
-  }
-}
-
-async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+async function writeAll(handle: FileHandle, chunks: Uint8Array[], position?: number): Promise<void> {
   let pending = chunks;
+  let at = position;
   while (pending.length) {
     const total = pending.reduce((sum, chunk) => sum + chunk.length, 0);
-    let { bytesWritten } = await handle.writev(pending);
+    let { bytesWritten } = at === undefined ? await handle.writev(pending) : await handle.writev(pending, at);
     if (bytesWritten === total) return;
+    if (at !== undefined) at += bytesWritten;
     const rest: Uint8Array[] = [];
     for (const chunk of pending) {
       if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;

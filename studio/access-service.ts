@@ -221,10 +221,7 @@ export class AccessService {
       const sent = faults.truncatedBody ? Math.floor(length / 2) : length;
       if (sent > 0) {
         for await (const chunk of handle.createReadStream({ start, end: start + sent - 1, highWaterMark: READ_SIZE, autoClose: false }) as AsyncIterable<Buffer>) {
-          if (!response.write(chunk)) await new Promise<void>((resolve) => {
-            response.once('drain', resolve);
-            response.once('close', resolve);
-          });
+          if (!response.write(chunk)) await drainedOrClosed(response);
           if (response.destroyed) return;
         }
       }
@@ -238,6 +235,19 @@ export class AccessService {
       await handle.close();
     }
   }
+}
+
+/** Waits until the client takes more bytes; a client that leaves ends the wait as well. */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }
 
 function header(request: IncomingMessage, name: string): string {
