@@ -68,6 +68,11 @@ export class DiscordStandin {
   readonly faults: Partial<Record<Route, Fault>> = {};
   /** Laid over every successful token answer; an undefined value removes the field. */
   tokenPatch: Record<string, unknown> = {};
+  /**
+   * Where the consent page hands its answer when there is no browser handler of the launcher's
+   * URL scheme (an isolated profile registers none): the page then only says that it did.
+   */
+  onConsent?: (callback: string) => void;
   /** The guild list ignores `after`, as a server whose cursor is broken would. */
   repeatGuildPage = false;
   readonly requests: SeenRequest[] = [];
@@ -218,7 +223,14 @@ export class DiscordStandin {
     }
     answer.set('state', query.get('state')!);
     answer.set('iss', this.origin);
-    response.writeHead(302, { Location: `${this.redirectUri}?${answer}` }).end();
+    const callback = `${this.redirectUri}?${answer}`;
+    if (this.onConsent) {
+      this.onConsent(callback);
+      const page = '<!doctype html><meta charset="utf-8"><title>Discord stand-in</title><p>The sign-in went back to the launcher; this tab can be closed.</p>';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+      return;
+    }
+    response.writeHead(302, { Location: callback }).end();
   }
 
   #token(request: IncomingMessage, form: Record<string, string>, response: ServerResponse): void {
