@@ -87,6 +87,13 @@ export class AccessStore {
     })();
   }
 
+  /** An approval the studio gives without a request, as the access manager may. */
+  grant(playerId: string, game: string, now: number): void {
+    this.db.prepare(`INSERT INTO access_requests (player_id, game, state, requested_at, decided_at) VALUES (?, ?, 'approved', ?, ?)
+      ON CONFLICT (player_id, game) DO UPDATE SET state = 'approved', decided_at = excluded.decided_at, retry_at = NULL, revoked_at = NULL`)
+      .run(playerId, game, now, now);
+  }
+
   binding(playerId: string, game: string): Binding | undefined {
     return this.db.prepare(`SELECT player_id AS "playerId", game, device, account_device AS "accountDevice"
       FROM access_bindings WHERE player_id = ? AND game = ?`).get(playerId, game) as Binding | undefined;

@@ -46,7 +46,7 @@ Commands
   access list [--state pending|approved|denied|revoked] [--db <file>]
       Lists players' access requests (player, game, state) in the order they came in.
   access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--db <file>]
-      Decides a request. A denial without --retry-at is final; with it, the player may ask again
+      Decides a request (an approval also stands without one). A denial without --retry-at is final; with it, the player may ask again
       from that time on. Revoking takes an approval back from every device it was bound to.
       --db defaults to the local demo's database, .local-studio/studio.db.
 
@@ -190,7 +190,10 @@ function access(args: string[]): void {
     else throw new Error('access needs one of: list, approve, deny, revoke.');
     const player = required(values.player, 'player');
     const game = required(values.game, 'game');
-    if (!store.decide(player, game, decision, Date.now())) throw new Error(`${player} has not asked for ${game}.`);
+    if (!/^(\d{16,22}|g-[0-9a-f]{32})$/.test(player) || !/^[a-z0-9][a-z0-9-]{0,39}$/.test(game)) throw new Error('--player is a player id, --game a game slug.');
+    // An approval needs no request first; a denial or a revocation does.
+    if (decision.state === 'approved') store.grant(player, game, Date.now());
+    else if (!store.decide(player, game, decision, Date.now())) throw new Error(`${player} has not asked for ${game}.`);
     process.stdout.write(`${player} ${game}: ${decision.state}\n`);
   } finally {
     db.close();

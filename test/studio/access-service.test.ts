@@ -102,6 +102,11 @@ describe('access service', () => {
     assert.equal((await requestAs(token, 'GET', 'kelvoro')).body.state, 'approved');
     const unknown = await cli(['deny', '--player', OTHER_PLAYER, '--game', 'nothing']);
     assert.deepEqual([unknown.code, /has not asked/.test(unknown.stderr)], [1, true]);
+    // An approval stands without a request; the player's next look binds it.
+    assert.equal((await cli(['approve', '--player', OTHER_PLAYER, '--game', 'nothing'])).code, 0);
+    const granted = await requestAs(studio.player(OTHER_PLAYER).token!, 'GET', 'nothing');
+    assert.deepEqual([granted.body.state, granted.body.bound], ['approved', true]);
+    assert.equal((await cli(['approve', '--player', 'someone', '--game', 'nothing'])).code, 1);
 
     // Another connection to the same file, as a second service process would open it.
     const db = openStudioDatabase(studio.databaseFile);
