@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { GameEvents } from '../../src/community/game-events.js';
@@ -8,9 +8,12 @@ import { GameChannels } from '../../src/game-channels.js';
 import type { GameDownloadKeys } from '../../src/game-download-keys.js';
 import type { Channel } from '../../src/updater/transport.js';
 import {
-  ACCESS_NEEDED, CANNOT_OVERWRITE, FOLDER_REFUSED, NO_RELEASE, OPERATION_RUNNING, PART_SIZE, PART_WRONG, VORRASH_EXECUTABLE,
+  ACCESS_NEEDED, CANNOT_OVERWRITE, FOLDER_REFUSED, NO_RELEASE, OPERATION_RUNNING, PART_INTERRUPTED, PART_SIZE, PART_TOO_LARGE, PART_WRONG, VORRASH_EXECUTABLE,
   VORRASH_TEXT, VorrashWindows, rangedObject, type VorrashPhase,
 } from '../../src/vorrash-windows.js';
+import { SIGNATURE_INVALID } from '../../src/updater/manifest.js';
+import { snowflake } from '../../studio/discord-standin.js';
+import { signEnvelope } from '../../studio/keys.js';
 import { noFaults } from '../../studio/update-service.js';
 import { writeSampleGame } from '../../studio/sample-games/index.js';
 import { accessStudio, approvedClient, OTHER_PLAYER } from '../helpers/access-studio.js';
@@ -138,6 +141,70 @@ describe('VORRASH for Windows', () => {
       const checked = vorrash.validateFolder(await folder(name, files));
       if (accepted) await checked;
       else await assert.rejects(checked, { message: FOLDER_REFUSED }, name);
+    }
+  });
+});
+
+describe('a hostile or broken service', () => {
+  it('gets its Czech message and leaves the installed game and the sealed device file as they were', async () => {
+    const deviceFile = path.join(await tempDir('kv-device-'), 'download-keys.json');
+    const hostile = snowflake(77);
+    const client = await studio.client(studio.player(hostile), deviceFile);
+    await client.playerRequest('vorrash', true);
+    studio.decide(hostile, 'vorrash', { state: 'approved' });
+    await client.syncApproval('vorrash');
+    const { vorrash } = await game(client);
+    const paks = { [VORRASH_EXECUTABLE]: 'hostile 20', 'Ulvrek/Content/Paks/a.pak': randomBytes(300_000) };
+    await studio.publishVorrash(paks, 20);
+    await vorrash.action('install', vorrash.installDir, new AbortController());
+    const installed = vorrash.snapshot();
+    const kept = async () => ({
+      marker: await readFile(path.join(vorrash.installDir, '.valdor-install.json'), 'utf8'),
+      device: await readFile(deviceFile, 'utf8'),
+      // The active release's folder; a staged one beside it is what an interrupted update leaves.
+      files: (await readdir(path.join(vorrash.installDir, '.valdor', 'versions'), { recursive: true })).filter((name) => name.startsWith('20-')).sort(),
+    });
+    const before = await kept();
+    await studio.publishVorrash({ ...paks, 'Ulvrek/Content/Paks/b.pak': randomBytes(300_000) }, 21);
+    const release21 = await readFile(path.join(studio.tree, 'v1/games/vorrash/windows/latest.json'));
+
+    const contentOnly = (faults: Partial<ReturnType<typeof noFaults>>) => {
+      studio.running.faults.beforeHead = async () => {
+        const manifest = studio.running.requests.at(-1)!.url.endsWith('latest.json');
+        Object.assign(studio.running.faults, noFaults(), manifest ? {} : faults);
+      };
+    };
+    const foreign = generateKeyPairSync('ed25519').privateKey;
+    const rows: Array<[string, () => Promise<void>, string]> = [
+      ['200 for a range', async () => contentOnly({ ignoreRange: true }), PART_WRONG],
+      ['another range', async () => contentOnly({ wrongContentRange: true }), PART_WRONG],
+      ['oversized body', async () => contentOnly({ oversizedBody: true }), PART_TOO_LARGE],
+      ['truncated body', async () => contentOnly({ truncatedBody: true }), PART_INTERRUPTED],
+      ['redirected content', async () => contentOnly({ redirects: 1 }), PART_WRONG],
+      ['redirected manifest', async () => {
+        studio.running.faults.redirects = 1;
+      }, 'Server aktualizací odpověděl 302.'],
+      ['foreign signature', async () => {
+        const envelope = JSON.parse(release21.toString('utf8')) as { payload: string };
+        const payload = Buffer.from(envelope.payload, 'base64');
+        await writeFile(path.join(studio.tree, 'v1/games/vorrash/windows/latest.json'), JSON.stringify(signEnvelope(payload, foreign)));
+      }, SIGNATURE_INVALID],
+      ['stale release', async () => {
+        await rm(path.join(studio.tree, 'v1/games/vorrash/windows/latest.json'));
+        await studio.publishVorrash({ [VORRASH_EXECUTABLE]: 'stale' }, 19);
+      }, CANNOT_OVERWRITE],
+    ];
+    for (const [why, arrange, message] of rows) {
+      // Each case starts without the parts an earlier one left to resume.
+      await rm(path.join(vorrash.installDir, '.valdor', 'cache'), { recursive: true, force: true });
+      await arrange();
+      await assert.rejects(vorrash.action('install', vorrash.installDir, new AbortController()), { message }, why);
+      assert.deepEqual([vorrash.state.phase, vorrash.state.detail], ['error', message], why);
+      delete studio.running.faults.beforeHead;
+      Object.assign(studio.running.faults, noFaults());
+      await writeFile(path.join(studio.tree, 'v1/games/vorrash/windows/latest.json'), release21);
+      assert.deepEqual(await kept(), before, why);
+      assert.deepEqual([vorrash.snapshot().version, vorrash.snapshot().installed], [installed.version, true], why);
     }
   });
 });
