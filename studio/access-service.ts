@@ -7,7 +7,7 @@ import type { StudioDatabase } from './database.js';
 import type { Identify } from './discord-identity.js';
 import { INDEX_FILE, LATEST_FILE, PACKAGE_FILE, packageFolder } from './kelvoro-packages.js';
 import type { Channel } from './release-format.js';
-import { parseRange, type RouteFamily } from './update-service.js';
+import { drainedOrClosed, parseRange, type RouteFamily } from './update-service.js';
 
 /** The access request whose approval gives tester rights on the beta mirror. */
 export const TESTER_GAME = 'beta-testing';
@@ -235,19 +235,6 @@ export class AccessService {
       await handle.close();
     }
   }
-}
-
-/** Waits until the client takes more bytes; a client that leaves ends the wait as well. */
-function drainedOrClosed(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.once('drain', done);
-    response.once('close', done);
-  });
 }
 
 function header(request: IncomingMessage, name: string): string {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { CHANNEL_ADDRESS_INVALID, GameChannels, TESTER_REQUIRED, TESTER_UNVERIFIED, checkTester } from '../../src/game-channels.js';
 import type { GameDownloadKeys } from '../../src/game-download-keys.js';
+import { SERVICE_TIMEOUT } from '../../src/service-request.js';
 import { Updater } from '../../src/updater/engine.js';
 import type { ReleaseConfig } from '../../src/updater/manifest.js';
 import type { Channel } from '../../src/updater/transport.js';
@@ -102,6 +103,24 @@ describe('release channels', () => {
       await assert.rejects(new GameChannels(tester, () => 'beta', studio.origin).verify(), { message }, String(status));
     }
     accessStatus = 0;
+  });
+
+  it('lets a beta block body take longer than the request deadline, which still bounds a manifest', async () => {
+    const { channels } = demoEngine(tester, { value: 'beta' });
+    const release = await publishDemo(3, 'beta');
+    const objectUrl = new URL(release.manifest.files[0]!.sha256, `${studio.origin}/v1/games/pellmire-demo/windows/`);
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const block = await channels.transport(demo.manifestUrl!, () => objectUrl).select!(undefined, async () => new Response())
+        .then((selection) => selection.transport!.block!(release.manifest.files[0]!, undefined, {}));
+      const manifest = await channels.request(demo.manifestUrl!);
+      // Two minutes and more pass before either body is read.
+      mock.timers.tick(121_000);
+      assert.equal((await block.arrayBuffer()).byteLength, release.manifest.files[0]!.size);
+      await assert.rejects(manifest.arrayBuffer(), { message: SERVICE_TIMEOUT });
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('judges a 403 only by its JSON error', async () => {
