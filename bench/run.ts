@@ -1,6 +1,8 @@
 // The install engine against the studio's update service on loopback, with curl, sync and
-// openssl on the same bytes as the baseline; then the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder (default
-// the system's temporary folder), --gib <size> for the release (default 2).
+// openssl on the same bytes as the baseline, then the access-gated downloads (bench/access.ts)
+// and the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder
+// (default the system's temporary folder), --gib <size> for the release (default 2), --only
+// engine|access for one part of the first two.
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { parseArgs } from 'node:util';
 import type { ReleaseConfig } from '../src/updater/index.js';
 import { publicKeyPem } from '../studio/keys.js';
 import { ensureAuthority, serverIdentity } from '../studio/tls.js';
+import { runAccessBench } from './access.js';
 import { CURL_MODE, toolVersion } from './baseline.js';
 import { kelvoroBenchmark } from './kelvoro.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
@@ -59,7 +62,7 @@ function goals(figures: Figures): Goal[] {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { dir: { type: 'string' }, gib: { type: 'string' } } });
+  const { values } = parseArgs({ options: { dir: { type: 'string' }, gib: { type: 'string' }, only: { type: 'string' } } });
   const releaseGib = Number(values.gib ?? 2);
   // A chunked release holds at most 4096 blocks, and every small file takes one.
   if (!(releaseGib >= 0.1 && releaseGib <= 2.5)) {
@@ -94,6 +97,11 @@ async function main(): Promise<number> {
     const caDir = path.join(work, 'ca');
     const authority = await ensureAuthority(caDir);
     await serverIdentity(authority);
+    const access = () => runAccessBench({ work, caDir, caFile: authority.certFile, children, bytes: Math.round(releaseGib * GIB) });
+    if (values.only === 'access') {
+      await access();
+      return 0;
+    }
     // Bundled first, so that the whole run measures one state of the engine.
     const engineFile = await bundleEngine(path.join(work, 'engine.mjs'));
 
@@ -126,6 +134,10 @@ async function main(): Promise<number> {
     console.log('goals (ratios to this run\'s baselines):');
     for (const line of goalLines(results)) console.log(line);
     console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
+    if (values.only !== 'engine') {
+      console.log('');
+      await access();
+    }
     return 0;
   } finally {
     await service?.stop();

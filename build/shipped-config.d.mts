@@ -3,8 +3,9 @@ export interface DeploymentSettings {
   webUrl: string;
   demoPublicKey: string;
   demoNextPublicKey: string;
+  vorrashPublicKey: string;
   discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
   launcherFeedKey: string;
 }
 
-export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json', unknown>;
+export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json' | 'vorrash-windows-key.json', unknown>;

@@ -66,6 +66,7 @@ export function shippedFiles(settings) {
   };
   const demoKey = publicKey(settings.demoPublicKey, 'demoPublicKey');
   const demoNextKey = publicKey(settings.demoNextPublicKey, 'demoNextPublicKey');
+  const vorrashKey = publicKey(settings.vorrashPublicKey, 'vorrashPublicKey');
   if (problems.length) throw new Error(`The settings source is not usable: ${problems.join('; ')}.`);
 
   const demo = {
@@ -78,5 +79,7 @@ export function shippedFiles(settings) {
     executable: 'PellmireDemo/Binaries/Win64/PellmireDemo-Win64-Shipping.exe',
     downloadHosts: [],
   };
-  return { 'launcher-config.json': demo, 'launcher-settings.json': launcher };
+  // VORRASH's signer; its addresses follow from the service origin.
+  const vorrash = { algorithm: 'Ed25519', publicKey: vorrashKey };
+  return { 'launcher-config.json': demo, 'launcher-settings.json': launcher, 'vorrash-windows-key.json': vorrash };
 }

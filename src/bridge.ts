@@ -3,6 +3,7 @@
 import type { AccountSnapshot } from './community/discord.js';
 import type { TransferJob } from './game-transfers.js';
 import type { LauncherUpdateState } from './launcher-updates.js';
+import type { VorrashSnapshot } from './vorrash-windows.js';
 
 export const BRIDGE_NAME = 'valdor';
 export const ACTION_CHANNEL = 'valdor:action';
@@ -106,6 +107,8 @@ export interface StateSnapshot extends SnapshotPatch {
   overlayHint: string;
   /** The launcher has a tray icon on this run: closing the window then only hides it. */
   trayAvailable: boolean;
+  /** VORRASH's game object; absent only before start-up built it. */
+  vorrash?: VorrashSnapshot;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
@@ -162,6 +165,13 @@ export interface BridgeCommands {
   'overlay-enabled': { value: boolean; answer: StateSnapshot };
   'overlay-open': { value: undefined; answer: undefined };
   'controller-fullscreen': { value: undefined; answer: undefined };
+  'full-access-status': { value: string; answer: Record<string, unknown> };
+  'full-access-submit': { value: string; answer: Record<string, unknown> };
+  'vorrash-install': SnapshotCommand;
+  'vorrash-cancel': SnapshotCommand;
+  'vorrash-check': SnapshotCommand;
+  'vorrash-uninstall': SnapshotCommand;
+  'vorrash-play': SnapshotCommand;
   'open-community': { value: undefined; answer: undefined };
 }
 

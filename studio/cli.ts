@@ -1,14 +1,15 @@
-import { readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildKelvoroPackage, writeKelvoroPayload } from './kelvoro-package.js';
+import { AccessStore, type Decision, type RequestState } from './access-store.js';
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
 import { openStudioDatabase } from './database.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
-import { DECISIONS, TolvaneStore, type Decision } from './tolvane-store.js';
+import { DECISIONS, TolvaneStore, type Decision as TolvaneDecision } from './tolvane-store.js';
 import { UpdateService } from './update-service.js';
 
 const HELP = `Game Valdor studio tools
@@ -55,9 +56,18 @@ Commands
       Lists the players' Tolvane Reach access requests in the studio services' database.
   tolvane decide --db <file> --id <n> --decision approve|deny|deny-once|deny-week|revoke-access
       Decides one request, as the server owner does in the launcher; the running service sees it at once.
+  access list [--state pending|approved|denied|revoked] [--db <file>]
+      Lists players' access requests (player, game, state) in the order they came in.
+  access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--db <file>]
+      Decides a request (an approval also stands without one). A denial without --retry-at is final; with it, the player may ask again
+      from that time on. Revoking takes an approval back from every device it was bound to.
+      --db defaults to the local demo's database, .local-studio/studio.db.
 
   --help  shows this text.
 `;
+
+const LOCAL_DATABASE = fileURLToPath(new URL('../.local-studio/studio.db', import.meta.url));
+const STATES: readonly RequestState[] = ['pending', 'approved', 'denied', 'revoked'];
 
 const wholeNumber = (text: string | undefined, name: string): number => {
   if (text === undefined || !/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number.`);
@@ -205,12 +215,47 @@ async function tolvane(args: string[]): Promise<void> {
     const store = new TolvaneStore(db);
     if (action === 'decide') {
       const decision = required(values.decision, 'decision');
-      if (!DECISIONS.includes(decision as Decision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
-      if (!store.decide(wholeNumber(values.id, 'id'), decision as Decision, Date.now())) throw new Error(`There is no request ${values.id}.`);
+      if (!DECISIONS.includes(decision as TolvaneDecision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
+      if (!store.decide(wholeNumber(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
     }
     for (const item of store.requests()) {
       process.stdout.write(`${item.id}\t${item.state}${item.revokedAt ? ' (revoked)' : ''}\t${item.username}\t${new Date(item.requestedAt).toISOString()}\n`);
     }
+  } finally {
+    db.close();
+  }
+}
+
+function access(args: string[]): void {
+  const [action, ...rest] = args;
+  const { values } = parseArgs({
+    args: rest,
+    options: { db: { type: 'string' }, state: { type: 'string' }, player: { type: 'string' }, game: { type: 'string' }, 'retry-at': { type: 'string' } },
+  });
+  const db = openStudioDatabase(values.db ?? LOCAL_DATABASE);
+  try {
+    const store = new AccessStore(db);
+    if (action === 'list') {
+      const state = values.state as RequestState | undefined;
+      if (state !== undefined && !STATES.includes(state)) throw new Error(`--state is one of ${STATES.join(', ')}.`);
+      for (const row of store.requests(state)) {
+        const extra = row.state === 'denied' ? ` retry ${row.retryAt === null ? 'never' : new Date(row.retryAt).toISOString()}` : '';
+        process.stdout.write(`${row.playerId} ${row.game} ${row.state}${extra} (asked ${new Date(row.requestedAt).toISOString()})\n`);
+      }
+      return;
+    }
+    let decision: Decision;
+    if (action === 'approve') decision = { state: 'approved' };
+    else if (action === 'deny') decision = { state: 'denied', retryAt: values['retry-at'] === undefined ? null : wholeNumber(values['retry-at'], 'retry-at') };
+    else if (action === 'revoke') decision = { state: 'revoked' };
+    else throw new Error('access needs one of: list, approve, deny, revoke.');
+    const player = required(values.player, 'player');
+    const game = required(values.game, 'game');
+    if (!/^(\d{16,22}|g-[0-9a-f]{32})$/.test(player) || !/^[a-z0-9][a-z0-9-]{0,39}$/.test(game)) throw new Error('--player is a player id, --game a game slug.');
+    // An approval needs no request first; a denial or a revocation does.
+    if (decision.state === 'approved') store.grant(player, game, Date.now());
+    else if (!store.decide(player, game, decision, Date.now())) throw new Error(`${player} has not asked for ${game}.`);
+    process.stdout.write(`${player} ${game}: ${decision.state}\n`);
   } finally {
     db.close();
   }
@@ -227,6 +272,7 @@ async function main(args: string[]): Promise<void> {
   else if (command === 'kelvoro-package') await kelvoroPackage(rest);
   else if (command === 'serve') await serve(rest);
   else if (command === 'tolvane') await tolvane(rest);
+  else if (command === 'access') access(rest);
   else throw new Error(`Unknown command ${command}; see --help.`);
 }
 

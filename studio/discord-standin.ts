@@ -68,6 +68,11 @@ export class DiscordStandin {
   readonly faults: Partial<Record<Route, Fault>> = {};
   /** Laid over every successful token answer; an undefined value removes the field. */
   tokenPatch: Record<string, unknown> = {};
+  /**
+   * Where the consent page hands its answer when there is no browser handler of the launcher's
+   * URL scheme (an isolated profile registers none): the page then only says that it did.
+   */
+  onConsent?: (callback: string) => void;
   /** The guild list ignores `after`, as a server whose cursor is broken would. */
   repeatGuildPage = false;
   readonly requests: SeenRequest[] = [];
@@ -140,6 +145,17 @@ export class DiscordStandin {
     });
   }
 
+  /** An access token for `userId` as a completed sign-in would give it, without the consent page. */
+  issueToken(userId: string, scopes: readonly string[] = ['identify', 'guilds']): string {
+    if (!this.users.has(userId)) throw new Error(`The stand-in knows no user ${userId}.`);
+    const grant: Grant = {
+      userId, scopes: [...scopes], live: true, access: randomBytes(24).toString('base64url'), refresh: randomBytes(24).toString('base64url'),
+    };
+    this.#grants.set(grant.refresh, grant);
+    this.#issued.push(grant.access, grant.refresh);
+    return grant.access;
+  }
+
   /** Every access token issued so far answers 401 from now on, as an expired one does. */
   expireAccessTokens(): void {
     for (const grant of this.#grants.values()) grant.access = `expired-${grant.access}`;
@@ -207,7 +223,14 @@ export class DiscordStandin {
     }
     answer.set('state', query.get('state')!);
     answer.set('iss', this.origin);
-    response.writeHead(302, { Location: `${this.redirectUri}?${answer}` }).end();
+    const callback = `${this.redirectUri}?${answer}`;
+    if (this.onConsent) {
+      this.onConsent(callback);
+      const page = '<!doctype html><meta charset="utf-8"><title>Discord stand-in</title><p>The sign-in went back to the launcher; this tab can be closed.</p>';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+      return;
+    }
+    response.writeHead(302, { Location: callback }).end();
   }
 
   #token(request: IncomingMessage, form: Record<string, string>, response: ServerResponse): void {
@@ -305,6 +328,16 @@ function applyFault(response: ServerResponse, fault: Fault): void {
   }
   const text = typeof fault.body === 'string' ? fault.body : fault.body === undefined ? '' : JSON.stringify(fault.body);
   response.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(text);
+}
+
+/**
+ * The stand-in listening on loopback with `players` (the first one signs in at the consent page):
+ * what the local demo and the studio's services ask instead of Discord.
+ */
+export async function startDiscordStandin(identity: ServerIdentity, clientId: string, players: StandinUser[], port = 0): Promise<DiscordStandin> {
+  const standin = new DiscordStandin(clientId);
+  for (const player of players) standin.addUser(player);
+  return standin.start(identity, port);
 }
 
 /** A Discord user id of the usual length whose last digits are `n`. */

@@ -1,17 +1,26 @@
-// The local demo: the studio's update service with a sample Pellmire Demo release, and the
-// launcher with an isolated profile whose shipped configuration points at it.
+// The local demo: the studio's update service with its access routes, sample Pellmire Demo and
+// VORRASH releases, the Discord stand-in, and the launcher with an isolated profile whose shipped
+// configuration points at them.
 //   node --import tsx studio/local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildLauncher, REPO, runLauncher, startService } from './local-demo/launch.js';
+import { AccessService } from './access-service.js';
+import { openStudioDatabase } from './database.js';
+import { discordIdentity } from './discord-identity.js';
+import { snowflake, startDiscordStandin } from './discord-standin.js';
+import { buildLauncher, handOver, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext } from './local-demo/prepare.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
 const DEFAULT_PORT = 8443;
+const DEMO_PLAYERS = [
+  { id: snowflake(1), username: 'hrac.jedna', global_name: 'Hráč Jedna', guilds: [] },
+  { id: snowflake(2), username: 'hrac.dva', global_name: 'Hráč Dva', guilds: [] },
+];
 
 const RUNNING = path.join(STATE, 'running.json');
 
@@ -45,21 +54,37 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     // The launcher's own single-instance lock hands this start over to the running window.
     return runLauncher(PROFILE, authority.certFile);
   }
+  const identity = await serverIdentity(authority);
   await mkdir(paths.tree, { recursive: true });
-  // Listening first: a busy port is reported before any build is generated.
-  const { service, origin } = await startService(paths.tree, await serverIdentity(authority), port, rate);
-  await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
+  const clientId = (JSON.parse(await readFile(path.join(REPO, 'build', 'settings.json'), 'utf8')) as { discord: { clientId: string } }).discord.clientId;
+  const standin = await startDiscordStandin(identity, clientId, DEMO_PLAYERS);
+  // The isolated profile has no URL handler: the consent page hands the answer over by a second start.
+  standin.onConsent = (callback) => void handOver(PROFILE, authority.certFile, [callback]);
+  const db = openStudioDatabase(paths.database);
+  const access = new AccessService({
+    db, identify: discordIdentity(standin.origin, await readFile(authority.certFile, 'utf8')), kelvoroDir: path.join(STATE, 'kelvoro'),
+  });
   try {
-    const prepared = await prepareDemo({ state: STATE, origin, onProgress: say });
-    await buildLauncher(paths.settings);
-    say(`Local studio service: ${origin} (release tree ${paths.tree})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
-    say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence})`);
-    say(`Launcher profile: ${PROFILE}`);
-    say('Publish an update while the launcher runs: npm run demo:publish, then "Zkontrolovat" in the launcher.');
-    return await runLauncher(PROFILE, authority.certFile);
+    // Listening first: a busy port is reported before any build is generated.
+    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [access.routes] });
+    await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
+    try {
+      const prepared = await prepareDemo({ state: STATE, origin, discordOrigin: standin.origin, onProgress: say });
+      await buildLauncher(paths.settings);
+      say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${paths.database})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
+      say(`Discord stand-in: ${standin.origin}, signing in ${DEMO_PLAYERS[0]!.global_name} (${DEMO_PLAYERS[0]!.id})`);
+      say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence}), VORRASH ${prepared.vorrash.version} for approved players`);
+      say(`Launcher profile: ${PROFILE}`);
+      say('Publish an update while the launcher runs: npm run demo:publish, then "Zkontrolovat" in the launcher.');
+      say('Approve an access request: node --import tsx studio/cli.ts access list, then access approve --player <id> --game <game>.');
+      return await runLauncher(PROFILE, authority.certFile);
+    } finally {
+      await rm(RUNNING, { force: true });
+      await service.close();
+    }
   } finally {
-    await rm(RUNNING, { force: true });
-    await service.close();
+    await standin.close();
+    db.close();
   }
 }
 

@@ -298,7 +298,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Waits until the client takes more bytes; a client that leaves ends the wait as well. */
-function drainedOrClosed(response: ServerResponse): Promise<void> {
+export function drainedOrClosed(response: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     if (response.destroyed) return resolve();
     const done = () => {

@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { callbackScheme as discordScheme, discordSettings, type DiscordSettings } from '../community/identity.js';
+import { gameRoute } from '../service-routes.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
+import { VORRASH_EXECUTABLE, VORRASH_GAME_ID, VORRASH_KEY_FILE } from '../vorrash-windows.js';
 import { UserError } from '../user-error.js';
 
 /** The demo's release configuration, shipped beside the launcher's bundle. */
@@ -25,6 +27,8 @@ export interface LauncherConfig {
 export interface ShippedConfig {
   launcher: LauncherConfig;
   demo: ReleaseConfig;
+  /** VORRASH's release configuration: its signer from the shipped key file, its route on the service. */
+  vorrash: ReleaseConfig;
 }
 
 /** The custom URL scheme through which Discord returns the sign-in to the launcher. */
@@ -37,7 +41,9 @@ export async function loadShippedConfig(dir: string): Promise<ShippedConfig> {
   try {
     const launcher = await readObject(path.join(dir, LAUNCHER_SETTINGS_FILE));
     const demo = await readObject(path.join(dir, DEMO_CONFIG_FILE));
-    return { launcher: launcherConfig(launcher), demo: releaseConfig(demo) };
+    const vorrashKey = await readObject(path.join(dir, VORRASH_KEY_FILE));
+    const settings = launcherConfig(launcher);
+    return { launcher: settings, demo: releaseConfig(demo), vorrash: vorrashConfig(settings.serviceOrigin, vorrashKey) };
   } catch (error) {
     throw new UserError('config-broken', CONFIG_BROKEN, { cause: error });
   }
@@ -80,6 +86,18 @@ function releaseConfig(value: Record<string, unknown>): ReleaseConfig {
   if (nextSigner === undefined) return config;
   if (!isRecord(nextSigner) || !Number.isSafeInteger(nextSigner.firstSequence)) throw new Error('The next signer is malformed.');
   return { ...config, nextSigner: { publicKey: text(nextSigner.publicKey), firstSequence: nextSigner.firstSequence as number } };
+}
+
+function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): ReleaseConfig {
+  if (key.algorithm !== 'Ed25519') throw new Error('The VORRASH signer is not an Ed25519 key.');
+  const publicKey = text(key.publicKey);
+  return {
+    gameId: VORRASH_GAME_ID,
+    gameName: 'VORRASH',
+    manifestUrl: gameRoute(serviceOrigin, VORRASH_GAME_ID, 'latest.json').href,
+    ...(publicKey ? { publicKey } : {}),
+    executable: VORRASH_EXECUTABLE,
+  };
 }
 
 function httpsUrl(value: unknown): string {

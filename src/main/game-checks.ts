@@ -4,13 +4,11 @@ import { DEMO_TEXT, type Demo } from './demo.js';
 import { REQUEST_REFUSED } from './request-handler.js';
 import { writeSettings } from './settings.js';
 import type { Snapshots } from './snapshot.js';
-import { processAlive, selfUpdateInstalling, transferActive, type ShellState } from './state.js';
+import { gameOperation, processAlive, selfUpdateInstalling, transferActive, type ShellState } from './state.js';
 
 export const GAME_CHECK_MS = 900_000;
 export const CHANNEL_WAIT = 'Počkej na dokončení kontroly nebo pozastav stahování.';
 export const CLOSING_DURING_SWITCH = 'Launcher se zavírá.';
-// Until the tester check exists, the beta channel is refused the way a failed check refuses it.
-export const BETA_TESTERS_ONLY = 'Beta kanál je dostupný jen testerům.';
 
 export type ChannelCommand = 'channel-stable' | 'channel-beta';
 
@@ -29,7 +27,10 @@ export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: 
     const controller = new AbortController();
     shell.backgroundCheck = controller;
     try {
-      const checks = [processAlive(shell.demo.process) ? Promise.resolve() : demo.check(controller.signal)];
+      const checks = [
+        processAlive(shell.demo.process) ? Promise.resolve() : demo.check(controller.signal),
+        shell.vorrash?.action('check', undefined, controller),
+      ];
       const [demoCheck] = await Promise.allSettled(checks);
       if (demoCheck?.status === 'rejected') send({ phase: 'error', detail: DEMO_TEXT.checkFailed });
     } finally {
@@ -40,7 +41,7 @@ export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: 
   };
 
   const setGameChannel = async (command: ChannelCommand, value: unknown): Promise<StateSnapshot> => {
-    if (shell.channelChange || shell.demo.busy || transferActive(shell) || selfUpdateInstalling(shell)) {
+    if (shell.channelChange || shell.demo.busy || transferActive(shell) || gameOperation(shell) || selfUpdateInstalling(shell)) {
       throw new UserError('channel-wait', CHANNEL_WAIT);
     }
     if (value !== undefined) throw new UserError('request-refused', REQUEST_REFUSED);
@@ -49,12 +50,13 @@ export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: 
     send();
     try {
       const channel = command === 'channel-beta' ? 'beta' : 'stable';
-      if (channel === 'beta') throw new UserError('tester-required', BETA_TESTERS_ONLY);
+      if (channel === 'beta') await shell.channels?.verify(controller.signal);
       if (shell.quitPending) throw new UserError('closing', CLOSING_DURING_SWITCH);
       const next = { ...shell.settings, gameChannel: channel };
       await writeSettings(shell.profile.dir, next);
       shell.settings = next;
       shell.demo.remote = null;
+      shell.vorrash?.forgetRelease();
     } finally {
       shell.channelChange = null;
       send();

@@ -48,7 +48,7 @@ export interface Installs {
 }
 
 // Only games with an install of their own are queued; any other would leave a job that can never run.
-const installable = new Set<GameId>(['pellmire']);
+const installable = new Set<GameId>(['pellmire', 'vorrash']);
 
 /** Windows folders compare without regard to letter case or a trailing separator. */
 const folderKey = (folder: string) => path.resolve(folder).toLowerCase();
@@ -56,14 +56,24 @@ const folderKey = (folder: string) => path.resolve(folder).toLowerCase();
 export function createInstalls(options: InstallsOptions): Installs {
   const { shell, send } = options;
 
-  const currentFolder = (id: GameId): string => (id === 'pellmire' ? demoFolder(shell) : defaultGameFolder(options.gamesRoot, id));
+  const currentFolder = (id: GameId): string => {
+    if (id === 'pellmire') return demoFolder(shell);
+    if (id === 'vorrash' && shell.vorrash) return shell.vorrash.installDir;
+    return defaultGameFolder(options.gamesRoot, id);
+  };
   // The demo and Tolvane share the shell's dispatcher, so each one's work holds the other back.
-  const ownerWorking = (id: GameId): boolean =>
-    (id === 'pellmire' || id === 'tolvane') && (shell.demo.busy || processAlive(shell.demo.process));
+  const ownerWorking = (id: GameId): boolean => {
+    if (id === 'vorrash') return Boolean(shell.vorrash?.operation) || shell.vorrash?.running === true;
+    return (id === 'pellmire' || id === 'tolvane') && (shell.demo.busy || processAlive(shell.demo.process));
+  };
 
   const gameAction: Installs['gameAction'] = async (game, operation, value, installController) => {
     if ((game === 'kelvoro' || game === 'vorrash') && selfUpdateInstalling(shell)) {
       throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    }
+    if (game === 'vorrash' && shell.vorrash) {
+      await shell.vorrash.action(operation, value, installController);
+      return send();
     }
     return options.action(`${desktopGame(game)!.prefix}${operation}`, value, installController);
   };
@@ -77,6 +87,7 @@ export function createInstalls(options: InstallsOptions): Installs {
       if (used.some((taken) => taken && folderKey(taken) === key)) throw new UserError('folder-taken', folderTaken(other.title));
     }
     if (id === 'pellmire') await guardDemoRoot(folder);
+    if (id === 'vorrash') await shell.vorrash?.validateFolder(folder);
   };
 
   const startInstall: Installs['startInstall'] = async (id, install = {}) => {
@@ -103,7 +114,7 @@ export function createInstalls(options: InstallsOptions): Installs {
         if (game.id === 'pellmire') send({ phase: 'error', detail: failure.message });
         throw failure;
       }
-      const state = options.current();
+      const state = game.id === 'vorrash' && shell.vorrash ? shell.vorrash.snapshot() : options.current();
       const finished = state.phase === 'ready' && state.installed;
       const shortcutCreated = finished && transfer.shortcut ? await options.shortcuts.create(game.id) : false;
       return { installed: finished, finished, shortcutCreated, detail: state.detail };

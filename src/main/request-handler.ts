@@ -23,6 +23,7 @@ export const ORIGINAL_CHANNEL = 'Pro pokračování vyber původní kanál staho
 export const MAX_COMMAND_LENGTH = 250;
 
 const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-space', 'game-install-configured', 'game-shortcut']);
+const vorrashCommands = new Set(['vorrash-check', 'vorrash-uninstall', 'vorrash-play']);
 
 export interface RequestHandlerOptions {
   shell: ShellState;
@@ -32,7 +33,7 @@ export interface RequestHandlerOptions {
   writeOverlayEnabled: (enabled: boolean) => Promise<void>;
   overlay: Overlay;
   shortcuts: Pick<GameShortcuts, 'removeAfterUninstall'>;
-  installs: Pick<Installs, 'startInstall' | 'installSetup'>;
+  installs: Pick<Installs, 'startInstall' | 'installSetup' | 'gameAction'>;
   gameChecks: Pick<GameChecks, 'setGameChannel'>;
   demo: Pick<Demo, 'inspect'>;
   selfUpdate: Pick<LauncherUpdates, 'send'>;
@@ -100,6 +101,19 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       }
     }
     if (installSetupCommands.has(command)) return options.installs.installSetup(command as Parameters<Installs['installSetup']>[0], value);
+    if (command === 'full-access-status' || command === 'full-access-submit') {
+      if (!shell.access) throw refused();
+      return shell.access.playerRequest(value, command === 'full-access-submit');
+    }
+    if (vorrashCommands.has(command) && value === undefined) {
+      const operation = command.slice('vorrash-'.length);
+      await options.installs.gameAction('vorrash', operation);
+      if (operation === 'uninstall' && !shell.vorrash?.snapshot().canUninstall) {
+        await options.shortcuts.removeAfterUninstall('vorrash').catch(() => undefined);
+        if (shell.transfers?.jobs.vorrash) await shell.transfers.forget('vorrash');
+      }
+      return snapshots.send();
+    }
 
     if (value !== undefined) throw refused();
     try {

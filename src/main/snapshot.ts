@@ -47,6 +47,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
       trayAvailable: shell.tray !== null,
+      ...(shell.vorrash ? { vorrash: shell.vorrash.snapshot() } : {}),
     };
   };
   const send: Send = (patch = {}) => {

@@ -1,13 +1,17 @@
 import path from 'node:path';
 import type { GameId } from '../bridge.js';
+import { AccountStore } from '../community/account-store.js';
 import { GameEvents, processIdentity } from '../community/game-events.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
+import { GameChannels } from '../game-channels.js';
+import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
 import { GameTransfers, type TransferJob } from '../game-transfers.js';
 import { LauncherUpdates } from '../launcher-updates.js';
 import { FeedUpdateEngine } from '../platform/self-update/index.js';
 import type { Platform, RequestHandler } from '../platform/types.js';
 import { Updater } from '../updater/engine.js';
 import { atomicJson } from '../updater/safe-files.js';
+import { VorrashWindows } from '../vorrash-windows.js';
 import { ACCOUNT_REFRESH_MS, createAccountCommands, type Accounts } from './accounts.js';
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
@@ -29,12 +33,15 @@ import { RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
 import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
-import { gameInstalled, gameProcessAlive, gameRunning, processAlive, transferActive, workInProgress, type ShellState } from './state.js';
+import {
+  gameInstalled, gameOperation, gameProcessAlive, gameRunning, transferActive, workInProgress, type ShellState,
+} from './state.js';
 import { clockTimers, type ShellTimers } from './timers.js';
 import { setUpTray } from './tray.js';
 import { appVersion } from './version.js';
 
 export const TRANSFERS_FILE = 'game-transfers.json';
+export const VORRASH_LOAD_FAILED = 'Instalaci VORRASH se nepodařilo načíst.';
 
 export interface StartUpOptions {
   platform: Platform;
@@ -89,21 +96,62 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   await transfers.load().catch(() => undefined);
   shell.transfers = transfers;
 
-  const updater = new Updater(config.demo, (event) => send(event));
+  const serviceOrigin = config.launcher.serviceOrigin;
+  const access = new GameDownloadKeys(
+    serviceOrigin,
+    accounts.playerAccount,
+    new AccountStore(profileFile(DOWNLOAD_KEYS_FILE), platform.sealer, DOWNLOAD_KEYS_CONTEXT),
+    accounts.tolvaneAccount,
+  );
+  shell.access = access;
+  const channels = new GameChannels(access, () => channelPreference(shell.settings), serviceOrigin);
+  shell.channels = channels;
+
+  // The demo's releases come through the channel selector, its content from the channel that gave the manifest.
+  const { manifestUrl, objectBaseUrl } = config.demo;
+  const demoTransport = manifestUrl && objectBaseUrl
+    ? { transport: channels.transport(manifestUrl, (record) => new URL(record.sha256, objectBaseUrl)) }
+    : {};
+  const updater = new Updater(config.demo, (event) => send(event), demoTransport);
   const pickFolder = createPickFolder(platform, shell);
   const runningGames = new RunningGames({ file: profileFile(RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => timers.sleep(ms) });
+  const gameEvents = new GameEvents();
+  const confirmUninstall = createConfirmUninstall(platform, shell);
   const demo = createDemo({
     shell,
     send,
     updater,
-    games: new GameEvents(),
-    confirmUninstall: createConfirmUninstall(platform, shell),
+    games: gameEvents,
+    confirmUninstall,
     pickFolder,
     playingChanged: () => overlay.sync(gameRunning(shell)),
     runningGames,
   });
   // A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it.
   const adopted = await runningGames.adopt();
+
+  let vorrashRunning = false;
+  const vorrash: VorrashWindows = new VorrashWindows({
+    config: config.vorrash,
+    defaultFolder: defaultGameFolder(games, 'vorrash'),
+    profileDir: shell.profile.dir,
+    access,
+    channels,
+    onChange: (patch) => {
+      transfers.progress('vorrash', patch);
+      // The game can only start once the window and its overlay exist.
+      if (vorrash.running !== vorrashRunning) {
+        vorrashRunning = vorrash.running;
+        overlay.sync(gameRunning(shell));
+      }
+      send();
+    },
+    confirmUninstall,
+    isolated: shell.profile.isolated,
+    games: gameEvents,
+  });
+  shell.vorrash = vorrash;
+  await vorrash.load().catch(() => vorrash.send({ phase: 'error', detail: VORRASH_LOAD_FAILED }));
 
   const selfUpdate = new LauncherUpdates({
     engine: new FeedUpdateEngine({
@@ -117,7 +165,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     version: appVersion,
     onChange: (state) => send({ launcherUpdate: state }),
     restartGate: () =>
-      !shell.quitPending && !shell.channelChange && !transferActive(shell) && !shell.demo.busy && !processAlive(shell.demo.process),
+      !shell.quitPending && !shell.channelChange && !transferActive(shell) && !shell.demo.busy && !gameRunning(shell) && !gameOperation(shell),
     enabled: platform.packaged,
     isolated: shell.profile.isolated,
     timers: clockTimers(timers.clock),

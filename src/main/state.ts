@@ -1,9 +1,12 @@
 import type { CommunityTab, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { GameChannels } from '../game-channels.js';
+import type { GameDownloadKeys } from '../game-download-keys.js';
 import type { GameTransfers } from '../game-transfers.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { ShellWindow } from '../platform/types.js';
 import type { LocalState, RemoteRelease } from '../updater/engine.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
+import type { VorrashWindows } from '../vorrash-windows.js';
 import type { LaunchArguments } from './arguments.js';
 import type { Profile } from './profile.js';
 import type { LauncherSettings } from './settings.js';
@@ -50,6 +53,10 @@ export interface ShellState {
   /** Built at start-up; null before. */
   transfers: GameTransfers | null;
   selfUpdate: LauncherUpdates | null;
+  /** The access client and the channel selector; built at start-up, null before. */
+  access: GameDownloadKeys | null;
+  channels: GameChannels | null;
+  vorrash: VorrashWindows | null;
   /** Per game, the last folder the user picked in the shell's own folder dialog. */
   pickedFolders: Partial<Record<GameId, string>>;
   /** The merged patches of every `send`; the computed fields are laid over them at each push. */
@@ -90,6 +97,9 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     demo: { busy: false, process: null, controller: null, local: null, remote: null, freeBytes: 0 },
     transfers: null,
     selfUpdate: null,
+    access: null,
+    channels: null,
+    vorrash: null,
     pickedFolders: {},
     patched: { phase: 'checking', detail: 'Hledám instalaci hry…', percent: 0 },
     settingsWarning: '',
@@ -116,28 +126,35 @@ export function demoFolder(shell: ShellState): string {
   return typeof shell.settings.installDir === 'string' ? shell.settings.installDir : '';
 }
 
-/** Only the demo can be installed by this launcher so far. */
 export function gameInstalled(shell: ShellState, id: GameId): boolean {
+  if (id === 'vorrash') return shell.vorrash?.snapshot().installed === true;
   return id === 'pellmire' && shell.demo.local?.installed === true;
 }
 
 /** The launcher manages an install of the game that it could remove. */
 export function gameUninstallable(shell: ShellState, id: GameId): boolean {
+  if (id === 'vorrash') return shell.vorrash?.snapshot().canUninstall === true;
   return id === 'pellmire' && shell.demo.local?.managed === true;
 }
 
 export function gameProcessAlive(shell: ShellState, id: GameId): boolean {
+  if (id === 'vorrash') return shell.vorrash?.running === true;
   return id === 'pellmire' && processAlive(shell.demo.process);
 }
 
 /** A game process of any game runs; the close gate refuses to quit under a running game. */
 export function gameRunning(shell: ShellState): boolean {
-  return processAlive(shell.demo.process);
+  return processAlive(shell.demo.process) || shell.vorrash?.running === true;
+}
+
+/** A game object runs an operation of its own. */
+export function gameOperation(shell: ShellState): boolean {
+  return Boolean(shell.vorrash?.operation);
 }
 
 /** Work that the close gate lets finish before the launcher quits. */
 export function workInProgress(shell: ShellState): boolean {
-  return shell.demo.busy || shell.channelChange !== null;
+  return shell.demo.busy || shell.channelChange !== null || gameOperation(shell);
 }
 
 export function transferActive(shell: ShellState): boolean {
@@ -151,5 +168,6 @@ export function selfUpdateInstalling(shell: ShellState): boolean {
 
 /** A channel change could not start now (and the page shows the selector as busy). */
 export function channelBusy(shell: ShellState): boolean {
-  return shell.channelChange !== null || shell.demo.busy || transferActive(shell) || shell.quitPending || selfUpdateInstalling(shell);
+  return shell.channelChange !== null || shell.demo.busy || transferActive(shell) || gameOperation(shell) || shell.quitPending
+    || selfUpdateInstalling(shell);
 }

@@ -3,13 +3,15 @@ import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerIdentity } from '../tls.js';
-import { UpdateService } from '../update-service.js';
+import { UpdateService, type RouteFamily } from '../update-service.js';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Starts the update service on `port` of loopback; a busy port is said plainly. */
-export async function startService(tree: string, identity: ServerIdentity, port: number, rate?: number): Promise<{ service: UpdateService; origin: string }> {
-  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port, ...(rate ? { rate } : {}) });
+export async function startService(
+  tree: string, identity: ServerIdentity, port: number, options: { rate?: number; routes?: readonly RouteFamily[] } = {},
+): Promise<{ service: UpdateService; origin: string }> {
+  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port, routes: options.routes ?? [], ...(options.rate ? { rate: options.rate } : {}) });
   try {
     const { origin } = await service.start();
     return { service, origin };
@@ -52,6 +54,19 @@ export async function runLauncher(profile: string, authorityFile: string, entry 
   } finally {
     for (const signal of signals) process.off(signal, forward);
   }
+}
+
+/**
+ * Starts the built launcher a second time on `profile` with `args`: it hands them to the running
+ * one and exits, as the operating system's URL handler would.
+ */
+export async function handOver(profile: string, authorityFile: string, args: string[], entry = path.join(REPO, 'dist', 'main.js')): Promise<number> {
+  const child = spawn(process.execPath, [entry, `--launcher-profile=${profile}`, ...args], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: authorityFile },
+  });
+  return exitCode(child);
 }
 
 /** A signal's end is given as a shell gives it: 128 and the signal's number. */

@@ -4,12 +4,17 @@ import path from 'node:path';
 import { createKeyPair, publicKeyPem, readPrivateKey, type Signers } from '../keys.js';
 import { publishRelease, type PublishedRelease } from '../publisher.js';
 import { routeFolder } from '../release-format.js';
-import { DEMO_EXECUTABLE } from '../sample-games/index.js';
-import { DEFAULT_BUILD_BYTES, sampleVersion, writeSampleBuild } from './sample-build.js';
+import { DEMO_EXECUTABLE, writeSampleGame, writeSampleInstaller } from '../sample-games/index.js';
+import { DEFAULT_BUILD_BYTES, sampleVersion, writeGenerated, writeSampleBuild } from './sample-build.js';
 
 export const DEMO_GAME_ID = 'pellmire-demo';
 /** The first sequence that the successor signer signs, as the demo's configuration announces it. */
 export const SUCCESSOR_FIRST_SEQUENCE = 3;
+export const VORRASH_GAME_ID = 'vorrash';
+export const VORRASH_EXECUTABLE = 'Ulvrek/Binaries/Win64/Ulvrek-Win64-Shipping.exe';
+const VORRASH_PAKS = 3;
+/** Parts of VORRASH's bundles, so that the sample shows a schema 2 release of several bundles. */
+const VORRASH_BUNDLE_BYTES = 8 * 1024 * 1024;
 
 const BASE_SETTINGS = new URL('../../build/settings.json', import.meta.url);
 
@@ -20,6 +25,8 @@ export interface DemoPaths {
   keys: string;
   tree: string;
   settings: string;
+  /** The studio services' database (access requests and bindings). */
+  database: string;
 }
 
 export function demoPaths(state: string): DemoPaths {
@@ -29,6 +36,7 @@ export function demoPaths(state: string): DemoPaths {
     keys: path.join(state, 'keys'),
     tree: path.join(state, 'tree'),
     settings: path.join(state, 'settings.json'),
+    database: path.join(state, 'studio.db'),
   };
 }
 
@@ -37,6 +45,8 @@ export interface DemoKeys {
   demoPublicKey: string;
   demoNextPublicKey: string;
   launcherFeedKey: string;
+  vorrash: Signers;
+  vorrashPublicKey: string;
 }
 
 export interface DemoOptions {
@@ -53,6 +63,8 @@ export interface PreparedDemo {
   /** The release published by this run, or nothing when one was there already. */
   published?: PublishedRelease;
   latest: { sequence: number; version: string };
+  /** VORRASH's sample release, published beside the demo on the first run. */
+  vorrash: { sequence: number; version: string };
 }
 
 /**
@@ -60,7 +72,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discordOrigin?: string }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -69,8 +81,13 @@ export async function prepareDemo(options: DemoOptions & { origin: string }): Pr
     published = await publishSample(paths, keys, 1, options);
     latest = { sequence: 1, version: published.manifest.version };
   }
-  await writeSettings(paths, options.origin, keys);
-  return { paths, keys, published, latest };
+  let vorrash = await latestRelease(paths, VORRASH_GAME_ID);
+  if (!vorrash) {
+    const release = await publishVorrashSample(paths, keys, options);
+    vorrash = { sequence: release.manifest.sequence, version: release.manifest.version };
+  }
+  await writeSettings(paths, options.origin, keys, options.discordOrigin);
+  return { paths, keys, published, latest, vorrash };
 }
 
 /** Generates the build after the latest published one and publishes it into the same tree. */
@@ -87,11 +104,15 @@ async function ensureKeys(paths: DemoPaths): Promise<DemoKeys> {
   // The configuration announces a successor, so the demo also shows a signer rotation.
   const next = await ensureKey(paths.keys, `${DEMO_GAME_ID}-next`);
   const feed = await ensureKey(paths.keys, 'launcher-feed');
+  // VORRASH is signed by a key of its own, as its shipped key file names it.
+  const vorrash = await ensureKey(paths.keys, VORRASH_GAME_ID);
   return {
     signers: { current, next: { key: next, firstSequence: SUCCESSOR_FIRST_SEQUENCE } },
     demoPublicKey: publicKeyPem(current),
     demoNextPublicKey: publicKeyPem(next),
     launcherFeedKey: publicKeyPem(feed),
+    vorrash: { current: vorrash },
+    vorrashPublicKey: publicKeyPem(vorrash),
   };
 }
 
@@ -101,11 +122,11 @@ async function ensureKey(dir: string, name: string) {
   return readPrivateKey(file);
 }
 
-/** The sequence and version of the release the tree serves now, if any. */
-async function latestRelease(paths: DemoPaths): Promise<{ sequence: number; version: string } | undefined> {
+/** The sequence and version of the release the tree serves now for `game`, if any. */
+async function latestRelease(paths: DemoPaths, game = DEMO_GAME_ID): Promise<{ sequence: number; version: string } | undefined> {
   let text: string;
   try {
-    text = await readFile(path.join(routeFolder(paths.tree, DEMO_GAME_ID, 'stable'), 'latest.json'), 'utf8');
+    text = await readFile(path.join(routeFolder(paths.tree, game, 'stable'), 'latest.json'), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -142,15 +163,42 @@ async function publishSample(paths: DemoPaths, keys: DemoKeys, sequence: number,
   }
 }
 
-/** The deployment's settings source with the local service and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys): Promise<void> {
-  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown>;
+/**
+ * VORRASH's sample: a stand-in game and a few generated paks, as a schema 2 release in several
+ * bundles, signed by its own key.
+ */
+async function publishVorrashSample(paths: DemoPaths, keys: DemoKeys, options: DemoOptions): Promise<PublishedRelease> {
+  const build = path.join(paths.state, 'vorrash-build');
+  await rm(build, { recursive: true, force: true });
+  try {
+    const bytes = Math.max(VORRASH_PAKS, Math.floor((options.buildBytes ?? DEFAULT_BUILD_BYTES) / 4));
+    options.onProgress?.(`Generating the VORRASH 1.0.0 build (${Math.round(bytes / 1048576)} MiB)…`);
+    for (let index = 0; index < VORRASH_PAKS; index++) {
+      const pak = `Ulvrek/Content/Paks/pakchunk${index}-Windows.pak`;
+      await writeGenerated(path.join(build, pak), { path: pak, size: Math.floor(bytes / VORRASH_PAKS), revision: 1 });
+    }
+    await writeSampleGame(build, { executable: VORRASH_EXECUTABLE, steps: [{ line: 'LogTemp: Display: VORRASH stand-in' }, { sleepMs: 60_000 }] });
+    await writeSampleInstaller(build);
+    return await publishRelease({
+      tree: paths.tree, build, gameId: VORRASH_GAME_ID, executable: VORRASH_EXECUTABLE, sequence: 1, version: '1.0.0',
+      schema: 2, pieceSize: VORRASH_BUNDLE_BYTES, signers: keys.vorrash,
+    });
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
+}
+
+/** The deployment's settings source with the local service, the stand-ins and the demo's own keys in place. */
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discordOrigin?: string): Promise<void> {
+  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { discord: Record<string, unknown> };
   const settings = {
     ...base,
     serviceOrigin: origin,
     demoPublicKey: keys.demoPublicKey,
     demoNextPublicKey: keys.demoNextPublicKey,
     launcherFeedKey: keys.launcherFeedKey,
+    vorrashPublicKey: keys.vorrashPublicKey,
+    ...(discordOrigin ? { discord: { ...base.discord, origin: discordOrigin } } : {}),
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o644);

@@ -62,7 +62,7 @@ export async function writeSampleBuild(dir: string, sequence: number, totalBytes
 }
 
 // A keystream is incompressible, as packed game data is, and far faster to make than hashing.
-async function writeGenerated(file: string, sample: SampleFile): Promise<void> {
+export async function writeGenerated(file: string, sample: Pick<SampleFile, 'path' | 'size' | 'revision'>): Promise<void> {
   const seed = createHash('sha256').update(`${sample.path}\n${sample.revision}`).digest();
   const stream = createCipheriv('aes-256-ctr', seed, Buffer.alloc(16));
   const zeros = Buffer.alloc(WRITE_SIZE);

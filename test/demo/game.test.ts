@@ -10,7 +10,8 @@ import { RESTART_BUSY, RESTART_ISOLATED } from '../../src/launcher-updates.js';
 import { cannotStartText, damagedText, DEMO_TEXT, NEWER_INSTALLED } from '../../src/main/demo.js';
 import { DEMO_RUNNING } from '../../src/main/dispatcher.js';
 import { releaseBytes } from '../../src/main/disk-space.js';
-import { BETA_TESTERS_ONLY, CHANNEL_WAIT, GAME_CHECK_MS } from '../../src/main/game-checks.js';
+import { TESTER_UNVERIFIED } from '../../src/game-channels.js';
+import { CHANNEL_WAIT, GAME_CHECK_MS } from '../../src/main/game-checks.js';
 import {
   FOLDER_INVALID, folderTaken, INSTALL_FIRST, INSTALL_REFUSED, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER,
 } from '../../src/main/install-setup.js';
@@ -260,7 +261,8 @@ describe('channels, background checks and the self-update', () => {
     const { window, profileDir } = await startTestLauncher({ config });
     const settings = async () => JSON.parse(await readFile(path.join(profileDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-    await assert.rejects(window.request('channel-beta'), { message: BETA_TESTERS_ONLY });
+    // This service has no access routes, so the tester check cannot succeed.
+    await assert.rejects(window.request('channel-beta'), { message: TESTER_UNVERIFIED });
     assert.deepEqual([(await settings()).gameChannel, lastSnapshot(window)?.gameChannel, lastSnapshot(window)?.channelBusy], [undefined, 'stable', false]);
     await assert.rejects(window.request('channel-stable', 'stable'), { message: REQUEST_REFUSED });
 

@@ -40,6 +40,21 @@ describe('the settings source and the files the build ships', () => {
     assert.deepEqual([config.launcher.serviceOrigin, config.launcher.launcherFeedKey], [`${service}/`, publicPem]);
   });
 
+  it('ships VORRASH\'s signer in its own key file, its addresses following the service', async () => {
+    const service = 'https://updates.example.test';
+    assert.deepEqual(shippedFiles({ ...committed, vorrashPublicKey: publicPem })['vorrash-windows-key.json'], { algorithm: 'Ed25519', publicKey: publicPem });
+    const config = await shippedConfig({ serviceOrigin: service, vorrashPublicKey: publicPem });
+    assert.deepEqual(config.vorrash, {
+      gameId: 'vorrash',
+      gameName: 'VORRASH',
+      manifestUrl: `${service}/v1/games/vorrash/windows/latest.json`,
+      publicKey: publicPem,
+      executable: 'Ulvrek/Binaries/Win64/Ulvrek-Win64-Shipping.exe',
+    });
+    assert.throws(() => shippedFiles({ ...committed, vorrashPublicKey: privatePem }), { message: /vorrashPublicKey holds a private key/ });
+    assert.equal((await shippedConfig()).vorrash.publicKey, undefined);
+  });
+
   it('refuses a settings source that would ship something unusable or secret', () => {
     const cases: Array<[string, Partial<DeploymentSettings> | Record<string, unknown>, RegExp]> = [
       ['plain HTTP service', { serviceOrigin: 'http://updates.example.test' }, /serviceOrigin/],

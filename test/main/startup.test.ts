@@ -11,6 +11,7 @@ import { MemoryLocks, MemoryPlatform, type MemoryWindow } from '../../src/platfo
 import type { WindowOptions } from '../../src/platform/types.js';
 import { tempDir } from '../helpers/temp.js';
 import { lastSnapshot, settle, shippedConfig, startTestLauncher } from './fixture.js';
+import { NOT_CONFIGURED } from '../../src/updater/download.js';
 
 const launcherPackage = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -105,6 +106,18 @@ describe('start-up', () => {
       overlayEnabled: true,
       overlayHint: '',
       trayAvailable: false,
+      vorrash: {
+        phase: 'error',
+        detail: NOT_CONFIGURED,
+        available: undefined,
+        updateAvailable: false,
+        installDir: path.join(profileDir, 'Games', 'VORRASH'),
+        installed: false,
+        canUninstall: false,
+        version: '',
+        running: false,
+        busy: false,
+      },
     });
   });
 

@@ -96,6 +96,19 @@ describe('local demo', () => {
     assert.ok(deflateSync(pak).length > pak.length * 0.99, 'pak content compresses trivially');
   });
 
+  it('publishes a VORRASH release in bundles beside the demo, signed by the key its shipped key file names', async () => {
+    const files = shippedFiles(JSON.parse(await readFile(demoPaths(state).settings, 'utf8')));
+    const key = files['vorrash-windows-key.json'] as { algorithm: string; publicKey: string };
+    assert.equal(key.publicKey, await readFile(path.join(demoPaths(state).keys, 'vorrash.pub.pem'), 'utf8'));
+    const config: ReleaseConfig = {
+      gameId: 'vorrash', gameName: 'VORRASH', executable: 'Ulvrek/Binaries/Win64/Ulvrek-Win64-Shipping.exe', publicKey: key.publicKey,
+      manifestUrl: `${origin}/v1/games/vorrash/windows/latest.json`,
+    };
+    const manifest = decodeEnvelope(await fetchEnvelope(config.manifestUrl!), config);
+    assert.deepEqual([manifest.schema, manifest.version, prepared.vorrash.version], [2, '1.0.0', '1.0.0']);
+    assert.ok(manifest.bundles!.length >= 1);
+  });
+
   it('keeps the keys and the release on a later start', async () => {
     const again = await prepareDemo({ state, origin, buildBytes: BUILD_BYTES });
     assert.equal(again.published, undefined);
@@ -147,7 +160,7 @@ describe('local demo', () => {
     const body = Buffer.alloc(512 * 1024, 7);
     await writeFile(path.join(tree, 'object'), body);
     const rate = 1024 * 1024;
-    const { service: paced, origin } = await startService(tree, await testServerIdentity(), 0, rate);
+    const { service: paced, origin } = await startService(tree, await testServerIdentity(), 0, { rate });
     try {
       const started = performance.now();
       const response = await request(new URL('/object', origin));
