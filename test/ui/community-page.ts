@@ -1,0 +1,69 @@
+// The community page in real headless Chromium under the launcher's content security policy, its
+// bridge answered by the community stand-in for one signed-in account.
+import { after, before } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { CommunityStandin } from './community-standin.js';
+import { launchBrowser, loadLauncherFiles, openLauncherPage, servePage, type LauncherPage, type ShellScript } from './page-server.js';
+
+export interface CommunityPage {
+  page: Page;
+  /** Sends a mode message as the main process does. */
+  mode(message: Record<string, unknown>): Promise<void>;
+  /** Uncaught errors of the page and its content security policy violations. */
+  faults(): Promise<string[]>;
+  foreignRequests: string[];
+  text(selector: string): Promise<string>;
+}
+
+export interface CommunityOptions {
+  standin: CommunityStandin;
+  account: string;
+  viewport?: { width: number; height: number };
+}
+
+const bridge = `window.communityApi = Object.freeze({
+  call: (action, data) => window.__communityCall(action, data),
+  onMode(callback) { (window.__modeCallbacks ??= []).push(callback); },
+});`;
+
+/** One browser per test file; every `open` has its own context and local storage. */
+export function communityPages(): {
+  open(options: CommunityOptions): Promise<CommunityPage>;
+  launcher(options: CommunityOptions & { script: ShellScript }): Promise<LauncherPage>;
+} {
+  let browser: Browser;
+  let files: Map<string, Buffer>;
+  before(async () => {
+    files = await loadLauncherFiles();
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  return {
+    async open({ standin, account, viewport }) {
+      const served = await servePage(browser, files, 'assets/community/index.html', {
+        viewport: viewport ?? { width: 900, height: 760 },
+        setup: async (page) => {
+          await page.exposeFunction('__communityCall', (action: string, data: unknown) => standin.handle(account, action, data));
+          await page.addInitScript({ content: bridge });
+        },
+      });
+      return {
+        ...served,
+        mode: (message) =>
+          served.page.evaluate((value) => {
+            for (const callback of (window as unknown as { __modeCallbacks?: ((m: unknown) => void)[] }).__modeCallbacks ?? []) callback(value);
+          }, message),
+      };
+    },
+    launcher: ({ standin, account, script }) =>
+      openLauncherPage(browser, files, {
+        ...script,
+        hub: (value) => {
+          const { owner, action, data } = value as { owner: string; action: string; data: unknown };
+          // The shell refuses a hub request for anybody but the signed-in player.
+          if (owner !== account) return Promise.reject(new Error('forbidden'));
+          return standin.handle(account, action, data);
+        },
+      }),
+  };
+}
