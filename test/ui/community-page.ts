@@ -19,6 +19,8 @@ export interface CommunityOptions {
   standin: CommunityStandin;
   account: string;
   viewport?: { width: number; height: number };
+  /** Runs the page's timers on a clock that only the test moves, starting at this time. */
+  clock?: number;
 }
 
 const bridge = `window.communityApi = Object.freeze({
@@ -39,10 +41,11 @@ export function communityPages(): {
   });
   after(() => browser?.close());
   return {
-    async open({ standin, account, viewport }) {
+    async open({ standin, account, viewport, clock }) {
       const served = await servePage(browser, files, 'assets/community/index.html', {
         viewport: viewport ?? { width: 900, height: 760 },
         setup: async (page) => {
+          if (clock !== undefined) await page.clock.install({ time: clock });
           await page.exposeFunction('__communityCall', (action: string, data: unknown) => standin.handle(account, action, data));
           await page.addInitScript({ content: bridge });
         },
@@ -67,3 +70,13 @@ export function communityPages(): {
       }),
   };
 }
+
+/** Waits for a condition of the test process's side (the stand-in's calls), at most 10 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 10_000) throw new Error('The condition was never met.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const heldCall = (standin: CommunityStandin, action: string): Promise<void> => until(() => standin.held(action).length > 0);

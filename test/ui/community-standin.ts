@@ -37,7 +37,7 @@ interface Held {
   action: string;
   account: string;
   data: Reply;
-  release(reply?: unknown): void;
+  release(answer?: (real: unknown) => unknown): void;
 }
 
 export interface StandinCall {
@@ -125,12 +125,15 @@ export class CommunityStandin {
     return this.heldCalls.filter((entry) => entry.action === action);
   }
 
-  /** Releases the oldest held call of `action`, with the service's answer unless another is given. */
-  release(action: string, reply?: unknown): void {
+  /**
+   * Releases the oldest held call of `action`: the service handles it now, and the page gets its
+   * answer, or what `answer` makes of it (a lost answer, a stale one, a broken one).
+   */
+  release(action: string, answer?: (real: unknown) => unknown): void {
     const at = this.heldCalls.findIndex((entry) => entry.action === action);
     if (at < 0) throw new Error(`Nothing held for ${action}`);
     const [entry] = this.heldCalls.splice(at, 1);
-    entry!.release(reply);
+    entry!.release(answer);
   }
 
   callsOf(action: string): StandinCall[] {
@@ -148,7 +151,10 @@ export class CommunityStandin {
           action,
           account,
           data: value,
-          release: (reply) => resolve(reply !== undefined ? reply : this.answer(account, action, value)),
+          release: (answer) => {
+            const real = this.answer(account, action, value);
+            resolve(answer ? answer(real) : real);
+          },
         }),
       );
     }
@@ -215,7 +221,8 @@ export class CommunityStandin {
     return this.link(a, b)?.accepted === true;
   }
 
-  private snapshot(account: string): Reply {
+  /** What `state` answers `account` now. */
+  snapshot(account: string): Reply {
     const me = this.profiles.get(account);
     const activity = { asOf: this.now(), sharing: false, playing: [], mine: [], requests: [] };
     if (!me) return { peers: [], blocks: [], guilds: [], unread: [], wallVersion: 1, activity };
