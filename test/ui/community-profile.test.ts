@@ -187,7 +187,7 @@ describe('portrait JPEG encoder', () => {
     const standin = new CommunityStandin();
     const community = await joinForm(standin, 'anna');
     const results = await community.page.evaluate(async () => {
-      const encode = (window as unknown as { encodePortraitJPEG(p: ImageData, q: number): Uint8Array }).encodePortraitJPEG;
+      const encode = (window as unknown as { encodePortraitJPEG(p: ImageData, q: number): Uint8Array<ArrayBuffer> }).encodePortraitJPEG;
       const out = [];
       for (const [width, height, quality] of [[160, 160, 86], [48, 48, 48], [13, 7, 67], [1, 1, 100], [160, 160, 1]] as const) {
         const pixels = new ImageData(width, height);

@@ -105,7 +105,7 @@ class BitWriter {
     while (this.count !== 0) this.bits(1, 1);
   }
 
-  result(): Uint8Array {
+  result(): Uint8Array<ArrayBuffer> {
     return Uint8Array.from(this.bytes);
   }
 
@@ -155,7 +155,7 @@ function segment(writer: BitWriter, marker: number, body: number[]): void {
 }
 
 /** Encodes RGBA pixels as a baseline JPEG at a quality of 1 to 100. */
-export function encodePortraitJPEG(pixels: Pixels, quality: number): Uint8Array {
+export function encodePortraitJPEG(pixels: Pixels, quality: number): Uint8Array<ArrayBuffer> {
   const { width, height, data } = pixels;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 0xffff || height > 0xffff) {
     throw new RangeError('The picture must be between 1 and 65535 pixels on each side.');
