@@ -300,6 +300,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     }
     if (!me && next !== 'reviews') next = 'profile';
     show(next);
+    if (next !== 'chat') chat.closePicker();
     if (next === 'chat') {
       chat.syncRooms();
       void chat.tick(true).catch((error: unknown) => status.fail(error));
