@@ -135,3 +135,48 @@ describe('community chat', () => {
     await community.page.close();
   });
 });
+
+describe('community chat polling', () => {
+  it('slows a quiet room to one poll in 15 seconds after three empty polls, and a sent message speeds it up', async () => {
+    const standin = friends();
+    const start = new Date(2026, 11, 24, 12, 0, 0).getTime();
+    const community = await pages.open({ standin, account: 'anna', clock: start });
+    await community.page.waitForSelector('.kc-roster-entry');
+    // From here on the page's time moves only with the test.
+    await community.page.clock.pauseAt(start + 2_000);
+    await openChat(community, 'Bára');
+    await community.page.waitForSelector('.kc-message-body');
+    await community.idle();
+    // In small steps, so that what a tick asks is answered before the clock moves on.
+    const step = async (times: number) => {
+      for (let i = 0; i < times * 50; i += 1) {
+        await community.page.clock.runFor(100);
+        await community.idle();
+      }
+    };
+    await step(9);
+    await community.page.fill('[data-message]', 'Ozvi se');
+    await community.page.click('[data-send]');
+    await community.idle();
+    await step(2);
+    const calls = standin.callsOf('messages');
+    assert.deepEqual(calls.map((call) => call.data.after === undefined), [true, ...new Array(calls.length - 1).fill(false)]);
+    // Seconds since the first poll of the poller's own ticks.
+    const second = (at: number) => Math.round((at - calls[1]!.at) / 1000);
+    const ticks = calls.slice(1).map((call) => second(call.at));
+    const sent = second(standin.callsOf('send')[0]!.at);
+    assert.ok(sent > 40 && sent < 45, String(sent));
+    assert.deepEqual(ticks, [
+      0, 5, 10,
+      // Three empty answers: the next poll waits 15 seconds from the start of the last one.
+      25, 40,
+      // The message goes out a little later and is fetched at once; then every tick again.
+      sent, 45, 50,
+    ]);
+    // The snapshot every 10 seconds on the chat tab.
+    const states = standin.callsOf('state').map((call) => call.at).filter((at) => at > calls[0]!.at);
+    assert.deepEqual(states.slice(1).map((at, index) => Math.round((at - states[index]!) / 1000)), new Array(states.length - 1).fill(10));
+    assert.ok(states.length >= 4);
+    await community.page.close();
+  });
+});

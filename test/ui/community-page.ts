@@ -9,6 +9,8 @@ export interface CommunityPage {
   page: Page;
   /** Sends a mode message as the main process does. */
   mode(message: Record<string, unknown>): Promise<void>;
+  /** Waits until no request of the page is in flight. */
+  idle(): Promise<void>;
   /** Uncaught errors of the page and its content security policy violations. */
   faults(): Promise<string[]>;
   foreignRequests: string[];
@@ -23,8 +25,13 @@ export interface CommunityOptions {
   clock?: number;
 }
 
-const bridge = `window.communityApi = Object.freeze({
-  call: (action, data) => window.__communityCall(action, data),
+// Counts the requests in flight, so a test can wait until the page has nothing left to hear.
+const bridge = `window.__inflight = 0;
+window.communityApi = Object.freeze({
+  call(action, data) {
+    window.__inflight += 1;
+    return window.__communityCall(action, data, Date.now()).finally(() => { window.__inflight -= 1; });
+  },
   onMode(callback) { (window.__modeCallbacks ??= []).push(callback); },
 });`;
 
@@ -46,12 +53,19 @@ export function communityPages(): {
         viewport: viewport ?? { width: 900, height: 760 },
         setup: async (page) => {
           if (clock !== undefined) await page.clock.install({ time: clock });
-          await page.exposeFunction('__communityCall', (action: string, data: unknown) => standin.handle(account, action, data));
+          await page.exposeFunction('__communityCall', (action: string, data: unknown, at: number) => standin.handle(account, action, data, at));
           await page.addInitScript({ content: bridge });
         },
       });
       return {
         ...served,
+        // Asked from here: the page's own timers may run on the test's clock.
+        async idle() {
+          for (let waited = 0; (await served.page.evaluate('window.__inflight')) !== 0; waited += 10) {
+            if (waited > 10_000) throw new Error('The page never settled.');
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        },
         mode: (message) =>
           served.page.evaluate((value) => {
             for (const callback of (window as unknown as { __modeCallbacks?: ((m: unknown) => void)[] }).__modeCallbacks ?? []) callback(value);

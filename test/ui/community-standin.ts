@@ -44,6 +44,8 @@ export interface StandinCall {
   account: string;
   action: string;
   data: Reply;
+  /** The page's clock when it asked. */
+  at: number;
 }
 
 const MESSAGE_PAGE = 50;
@@ -141,9 +143,9 @@ export class CommunityStandin {
   }
 
   /** One request of the page signed in as `account`. */
-  handle(account: string, action: string, data: unknown): Promise<unknown> {
+  handle(account: string, action: string, data: unknown, at = this.now()): Promise<unknown> {
     const value = (data && typeof data === 'object' ? data : {}) as Reply;
-    this.calls.push({ account, action, data: value });
+    this.calls.push({ account, action, data: value, at });
     const codes = this.failures.get(action);
     if (this.holds.has(action)) {
       return new Promise((resolve) =>

@@ -30,8 +30,8 @@ export interface Chat {
   /** Forgets room, drafts and conversation: another person or none signed in. */
   forget(): void;
   dropMissingDrafts(): void;
-  /** The frame's tick: polls when forced, when the back-off passed or when the room is unread. */
-  tick(force: boolean): Promise<void>;
+  /** The frame's tick, begun at `began`: polls when forced, when the back-off passed or when the room is unread. */
+  tick(force: boolean, began?: number): Promise<void>;
   loaded(): boolean;
   room(): string;
   /** Escape on the narrow room list: true when it closed it. */
@@ -215,13 +215,14 @@ export function createChat(frame: Frame): Chat {
     entry.element.classList.toggle('is-continuation', continues);
   }
 
-  async function poll(older_ = false): Promise<void> {
+  /** `began` is when the tick that asked began: a snapshot asked first must not delay the back-off. */
+  async function poll(older_ = false, began = Date.now()): Promise<void> {
     const snapshot = frame.snapshot();
     if (!room || !snapshot?.me || !shownNow() || chatBusy || picking()) return;
     const serial = chatSerial;
     const key = room;
     const since = last;
-    const started = Date.now();
+    const started = began;
     const firstPage = last === 0 && !older_;
     chatBusy = true;
     const data: Record<string, unknown> = { room: key };
@@ -361,9 +362,9 @@ export function createChat(frame: Frame): Chat {
       const keys = new Set(rooms(frame.snapshot()).map((entry) => entry.key));
       for (const key of drafts.keys()) if (!keys.has(key)) drafts.delete(key);
     },
-    async tick(force) {
-      const due = force || Date.now() >= nextChatPoll || frame.snapshot()?.unread.includes(room) === true;
-      if (due) await poll();
+    async tick(force, began = Date.now()) {
+      const due = force || began >= nextChatPoll || frame.snapshot()?.unread.includes(room) === true;
+      if (due) await poll(false, began);
     },
     loaded: () => last > 0 || view.childElementCount > 0,
     room: () => room,

@@ -262,6 +262,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
   async function sync(force = false): Promise<void> {
     if (closed || refreshing || document.hidden) return;
     refreshing = true;
+    const began = Date.now();
     try {
       expiry();
       let due = force || !state;
@@ -270,7 +271,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
         due = tick % (tab === 'chat' ? 2 : 5) === 0;
       }
       if (due) await refresh();
-      if (tab === 'chat') await chat.tick(force);
+      if (tab === 'chat') await chat.tick(force, began);
     } catch (error) {
       status.fail(error);
     } finally {
