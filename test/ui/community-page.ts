@@ -1,9 +1,9 @@
 // The community page in real headless Chromium under the launcher's content security policy, its
 // bridge answered by the community stand-in for one signed-in account.
-import { after, before } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CommunityStandin } from './community-standin.js';
-import { launchBrowser, loadLauncherFiles, openLauncherPage, servePage, type LauncherPage, type ShellScript } from './page-server.js';
+import { pageBrowser } from './harness.js';
+import { openLauncherPage, servePage, type LauncherPage, type ShellScript } from './page-server.js';
 
 export interface CommunityPage {
   page: Page;
@@ -40,16 +40,10 @@ export function communityPages(): {
   open(options: CommunityOptions): Promise<CommunityPage>;
   launcher(options: CommunityOptions & { script: ShellScript }): Promise<LauncherPage>;
 } {
-  let browser: Browser;
-  let files: Map<string, Buffer>;
-  before(async () => {
-    files = await loadLauncherFiles();
-    browser = await launchBrowser();
-  });
-  after(() => browser?.close());
+  const shared = pageBrowser();
   return {
     async open({ standin, account, viewport, clock }) {
-      const served = await servePage(browser, files, 'assets/community/index.html', {
+      const served = await servePage(shared.browser(), shared.files(), 'assets/community/index.html', {
         viewport: viewport ?? { width: 900, height: 760 },
         setup: async (page) => {
           if (clock !== undefined) await page.clock.install({ time: clock });
@@ -73,7 +67,7 @@ export function communityPages(): {
       };
     },
     launcher: ({ standin, account, script }) =>
-      openLauncherPage(browser, files, {
+      openLauncherPage(shared.browser(), shared.files(), {
         ...script,
         hub: (value) => {
           const { owner, action, data } = value as { owner: string; action: string; data: unknown };
