@@ -180,3 +180,60 @@ describe('community chat polling', () => {
     await community.page.close();
   });
 });
+
+describe('community chat history and rooms', () => {
+  it('loads older messages above the shown ones and keeps the reader’s place', async () => {
+    const standin = friends();
+    const room = standin.dmRoom('anna');
+    const base = new Date(2026, 11, 24, 8, 0, 0).getTime();
+    for (let index = 1; index <= 60; index += 1) standin.say('bara', room, `zpráva ${index}`, base + index * 600_000);
+    const community = await openRoster(standin);
+    await openChat(community, 'Bára');
+    await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 50);
+    const newest = await shownMessages(community);
+    assert.equal(newest[0], 'zpráva 11');
+    assert.equal(await community.page.isVisible('[data-older]'), true);
+    // The room was unread: its mark goes with the newest page, before any new snapshot.
+    await community.page.click('[data-tab="friends"]');
+    assert.deepEqual(await community.page.$$eval('.kc-roster-main', (entries) => entries.map((entry) => entry.getAttribute('aria-label'))), [
+      'Otevřít chat · Dana · Nepřečtené zprávy',
+      'Otevřít chat · Bára',
+    ]);
+    await community.page.click('[data-tab="chat"]');
+    await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 50);
+    await community.page.$eval('[data-scroller]', (view) => (view.scrollTop = 0));
+    const anchor = () => community.page.$eval('.kc-message-body:text-is("zpráva 11")', (body) => body.getBoundingClientRect().top);
+    const before = await anchor();
+    await community.page.click('[data-older]');
+    await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 61);
+    const all = await shownMessages(community);
+    assert.deepEqual(all.slice(-newest.length), newest);
+    assert.deepEqual(all.slice(0, 11), ['od Báry', ...Array.from({ length: 10 }, (_, index) => `zpráva ${index + 1}`)]);
+    const after = await anchor();
+    assert.ok(Math.abs(after - before) < 2, `${before} → ${after}`);
+    assert.equal(await community.page.isVisible('[data-older]'), false);
+    await community.page.close();
+  });
+
+  it('opens the next room when the open one’s friend is removed, keeping other rooms’ drafts', async () => {
+    const standin = friends();
+    const community = await openRoster(standin);
+    await openChat(community, 'Dana');
+    await community.page.fill('[data-message]', 'rozepsáno pro Danu');
+    await community.page.click(`[data-room="${standin.dmRoom('bara')}"]`);
+    await community.page.waitForSelector('.kc-message-body:text-is("od Báry")');
+    assert.equal(await community.text(`[data-room="${standin.dmRoom('dana')}"] .kc-draft`), 'Rozepsaná zpráva');
+    await community.page.click('.kc-message-head .kc-link');
+    await community.page.click('[data-dialog] .kc-subtab:text-is("Správa kontaktu")');
+    await community.page.click('[data-dialog] button:text-is("Odebrat z přátel")');
+    assert.equal(await community.text('[data-confirm-text]'), 'Odebrat hráče Bára z přátel?');
+    await community.page.click('[data-confirm-accept]');
+    await community.page.waitForFunction(() => document.querySelector('[data-room-name]')!.textContent === 'Dana');
+    assert.equal(await community.page.inputValue('[data-message]'), 'rozepsáno pro Danu');
+    await community.page.waitForSelector('.kc-message-body:text-is("od Dany")');
+    assert.deepEqual(await shownMessages(community), ['od Dany']);
+    assert.equal(await community.page.locator('[data-room]').count(), 1);
+    assert.deepEqual(await community.faults(), []);
+    await community.page.close();
+  });
+});

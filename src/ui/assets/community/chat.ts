@@ -65,6 +65,7 @@ export function createChat(frame: Frame): Chat {
   const audience = query(section, '[data-room-audience]');
   const roomActivity = query(section, '[data-room-activity]');
   const older = query<HTMLButtonElement>(section, '[data-older]');
+  const scroller = query(section, '[data-scroller]');
   const view = query(section, '[data-messages]');
   const form = query(section, '[data-message-form]');
   const field = query<HTMLTextAreaElement>(section, '[data-message]');
@@ -235,6 +236,9 @@ export function createChat(frame: Frame): Chat {
         emptyChatPolls = page.items.length ? 0 : emptyChatPolls + 1;
         nextChatPoll = emptyChatPolls >= QUIET_POLLS ? started + QUIET_WAIT_MS : 0;
       }
+      // Measured before "Starší zprávy" may go, which shifts everything below it.
+      const anchor = older_ ? shown[0]?.element.querySelector<HTMLElement>('.kc-message-body') : undefined;
+      const offset = anchor ? anchor.getBoundingClientRect().top : 0;
       if (older_ || firstPage) {
         more = page.more;
         older.hidden = !more;
@@ -250,7 +254,7 @@ export function createChat(frame: Frame): Chat {
         if (shown.length === 0 && view.childElementCount === 0) view.append(make('p', 'kc-empty', 'Zatím tu nejsou žádné zprávy.'));
         return;
       }
-      const nearEnd = view.scrollHeight - view.scrollTop - view.clientHeight <= NEAR_END_PX;
+      const nearEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= NEAR_END_PX;
       const kind = roomTarget(key)!.kind;
       if (firstPage) {
         view.replaceChildren();
@@ -260,19 +264,18 @@ export function createChat(frame: Frame): Chat {
       }
       const made = items.map((message) => ({ element: messageElement(message, kind), author: message.author, created: message.created }));
       if (older_) {
-        const anchor = shown[0]?.element;
-        const offset = anchor ? anchor.offsetTop - view.scrollTop : 0;
         view.prepend(...made.map((entry) => entry.element));
         shown = [...made, ...shown];
         made.forEach((entry, index) => group(entry, made[index - 1]));
         if (shown[made.length]) group(shown[made.length]!, made[made.length - 1]);
-        if (anchor) view.scrollTop = anchor.offsetTop - offset;
+        // The text, not the item: the item loses its day heading when older messages of that day come.
+        if (anchor) scroller.scrollTop += anchor.getBoundingClientRect().top - offset;
       } else {
         const before = shown[shown.length - 1];
         view.append(...made.map((entry) => entry.element));
         made.forEach((entry, index) => group(entry, index === 0 ? before : made[index - 1]));
         shown = [...shown, ...made];
-        if (nearEnd || firstPage) view.scrollTop = view.scrollHeight;
+        if (nearEnd || firstPage) scroller.scrollTop = scroller.scrollHeight;
       }
       const ids = items.map((message) => message.id);
       first = first ? Math.min(first, ...ids) : Math.min(...ids);
