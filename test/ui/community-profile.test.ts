@@ -301,3 +301,32 @@ describe('community profile page', () => {
     await community.page.close();
   });
 });
+
+describe('account photo', () => {
+  it('takes the account’s photo through the launcher, and says why when there is none', async () => {
+    const standin = new CommunityStandin();
+    standin.person('anna', 'Anna');
+    const community = await editor(standin, 'anna');
+    const picture = (await pngFile(community, 64, 64)).toString('base64');
+    const cases: { reply: Record<string, unknown>; status: string }[] = [
+      { reply: { provider: 'Google' }, status: 'Fotka není dostupná. Zkus se znovu přihlásit přes Google.' },
+      { reply: { provider: 'Discord' }, status: 'Fotku účtu se nepodařilo načíst.' },
+      { reply: { provider: 'Discord', invalid: true }, status: 'Vyber JPG, PNG nebo WebP do 12 MB.' },
+      { reply: { provider: 'Discord', image: 'data:image/svg+xml;base64,PHN2Zz4=' }, status: 'Vyber JPG, PNG nebo WebP do 12 MB.' },
+      { reply: { provider: 'Discord', image: `data:image/png;base64,${picture}` }, status: 'Neuložené změny' },
+    ];
+    for (const { reply, status } of cases) {
+      standin.portrait = reply;
+      await community.page.click('[data-account-photo]');
+      await community.page.waitForFunction((text) => document.querySelector('[data-editor-status]')!.textContent === text, status);
+    }
+    assert.equal(await community.text('[data-account-photo]'), 'Fotka přihlášeného účtu');
+    assert.equal(await community.page.isVisible('[data-crop]'), true);
+    assert.match((await community.page.getAttribute('[data-preview] .kc-avatar img', 'src'))!, /^data:image\/jpeg;base64,/);
+    await community.page.click('[data-remove-photo]');
+    assert.equal(await community.page.isVisible('[data-crop]'), false);
+    assert.equal(await community.page.locator('[data-preview] .kc-avatar img').count(), 0);
+    assert.equal(await community.page.getAttribute('[data-faces] [data-key="initial"]', 'aria-pressed'), 'true');
+    await community.page.close();
+  });
+});
