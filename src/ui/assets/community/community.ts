@@ -11,6 +11,7 @@ import { createFriendship } from './friendship.js';
 import { avatar, readLook } from './looks.js';
 import { createPersonView } from './person.js';
 import { encodePortraitJPEG } from './portrait-jpeg.js';
+import { nativeApi, nativeFlagStorage, nativeHost } from './native-host.js';
 import { createProfilePage } from './profile.js';
 import { localFlagStorage, ValdorRoster, type Preferences } from './roster.js';
 import { createPeopleSearch } from './search.js';
@@ -45,7 +46,10 @@ function acceptedTarget(target: unknown): string | null {
 
 export function mountCommunity(options: MountOptions): CommunityHandle {
   const root = options.root;
-  const api: CommunityApi = options.api ?? (globalThis as { communityApi?: CommunityApi }).communityApi ?? { call: async () => undefined };
+  const bridge = options.api ?? (globalThis as { communityApi?: CommunityApi }).communityApi;
+  const native = bridge ? null : nativeHost();
+  const api: CommunityApi = bridge ?? (native ? nativeApi(native) : { call: async () => undefined });
+  const flagStorage = native ? nativeFlagStorage(native) : localFlagStorage(() => window.localStorage);
   let hub = options.embedded === true;
   let overlay = false;
   let photoProvider = options.photoProvider ?? '';
@@ -90,7 +94,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     snapshot: () => state,
     me: () => state?.me?.id ?? '',
     hub: () => hub,
-    windows: () => true,
+    windows: () => native === null,
     photoProvider: () => photoProvider,
     tab: () => tab,
     clock,
@@ -192,7 +196,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     const person = next.me?.id ?? '';
     const changedPerson = person !== (previous?.me?.id ?? '');
     if (!next.me || changedPerson) {
-      flags = ValdorRoster.preferences(person, localFlagStorage(() => window.localStorage));
+      flags = ValdorRoster.preferences(person, flagStorage);
       resetPerson();
     }
     if (!next.me) {
@@ -408,6 +412,9 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
       }
       const onMode = (api as { onMode?: (callback: (message: unknown) => void) => unknown }).onMode;
       if (typeof onMode === 'function') onMode.call(api, (message) => mode(message && typeof message === 'object' ? message : {}));
+      if (native) {
+        (globalThis as { communityNavigate?: unknown }).communityNavigate = (tab: unknown, overlay: unknown, hub: unknown) => mode({ tab, overlay, hub });
+      }
     }
     if (closed) return;
     status.set('');

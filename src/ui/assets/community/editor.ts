@@ -227,20 +227,32 @@ export function createEditor(frame: Frame, saved: (joined: boolean) => void): Ed
     }
   }
 
+  /** The launcher's or the native host's answer with a picture, or without one. */
+  const askPortrait = async (action: string) => {
+    const reply = await frame.call(action).catch((error: unknown) => {
+      throw new PhotoError(describe(error).message);
+    });
+    if (reply.invalid) throw new PhotoError(WRONG_FILE);
+    return typeof reply.image === 'string' ? { image: reply.image, provider: reply.provider } : { image: null, provider: reply.provider };
+  };
+
   accountPhoto.addEventListener('click', () =>
     void importPhoto(async () => {
-      const reply = await frame.call('account-portrait').catch((error: unknown) => {
-        throw new PhotoError(describe(error).message);
-      });
-      if (reply.invalid) throw new PhotoError(WRONG_FILE);
-      if (typeof reply.image !== 'string') {
-        const provider = typeof reply.provider === 'string' ? reply.provider : frame.photoProvider();
-        throw new PhotoError(provider === 'Google' ? 'Fotka není dostupná. Zkus se znovu přihlásit přes Google.' : 'Fotku účtu se nepodařilo načíst.');
-      }
-      return dataAddressBlob(reply.image);
+      const { image, provider } = await askPortrait('account-portrait');
+      if (image !== null) return dataAddressBlob(image);
+      const named = typeof provider === 'string' ? provider : frame.photoProvider();
+      throw new PhotoError(named === 'Google' ? 'Fotka není dostupná. Zkus se znovu přihlásit přes Google.' : 'Fotku účtu se nepodařilo načíst.');
     }),
   );
   filePhoto.addEventListener('click', () => {
+    if (!frame.windows()) {
+      // The native host's own picker; no image in its answer means the player cancelled.
+      void importPhoto(async () => {
+        const { image } = await askPortrait('pick-portrait');
+        return image === null ? null : dataAddressBlob(image);
+      });
+      return;
+    }
     file.value = '';
     file.click();
   });
