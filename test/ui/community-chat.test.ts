@@ -237,3 +237,23 @@ describe('community chat history and rooms', () => {
     await community.page.close();
   });
 });
+
+describe('community chat in a narrow window', () => {
+  it('shows either the room list or the conversation, switched by the room picker', async () => {
+    const standin = friends();
+    const community = await pages.open({ standin, account: 'anna', viewport: { width: 420, height: 700 } });
+    await community.page.waitForSelector('.kc-roster-entry');
+    await openChat(community, 'Bára');
+    await community.page.waitForSelector('.kc-message-body');
+    assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [false, true]);
+    await community.page.click('[data-room-picker]');
+    assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [true, false]);
+    await community.page.keyboard.press('Escape');
+    assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [false, true]);
+    await community.page.click('[data-room-picker]');
+    await community.page.click(`[data-room="${standin.dmRoom('dana')}"]`);
+    await community.page.waitForSelector('.kc-message-body:text-is("od Dany")');
+    assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [false, true]);
+    await community.page.close();
+  });
+});
