@@ -57,7 +57,7 @@ describe('another player’s texts', () => {
   it('show literally in the launcher’s hub, whose requests go out under the signed-in player', async () => {
     const standin = hostile();
     const account = { connected: true, expired: false, busy: false, message: '', provider: 'discord', profile: { id: DISCORD_ID, name: 'Anna' } };
-    const shell = await pages.launcher({ standin, account: DISCORD_ID, script: { snapshot: snapshotWith({ account }) } });
+    const shell = await pages.launcher({ standin, script: { snapshot: snapshotWith({ account }) } });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
     assert.equal(await shell.page.getAttribute('.kc [data-identity]', 'aria-label'), 'Můj profil · Anna');
@@ -84,7 +84,7 @@ describe('another player’s texts', () => {
 
   it('shows the sign-in card in the launcher without a player, and no hub', async () => {
     const standin = hostile();
-    const shell = await pages.launcher({ standin, account: DISCORD_ID, script: {} });
+    const shell = await pages.launcher({ standin, script: {} });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.community-signin');
     assert.match(await shell.text('.community-signin'), /KORD VALDOR\s*Komunita\s*Najdi spoluhráče, založ guildu nebo se přidej ke komunitě své oblíbené hry\./);

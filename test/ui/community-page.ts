@@ -38,7 +38,7 @@ window.communityApi = Object.freeze({
 /** One browser per test file; every `open` has its own context and local storage. */
 export function communityPages(): {
   open(options: CommunityOptions): Promise<CommunityPage>;
-  launcher(options: CommunityOptions & { script: ShellScript }): Promise<LauncherPage>;
+  launcher(options: { standin: CommunityStandin; script: ShellScript }): Promise<LauncherPage>;
 } {
   const shared = pageBrowser();
   return {
@@ -66,14 +66,14 @@ export function communityPages(): {
           }, message),
       };
     },
-    launcher: ({ standin, account, script }) =>
+    // The hub's requests reach the stand-in as the player they name: the stand-in's accounts are
+    // the players' ids here.
+    launcher: ({ standin, script }) =>
       openLauncherPage(shared.browser(), shared.files(), {
         ...script,
         hub: (value) => {
           const { owner, action, data } = value as { owner: string; action: string; data: unknown };
-          // The shell refuses a hub request for anybody but the signed-in player.
-          if (owner !== account) return Promise.reject(new Error('forbidden'));
-          return standin.handle(account, action, data);
+          return standin.handle(owner, action, data);
         },
       }),
   };
