@@ -32,7 +32,7 @@ export type Tone = keyof typeof TONES;
 
 const SYMBOLS: Record<Exclude<Face, 'initial' | 'photo'>, string> = {
   crown: '♛',
-  shield: '⛨',
+  shield: '◈',
   orbit: '◎',
   compass: '✧',
   star: '★',
@@ -102,6 +102,6 @@ export function groupIcon(): HTMLElement {
   const box = document.createElement('span');
   box.className = 'kc-avatar kc-avatar-small kc-group-icon';
   box.setAttribute('aria-hidden', 'true');
-  box.textContent = '⛬';
+  box.textContent = '#';
   return box;
 }
