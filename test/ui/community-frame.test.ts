@@ -51,7 +51,7 @@ describe('community frame', () => {
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-roster-section').length === 1);
     standin.release('state', () => before);
     standin.unhold('state');
-    await community.page.waitForTimeout(100);
+    await community.idle();
     assert.deepEqual(await rosterNames(community), ['Bára', 'Cyril']);
     assert.equal(await community.page.isVisible('button:text-is("Přijmout")'), false);
     assert.deepEqual(await community.faults(), []);
@@ -120,7 +120,7 @@ describe('community frame', () => {
     const standin = friends();
     const community = await friendsList(standin);
     for (const tab of ['reviews:minecraft', 'dm:not-an-id', 'settings', 'dm:../../x', 42]) await community.mode({ tab });
-    await community.page.waitForTimeout(50);
+    await community.idle();
     assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
     assert.equal(standin.callsOf('community-open').length, 0);
     await community.page.close();
@@ -133,6 +133,38 @@ describe('community frame', () => {
     await until(() => standin.callsOf('community-open').length > 0);
     assert.deepEqual(standin.callsOf('community-open').map((call) => call.data), [{ tab: 'profile' }]);
     assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
+    await community.page.close();
+  });
+
+  it('redraws nothing for a snapshot that differs only in the service’s clock', async () => {
+    const standin = friends();
+    const community = await friendsList(standin);
+    await community.page.$eval('.kc-roster-entry', (entry) => ((entry as unknown as { first: boolean }).first = true));
+    standin.now = () => Date.now() + 60_000;
+    await community.mode({});
+    await until(() => standin.callsOf('state').length === 2);
+    await community.idle();
+    assert.equal(await community.page.$eval('.kc-roster-entry', (entry) => (entry as unknown as { first?: boolean }).first), true);
+    standin.handle('cyril', 'friend', { id: standin.idOf('anna'), op: 'request' });
+    await community.mode({});
+    await community.page.waitForSelector('.kc-roster-entry button:text-is("Přijmout")');
+    assert.equal(await community.page.$eval('.kc-roster-entry', (entry) => (entry as unknown as { first?: boolean }).first), undefined);
+    await community.page.close();
+  });
+
+  it('finds a friend with Ctrl+F and clears the filter with Escape', async () => {
+    const standin = friends();
+    standin.person('dana', 'Dana');
+    standin.befriend('anna', 'dana');
+    const community = await friendsList(standin);
+    await community.page.click('[data-tab="chat"]');
+    await community.page.keyboard.press('Control+f');
+    assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
+    assert.equal(await community.page.evaluate(() => document.activeElement?.matches('[data-friends-filter]')), true);
+    await community.page.keyboard.type('dan');
+    assert.deepEqual(await rosterNames(community), ['Dana']);
+    await community.page.keyboard.press('Escape');
+    assert.deepEqual(await rosterNames(community), ['Bára', 'Dana']);
     await community.page.close();
   });
 });
