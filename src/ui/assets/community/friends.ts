@@ -14,7 +14,6 @@ export interface Friends {
   focusFilter(): void;
   /** Escape on the list: true when it cleared a filter. */
   clearFilter(): boolean;
-  menu(peer: Peer): void;
   toggleFavorite(id: string): void;
 }
 
@@ -188,7 +187,7 @@ export function createFriends(frame: Frame, friendship: Friendship): Friends {
       render();
       return true;
     },
-    menu,
+
     toggleFavorite,
   };
 }

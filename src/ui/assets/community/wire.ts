@@ -3,7 +3,6 @@
 
 export const GAMES = { tolvane: 'Tolvane Reach', kelvoro: 'Kelvoro', pellmire: 'Pellmire', vorrash: 'VORRASH' } as const;
 export type Game = keyof typeof GAMES;
-export const GAME_IDS = Object.keys(GAMES) as Game[];
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 const UUID = /^[0-9a-f-]{36}$/;
