@@ -187,7 +187,6 @@ export function createFriends(frame: Frame, friendship: Friendship): Friends {
       render();
       return true;
     },
-
     toggleFavorite,
   };
 }
