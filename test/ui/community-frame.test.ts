@@ -167,4 +167,20 @@ describe('community frame', () => {
     assert.deepEqual(await rosterNames(community), ['Bára', 'Dana']);
     await community.page.close();
   });
+
+  it('offers the way back to the game in overlay mode, also by Escape', async () => {
+    const standin = friends();
+    const community = await friendsList(standin);
+    assert.equal(await community.page.isVisible('[data-back-to-game]'), false);
+    await community.mode({ overlay: true, tab: 'chat' });
+    await community.page.waitForSelector('[data-section="chat"]:not([hidden])');
+    assert.equal(await community.page.isVisible('[data-brand]'), false);
+    await community.page.click('[data-back-to-game]');
+    await community.page.keyboard.press('Escape');
+    await until(() => standin.callsOf('game-hide').length === 2);
+    await community.mode({ overlay: false });
+    assert.equal(await community.page.isVisible('[data-back-to-game]'), false);
+    assert.equal(await community.page.isVisible('[data-brand]'), true);
+    await community.page.close();
+  });
 });
