@@ -164,6 +164,43 @@ describe('community profile editor', () => {
     await community.page.close();
   });
 
+  it('crops the bottom-right third at scale 300 with both offsets at 100', async () => {
+    const standin = new CommunityStandin();
+    standin.person('anna', 'Anna');
+    const community = await editor(standin, 'anna');
+    // Red, with a blue square of a third of the shorter side in the bottom-right corner.
+    const picture = await community.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 150;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 300, 150);
+      context.fillStyle = '#0000ff';
+      context.fillRect(250, 100, 50, 50);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    await choose(community, 'corner.png', 'image/png', Buffer.from(picture, 'base64'));
+    await community.page.waitForSelector('[data-crop]:not([hidden])');
+    for (const [slider, value] of [['[data-crop-scale]', '300'], ['[data-crop-x]', '100'], ['[data-crop-y]', '100']]) {
+      await community.page.fill(slider!, value!);
+    }
+    const colours = await community.page.evaluate(async () => {
+      const image = document.querySelector<HTMLImageElement>('[data-preview] .kc-avatar img')!;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const corners = [[4, 4], [155, 155], [80, 80]].map(([x, y]) => [...context.getImageData(x!, y!, 1, 1).data.slice(0, 3)]);
+      return { size: image.naturalWidth, corners };
+    });
+    assert.equal(colours.size, 160);
+    for (const colour of colours.corners) assert.ok(colour[2]! > 200 && colour[0]! < 60, colour.join());
+    await community.page.click('[data-crop-center]');
+    assert.equal(await community.page.inputValue('[data-crop-scale]'), '100');
+    await community.page.close();
+  });
+
   it('keeps the editor when the service refuses the profile', async () => {
     const standin = new CommunityStandin();
     standin.person('anna', 'Anna');
