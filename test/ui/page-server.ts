@@ -180,7 +180,8 @@ export async function servePage(
   const foreignRequests: string[] = [];
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('close', () => void context.close());
+  // The browser may already be closing at the end of a file; the context goes with it then.
+  page.on('close', () => void context.close().catch(() => {}));
   await context.route('**/*', (route) => {
     const url = route.request().url();
     const file = url.startsWith(origin) ? files.get(decodeURIComponent(url.slice(origin.length))) : undefined;

@@ -24,15 +24,15 @@ const CHROMA_QUANT = [
   ...new Array<number>(32).fill(99),
 ];
 
-export interface HuffmanSpec {
+export interface HuffmanTable {
   /** How many codes there are of each length 1 to 16. */
   counts: number[];
   symbols: number[];
 }
 
-export const DC_LUMA: HuffmanSpec = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-export const DC_CHROMA: HuffmanSpec = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
-export const AC_LUMA: HuffmanSpec = {
+export const DC_LUMA: HuffmanTable = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+export const DC_CHROMA: HuffmanTable = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] };
+export const AC_LUMA: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1,
@@ -45,7 +45,7 @@ export const AC_LUMA: HuffmanSpec = {
     0xfa,
   ],
 };
-export const AC_CHROMA: HuffmanSpec = {
+export const AC_CHROMA: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42,
@@ -65,12 +65,12 @@ interface Code {
 }
 
 /** Canonical codes: each length's codes follow the previous length's, shifted one bit. */
-function codes(spec: HuffmanSpec): Map<number, Code> {
+function codes(huffman: HuffmanTable): Map<number, Code> {
   const table = new Map<number, Code>();
   let code = 0;
   let at = 0;
-  spec.counts.forEach((count, index) => {
-    for (let i = 0; i < count; i += 1) table.set(spec.symbols[at++]!, { value: code++, length: index + 1 });
+  huffman.counts.forEach((count, index) => {
+    for (let i = 0; i < count; i += 1) table.set(huffman.symbols[at++]!, { value: code++, length: index + 1 });
     code <<= 1;
   });
   return table;
@@ -167,13 +167,13 @@ export function encodePortraitJPEG(pixels: Pixels, quality: number): Uint8Array<
   writer.raw(0xff, 0xd8);
   for (const [id, table] of quant.entries()) segment(writer, 0xdb, [id, ...ZIGZAG.map((natural) => table[natural]!)]);
   segment(writer, 0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  const tables: [number, HuffmanSpec][] = [
+  const tables: [number, HuffmanTable][] = [
     [0x00, DC_LUMA],
     [0x10, AC_LUMA],
     [0x01, DC_CHROMA],
     [0x11, AC_CHROMA],
   ];
-  for (const [id, spec] of tables) segment(writer, 0xc4, [id, ...spec.counts, ...spec.symbols]);
+  for (const [id, huffman] of tables) segment(writer, 0xc4, [id, ...huffman.counts, ...huffman.symbols]);
   segment(writer, 0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
   const previous = [0, 0, 0];
