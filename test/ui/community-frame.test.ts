@@ -184,3 +184,43 @@ describe('community frame', () => {
     await community.page.close();
   });
 });
+
+/** As when the window is minimised or shown again. */
+const visibility = (community: CommunityPage, state: 'hidden' | 'visible') =>
+  community.page.evaluate(`
+    Object.defineProperty(document, 'hidden', { configurable: true, value: ${state === 'hidden'} });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+
+describe('community polling', () => {
+  it('asks for the snapshot every 25 seconds away from the chat, and nothing while hidden', async () => {
+    const standin = friends();
+    const start = new Date(2026, 11, 24, 12, 0, 0).getTime();
+    const community = await pages.open({ standin, account: 'anna', clock: start });
+    await community.page.waitForSelector('.kc-roster-entry');
+    await community.page.clock.pauseAt(start + 2_000);
+    await community.mode({ hub: true, tab: 'people' });
+    await community.idle();
+    const run = async (seconds: number) => {
+      for (let step = 0; step < seconds * 10; step += 1) {
+        await community.page.clock.runFor(100);
+        await community.idle();
+      }
+    };
+    const asked = () => standin.callsOf('state').length;
+    const before = asked();
+    await run(100);
+    const times = standin.callsOf('state').slice(before).map((call) => call.at);
+    assert.deepEqual(times.slice(1).map((at, index) => Math.round((at - times[index]!) / 1000)), [25, 25, 25]);
+
+    await visibility(community, 'hidden');
+    const hidden = asked();
+    await run(60);
+    assert.equal(asked(), hidden);
+    await visibility(community, 'visible');
+    await community.idle();
+    assert.equal(asked(), hidden + 1);
+    await community.page.close();
+  });
+});
