@@ -66,7 +66,10 @@ export function createPeopleSearch(frame: Frame, friendship: () => Friendship): 
       words.append(name, make('p', 'kc-result-bio', found.bio));
       const actions = make('div', 'kc-actions');
       actions.append(...friendship().buttons(found));
-      row.append(avatar({ name: found.name, color: found.color, look: readLook(found.appearance) }, 'medium'), words, actions);
+      // The player's own entry may come without a look: it is the own profile's.
+      const own = frame.snapshot()?.me;
+      const appearance = found.appearance ?? (own?.id === found.id ? own.appearance : null);
+      row.append(avatar({ name: found.name, color: found.color, look: readLook(appearance) }, 'medium'), words, actions);
       results.append(row);
     }
     previous.hidden = offset <= 0;
