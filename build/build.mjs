@@ -30,7 +30,7 @@ await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 });
 await build({
-  entryPoints: { 'ui/app': 'src/ui/app.ts' },
+  entryPoints: { 'ui/app': 'src/ui/app.ts', 'ui/assets/community/community': 'src/ui/assets/community/community.ts' },
   absWorkingDir: root.pathname,
   outdir: 'dist',
   bundle: true,

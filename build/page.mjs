@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const CARDS = ['pellmire', 'kord-valdor', 'kelvoro', 'vorrash'];
+// The community page's sources are bundled on their own; only its markup and styles ship as they are.
+const SOURCE = /\.ts$/;
+const COMMUNITY_MARKUP = /<!-- community markup -->([\s\S]*)<!-- \/community markup -->/;
 const INSERTION = /<!--@([a-z-]+)(?: ([a-z-]+))?-->/g;
 const longDate = new Intl.DateTimeFormat('cs', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Prague' });
 
@@ -194,6 +197,12 @@ function content(data, assets) {
     'library-cards': () => CARDS.map(card).join('\n'),
     'product-templates': () => CARDS.map(template).join('\n'),
     'transfer-cards': () => CARDS.map(transfer).join('\n'),
+    // The launcher page hosts the community page as its hub, cloned from this template.
+    'community-template': () => {
+      const markup = COMMUNITY_MARKUP.exec(data.communityPage)?.[1];
+      if (!markup) throw new Error('assets/community/index.html lacks its community markup');
+      return `<template id="community-template"><link rel="stylesheet" href="assets/community/community.css">${markup}</template>`;
+    },
     'news-article': () => {
       const news = data.news;
       return `<article class="news-article">
@@ -219,8 +228,9 @@ export async function pageFiles({ uiDir, webUrl }) {
     projects: await json('projects.json'),
     pages: await json('game-pages.json'),
     cards: await json('library-cards.json'),
+    communityPage: await readFile(path.join(assetsDir, 'community/index.html'), 'utf8'),
   };
-  const assets = await listFiles(assetsDir);
+  const assets = (await listFiles(assetsDir)).filter((file) => !SOURCE.test(file));
   const { perCard, whole } = content(data, assets);
   const template = await readFile(path.join(ui, 'shell.html'), 'utf8');
   const html = template.replace(INSERTION, (_, name, argument) => {

@@ -5,6 +5,7 @@ import type { LauncherView } from '../bridge.js';
 import { createActions, pageBridge, userMessage, type Actions } from './actions.js';
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
+import { createCommunityView } from './community-view.js';
 import { createConfirm } from './confirm.js';
 import { createDemoPage } from './demo-page.js';
 import { byId, children } from './dom.js';
@@ -60,6 +61,7 @@ function start(): void {
   const launcherUpdate = createLauncherUpdate(actions);
   const views = createViews();
   const tolvane = createTolvaneRefresh({ actions, snapshot });
+  const community = createCommunityView(send, () => panel('account'));
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');
@@ -77,6 +79,8 @@ function start(): void {
       library.render();
     }
     views.show(next);
+    if (next === 'community' && actions.live) community.render(last.player);
+    else community.leave();
     if (transfersShown()) transfers.render(last);
     tolvane.restart(next);
   }
@@ -101,7 +105,9 @@ function start(): void {
     if (navigation && navigation.seq > handledNavigation) {
       handledNavigation = navigation.seq;
       panel(navigation.view);
+      if (navigation.view === 'community' && navigation.tab) community.render(last.player, navigation.tab);
     }
+    if (view === 'community' && actions.live) community.render(last.player);
     const accountAt = last.openAccountAt;
     if (accountAt !== 0 && accountAt !== seenAccountAt) panel('account');
     seenAccountAt = accountAt;

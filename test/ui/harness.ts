@@ -4,8 +4,8 @@ import { launchBrowser, loadLauncherFiles, openLauncherPage, type LauncherPage, 
 
 export { job, snapshotWith, studioWeb, type LauncherPage, type ShellScript } from './page-server.js';
 
-/** One browser per test file; each `open` gets a fresh page with its own local storage. */
-export function launcherPages(): { open(script?: ShellScript): Promise<LauncherPage> } {
+/** One browser and one build of the pages per test file. */
+export function pageBrowser(): { browser(): Browser; files(): Map<string, Buffer> } {
   let browser: Browser;
   let files: Map<string, Buffer>;
   before(async () => {
@@ -13,5 +13,11 @@ export function launcherPages(): { open(script?: ShellScript): Promise<LauncherP
     browser = await launchBrowser();
   });
   after(() => browser?.close());
-  return { open: (script) => openLauncherPage(browser, files, script) };
+  return { browser: () => browser, files: () => files };
+}
+
+/** Each `open` gets a fresh page with its own local storage. */
+export function launcherPages(): { open(script?: ShellScript): Promise<LauncherPage> } {
+  const shared = pageBrowser();
+  return { open: (script) => openLauncherPage(shared.browser(), shared.files(), script) };
 }

@@ -38,6 +38,10 @@ describe('page template step', () => {
       assert.ok(files.has(asset), asset);
     }
     assert.ok(files.has('launcher.css'));
+    // The community page ships as markup and styles; its scripts are bundled, never copied as sources.
+    assert.match(html, /<template id="community-template"><link rel="stylesheet" href="assets\/community\/community.css">\s*<div class="kc" data-community>/);
+    assert.ok(files.has('assets/community/index.html') && files.has('assets/community/community.css'));
+    assert.deepEqual([...files.keys()].filter((file) => file.endsWith('.ts')), []);
   });
 
   it('escapes the data files’ texts', async () => {

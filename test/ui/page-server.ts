@@ -84,6 +84,8 @@ export interface ShellScript {
   /** Open the page as the design preview, without a bridge. */
   noBridge?: boolean;
   viewport?: { width: number; height: number };
+  /** Answers `hub-call`, the community hub's relay, in the test process. */
+  hub?: (value: unknown) => Promise<unknown>;
 }
 
 /**
@@ -114,6 +116,7 @@ function standInBridge(script: ShellScript): string {
     window.valdor = Object.freeze({
       action(command, ...rest) {
         calls.push(rest.length ? [command, rest[0]] : [command]);
+        if (command === 'hub-call' && window.__hubCall) return window.__hubCall(rest[0]);
         if (config.held.includes(command)) return new Promise((resolve, reject) => held.push({ command, resolve, reject }));
         const failure = config.failures[command];
         if (failure) return Promise.reject(new Error(failure));
@@ -146,17 +149,11 @@ export interface LauncherPage {
 
 /** The built page, its assets and the bundled script, by path. */
 export async function loadLauncherFiles(): Promise<Map<string, Buffer>> {
-  const bundle = await build({
-    entryPoints: [new URL('app.ts', uiDir).pathname],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    logLevel: 'warning',
-  });
+  const bundle = (entry: string) =>
+    build({ entryPoints: [new URL(entry, uiDir).pathname], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'warning' });
   const files = await pageFiles({ uiDir, webUrl: studioWeb });
-  files.set('app.js', Buffer.from(bundle.outputFiles[0]!.contents));
+  files.set('app.js', Buffer.from((await bundle('app.ts')).outputFiles[0]!.contents));
+  files.set('assets/community/community.js', Buffer.from((await bundle('assets/community/community.ts')).outputFiles[0]!.contents));
   return files;
 }
 
@@ -164,14 +161,27 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findBrowser({ env: process.env, os: process.platform }) });
 }
 
-/** A fresh page with its own local storage. */
-export async function openLauncherPage(browser: Browser, files: ReadonlyMap<string, Buffer>, script: ShellScript = {}): Promise<LauncherPage> {
-  const context = await browser.newContext({ viewport: script.viewport ?? { width: 1220, height: 860 }, locale: 'cs-CZ' });
+export interface ServedPage {
+  page: Page;
+  faults(): Promise<string[]>;
+  foreignRequests: string[];
+  text(selector: string): Promise<string>;
+}
+
+/** One of the bundled pages in a fresh context, with `setup` run before it loads. */
+export async function servePage(
+  browser: Browser,
+  files: ReadonlyMap<string, Buffer>,
+  address: string,
+  options: { viewport: { width: number; height: number }; setup(page: Page): Promise<void> },
+): Promise<ServedPage> {
+  const context = await browser.newContext({ viewport: options.viewport, locale: 'cs-CZ' });
   const page = await context.newPage();
   const foreignRequests: string[] = [];
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('close', () => void context.close());
+  // The browser may already be closing at the end of a file; the context goes with it then.
+  page.on('close', () => void context.close().catch(() => {}));
   await context.route('**/*', (route) => {
     const url = route.request().url();
     const file = url.startsWith(origin) ? files.get(decodeURIComponent(url.slice(origin.length))) : undefined;
@@ -183,12 +193,30 @@ export async function openLauncherPage(browser: Browser, files: ReadonlyMap<stri
     return route.fulfill({ status: 200, contentType: type, headers: { 'content-security-policy': contentSecurityPolicy }, body: Buffer.from(file) });
   });
   await page.addInitScript({ content: violationWatch });
-  if (!script.noBridge) await page.addInitScript({ content: standInBridge(script) });
-  await page.goto(`${origin}index.html`);
-  const side = <T>(code: string) => page.evaluate(code) as Promise<T>;
+  await options.setup(page);
+  await page.goto(`${origin}${address}`);
   return {
     page,
     foreignRequests,
+    faults: async () => [...pageErrors, ...((await page.evaluate('window.cspViolations') as string[] | undefined) ?? [])],
+    text: async (selector) => ((await page.textContent(selector)) ?? '').trim(),
+  };
+}
+
+/** A fresh page with its own local storage. */
+export async function openLauncherPage(browser: Browser, files: ReadonlyMap<string, Buffer>, script: ShellScript = {}): Promise<LauncherPage> {
+  const served = await servePage(browser, files, 'index.html', {
+    viewport: script.viewport ?? { width: 1220, height: 860 },
+    setup: async (page) => {
+      if (script.hub) await page.exposeFunction('__hubCall', script.hub);
+      if (!script.noBridge) await page.addInitScript({ content: standInBridge(script) });
+    },
+  });
+  const { page } = served;
+  const side = <T>(code: string) => page.evaluate(code) as Promise<T>;
+  return {
+    ...served,
+    page,
     calls: () => side<unknown[][]>('window.shellSide.calls'),
     commands: async () => (await side<unknown[][]>('window.shellSide.calls')).map((call) => String(call[0])),
     push: (snapshot) => page.evaluate((value) => (window as unknown as { shellSide: { push(v: unknown): void } }).shellSide.push(value), snapshot),
@@ -198,7 +226,5 @@ export async function openLauncherPage(browser: Browser, files: ReadonlyMap<stri
         ([name, value, fault]) => (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown): void } }).shellSide.settle(name, value, fault),
         [command, answer, failure] as const,
       ),
-    faults: async () => [...pageErrors, ...((await side<string[] | undefined>('window.cspViolations')) ?? [])],
-    text: async (selector) => ((await page.textContent(selector)) ?? '').trim(),
   };
 }

@@ -1,0 +1,90 @@
+// The community page in real headless Chromium under the launcher's content security policy, its
+// bridge answered by the community stand-in for one signed-in account.
+import type { Page } from 'playwright-core';
+import type { CommunityStandin } from './community-standin.js';
+import { pageBrowser } from './harness.js';
+import { openLauncherPage, servePage, type LauncherPage, type ShellScript } from './page-server.js';
+
+export interface CommunityPage {
+  page: Page;
+  /** Sends a mode message as the main process does. */
+  mode(message: Record<string, unknown>): Promise<void>;
+  /** Waits until no request of the page is in flight. */
+  idle(): Promise<void>;
+  /** Uncaught errors of the page and its content security policy violations. */
+  faults(): Promise<string[]>;
+  foreignRequests: string[];
+  text(selector: string): Promise<string>;
+}
+
+export interface CommunityOptions {
+  standin: CommunityStandin;
+  account: string;
+  viewport?: { width: number; height: number };
+  /** Runs the page's timers on a clock that only the test moves, starting at this time. */
+  clock?: number;
+}
+
+// Counts the requests in flight, so a test can wait until the page has nothing left to hear.
+const bridge = `window.__inflight = 0;
+window.communityApi = Object.freeze({
+  call(action, data) {
+    window.__inflight += 1;
+    return window.__communityCall(action, data, Date.now()).finally(() => { window.__inflight -= 1; });
+  },
+  onMode(callback) { (window.__modeCallbacks ??= []).push(callback); },
+});`;
+
+/** One browser per test file; every `open` has its own context and local storage. */
+export function communityPages(): {
+  open(options: CommunityOptions): Promise<CommunityPage>;
+  launcher(options: { standin: CommunityStandin; script: ShellScript }): Promise<LauncherPage>;
+} {
+  const shared = pageBrowser();
+  return {
+    async open({ standin, account, viewport, clock }) {
+      const served = await servePage(shared.browser(), shared.files(), 'assets/community/index.html', {
+        viewport: viewport ?? { width: 900, height: 760 },
+        setup: async (page) => {
+          if (clock !== undefined) await page.clock.install({ time: clock });
+          await page.exposeFunction('__communityCall', (action: string, data: unknown, at: number) => standin.handle(account, action, data, at));
+          await page.addInitScript({ content: bridge });
+        },
+      });
+      return {
+        ...served,
+        // Asked from here: the page's own timers may run on the test's clock.
+        async idle() {
+          for (let waited = 0; (await served.page.evaluate('window.__inflight')) !== 0; waited += 10) {
+            if (waited > 10_000) throw new Error('The page never settled.');
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        },
+        mode: (message) =>
+          served.page.evaluate((value) => {
+            for (const callback of (window as unknown as { __modeCallbacks?: ((m: unknown) => void)[] }).__modeCallbacks ?? []) callback(value);
+          }, message),
+      };
+    },
+    // The hub's requests reach the stand-in as the player they name: the stand-in's accounts are
+    // the players' ids here.
+    launcher: ({ standin, script }) =>
+      openLauncherPage(shared.browser(), shared.files(), {
+        ...script,
+        hub: (value) => {
+          const { owner, action, data } = value as { owner: string; action: string; data: unknown };
+          return standin.handle(owner, action, data);
+        },
+      }),
+  };
+}
+
+/** Waits for a condition of the test process's side (the stand-in's calls), at most 10 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 10_000) throw new Error('The condition was never met.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const heldCall = (standin: CommunityStandin, action: string): Promise<void> => until(() => standin.held(action).length > 0);
