@@ -3,6 +3,7 @@
 import type { AccountSnapshot } from './community/discord.js';
 import type { TransferJob } from './game-transfers.js';
 import type { LauncherUpdateState } from './launcher-updates.js';
+import type { GameCommands, GameSnapshots } from './game-snapshots.js';
 
 export const BRIDGE_NAME = 'valdor';
 export const ACTION_CHANNEL = 'valdor:action';
@@ -66,7 +67,7 @@ export interface SnapshotPatch {
 export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
 
 /** The record pushed on `valdor:state` after every change. */
-export interface StateSnapshot extends SnapshotPatch {
+export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   phase: DemoPhase;
   detail: string;
   percent: number;
@@ -116,7 +117,7 @@ export interface InstallResult {
 type SnapshotCommand = { value: undefined; answer: StateSnapshot };
 
 /** Commands with the value they take and what they answer. */
-export interface BridgeCommands {
+export interface BridgeCommands extends GameCommands {
   state: SnapshotCommand;
   cancel: SnapshotCommand;
   check: SnapshotCommand;

@@ -2,6 +2,7 @@
 // only through the bridge that the shell places on the page as `valdor`; without one it runs the
 // design preview.
 import type { LauncherView } from '../bridge.js';
+import { createAccessRequests } from './access-ui.js';
 import { createActions, pageBridge, userMessage, type Actions } from './actions.js';
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
@@ -12,6 +13,7 @@ import { activeDownloads, createTransfers } from './downloads.js';
 import { createGallery } from './gallery.js';
 import { isGameView } from './games.js';
 import { createInstallFlow } from './install-dialog.js';
+import { createKelvoroPage } from './kelvoro-page.js';
 import { createLauncherUpdate } from './launcher-update.js';
 import { createLibrary } from './library.js';
 import { createLibraryStore } from './local-store.js';
@@ -23,8 +25,10 @@ import { setHidden, setText } from './render-text.js';
 import { wireSettingsCategories } from './settings-view.js';
 import { createShortcutButtons } from './shortcut-buttons.js';
 import { readSnapshot, type PageSnapshot } from './snapshot.js';
+import { createTolvanePage } from './tolvane-page.js';
 import { createTolvaneRefresh } from './tolvane-refresh.js';
 import { createViews } from './views.js';
+import { createVorrashPage } from './vorrash-page.js';
 
 const METRICS_EVERY_MS = 60_000;
 
@@ -49,7 +53,7 @@ function start(): void {
 
   const gallery = createGallery();
   const records = buildRecords(gallery);
-  const library = createLibrary({ records, store: createLibraryStore(() => window.localStorage), notices, confirm: createConfirm(), snapshot, metrics: (game) => metrics.row(game) });
+  const library = createLibrary({ records, store: createLibraryStore(() => window.localStorage), notices, confirm: createConfirm(), snapshot, metrics: (game) => metrics.row(game), granted: (game) => access.granted(game) });
   const metrics = createMetrics({ actions, records, painted: () => library.metricsChanged() });
   const beginInstall = createInstallFlow({ actions, notices, snapshot });
   const transfers = createTransfers({ actions, notices, records, snapshot, shownView: () => view, openView: (next) => panel(next) });
@@ -60,6 +64,10 @@ function start(): void {
   const launcherUpdate = createLauncherUpdate(actions);
   const views = createViews();
   const tolvane = createTolvaneRefresh({ actions, snapshot });
+  const access = createAccessRequests({ actions, snapshot, shownView: () => view, openAccount: () => panel('account'), renderLibrary: () => library.render() });
+  const tolvanePage = createTolvanePage({ actions, beginInstall, openAccount: () => panel('account') });
+  const kelvoroPage = createKelvoroPage({ actions, beginInstall });
+  const vorrashPage = createVorrashPage({ actions, beginInstall, openBetaSetting });
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');
@@ -73,17 +81,27 @@ function start(): void {
     if (next === 'library') {
       library.render();
       metrics.load();
+      access.refresh();
     } else if (isGameView(next)) {
       library.render();
     }
     views.show(next);
     if (transfersShown()) transfers.render(last);
+    access.rebuild();
     tolvane.restart(next);
+  }
+
+  function openBetaSetting(): void {
+    panel('settings');
+    document.querySelector<HTMLButtonElement>('[data-settings="games"]')?.click();
+    byId('channel-beta').focus();
   }
 
   function render(raw: unknown): void {
     last = readSnapshot(raw);
     library.cleanUpFreeCopies();
+    access.snapshot(last);
+    if (view === 'library') access.refresh();
     if (view === 'library' || isGameView(view)) library.render();
     else library.remember();
     if (transfersShown()) transfers.render(last);
@@ -94,8 +112,11 @@ function start(): void {
     setHidden(downloadsBadge, downloads === 0);
     channels.render(last);
     commandButtons.render(last);
+    kelvoroPage.render(last);
     demoPage.render(last);
     launcherUpdate.render(last);
+    tolvanePage.render(last);
+    vorrashPage.render(last);
     shortcuts.render(last);
     const navigation = last.shortcutNavigation;
     if (navigation && navigation.seq > handledNavigation) {
@@ -126,7 +147,10 @@ function start(): void {
       library.focusAfterReturn();
     });
   }
-  wireSettingsCategories(() => main.scrollTo({ top: 0 }));
+  wireSettingsCategories(() => {
+    main.scrollTo({ top: 0 });
+    access.rebuild();
+  });
   document.addEventListener('visibilitychange', () => {
     transfers.stop();
     if (transfersShown()) transfers.render(last);
@@ -136,7 +160,9 @@ function start(): void {
     bridge.onCloseNotice((message) => notices.error(message));
     metrics.load();
     window.setInterval(() => {
-      if (document.visibilityState === 'visible' && view === 'library') metrics.load();
+      if (document.visibilityState !== 'visible' || view !== 'library') return;
+      metrics.load();
+      access.refresh();
     }, METRICS_EVERY_MS);
   }
   panel('library');
