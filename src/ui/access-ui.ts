@@ -10,6 +10,9 @@ import type { GameId, PageSnapshot } from './snapshot.js';
 export type { AccessItem };
 
 const REFRESH_EVERY_MS = 60_000;
+// The minute timer fires a moment less than a minute after the refresh it follows; without this
+// slack it would find the minute not yet over and the refresh would come only every second minute.
+const TIMER_SLACK_MS = 1_000;
 // Longer delays overflow the browser's timers; such a retry time is rechecked by a later rebuild.
 const LONGEST_TIMER_MS = 2_147_483_647;
 const SIGN_IN = 'Žádost můžeš podat po přihlášení přes Google nebo Discord.';
@@ -172,7 +175,7 @@ export function createAccessRequests(options: {
   function refresh(): void {
     const s = snapshot();
     const now = Date.now();
-    if (!actions.live || !user || now - refreshedAt < REFRESH_EVERY_MS) return;
+    if (!actions.live || !user || now - refreshedAt < REFRESH_EVERY_MS - TIMER_SLACK_MS) return;
     refreshedAt = now;
     const gen = ++generation;
     const asking = user;

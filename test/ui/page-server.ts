@@ -84,6 +84,9 @@ export interface ShellScript {
   /** Open the page as the design preview, without a bridge. */
   noBridge?: boolean;
   viewport?: { width: number; height: number };
+  /** Start the page on a fake clock at this time (milliseconds); tests move it with `page.clock`. */
+  clock?: number;
+  timezoneId?: string;
 }
 
 /**
@@ -110,6 +113,8 @@ function standInBridge(script: ShellScript): string {
         else entry.resolve(answer);
       },
       heldCommands: () => held.map((entry) => entry.command),
+      answer: (command, value) => { config.answers[command] = value; },
+      fail: (command, message) => { if (message) config.failures[command] = message; else delete config.failures[command]; },
     };
     window.valdor = Object.freeze({
       action(command, ...rest) {
@@ -137,6 +142,10 @@ export interface LauncherPage {
   push(snapshot: Record<string, unknown>): Promise<void>;
   closeNotice(message: string): Promise<void>;
   settle(command: string, answer?: unknown, failure?: string): Promise<void>;
+  /** Changes the scripted answer to a command from now on. */
+  answer(command: string, value: unknown): Promise<void>;
+  /** Makes a command fail with this message from now on; null lets it answer again. */
+  fail(command: string, message: string | null): Promise<void>;
   /** Uncaught errors of the page and its content security policy violations. */
   faults(): Promise<string[]>;
   /** Requests that were refused because they left the page's own files. */
@@ -166,8 +175,13 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A fresh page with its own local storage. */
 export async function openLauncherPage(browser: Browser, files: ReadonlyMap<string, Buffer>, script: ShellScript = {}): Promise<LauncherPage> {
-  const context = await browser.newContext({ viewport: script.viewport ?? { width: 1220, height: 860 }, locale: 'cs-CZ' });
+  const context = await browser.newContext({
+    viewport: script.viewport ?? { width: 1220, height: 860 },
+    locale: 'cs-CZ',
+    ...(script.timezoneId ? { timezoneId: script.timezoneId } : {}),
+  });
   const page = await context.newPage();
+  if (script.clock !== undefined) await page.clock.install({ time: script.clock });
   const foreignRequests: string[] = [];
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -198,6 +212,10 @@ export async function openLauncherPage(browser: Browser, files: ReadonlyMap<stri
         ([name, value, fault]) => (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown): void } }).shellSide.settle(name, value, fault),
         [command, answer, failure] as const,
       ),
+    answer: (command, value) =>
+      page.evaluate(([name, answer]) => (window as unknown as { shellSide: { answer(c: unknown, a: unknown): void } }).shellSide.answer(name, answer), [command, value] as const),
+    fail: (command, message) =>
+      page.evaluate(([name, text]) => (window as unknown as { shellSide: { fail(c: unknown, m: unknown): void } }).shellSide.fail(name, text), [command, message] as const),
     faults: async () => [...pageErrors, ...((await side<string[] | undefined>('window.cspViolations')) ?? [])],
     text: async (selector) => ((await page.textContent(selector)) ?? '').trim(),
   };
