@@ -192,6 +192,21 @@ describe('access refresh', () => {
     await shell.page.close();
   });
 
+  it('lets a section’s answer win over an older refresh that returns later', async () => {
+    const shell = await pages.open({ snapshot: signedIn(), held: ['full-access-status'] });
+    await openGame(shell, 'kelvoro');
+    const held = () => shell.page.evaluate(() => (window as unknown as { shellSide: { heldCommands(): string[] } }).shellSide.heldCommands().length);
+    assert.equal(await held(), 4);
+    await shell.settle('full-access-status', item({ state: 'approved', bound: true }), undefined, true);
+    await waitForStatus(shell, 'kelvoro', 'Přístup k plné hře je schválený.');
+    // The refresh sent before the section learnt this answers for all three games now.
+    for (let left = 3; left > 0; left -= 1) await shell.settle('full-access-status', item({ canRequest: true }));
+    await shell.page.click('[data-view="kelvoro"] [data-back]');
+    await shell.page.waitForFunction(() => document.getElementById('shelf-owned-count')!.textContent === '1');
+    assert.deepEqual(await shownCards(shell), ['kelvoro']);
+    await shell.page.close();
+  });
+
   it('forgets the grants of a player who signs out', async () => {
     const shell = await pages.open({ snapshot: signedIn(), answers: { 'full-access-status': item({ state: 'approved', bound: true }) } });
     await shell.page.waitForFunction(() => document.getElementById('library-heading')!.textContent === 'Moje hry');

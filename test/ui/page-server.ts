@@ -105,8 +105,8 @@ function standInBridge(script: ShellScript): string {
       calls,
       push: (value) => states.forEach((callback) => callback(value)),
       notice: (message) => notices.forEach((callback) => callback(message)),
-      settle: (command, answer, failure) => {
-        const at = held.findIndex((entry) => entry.command === command);
+      settle: (command, answer, failure, newest) => {
+        const at = newest ? held.findLastIndex((entry) => entry.command === command) : held.findIndex((entry) => entry.command === command);
         if (at < 0) throw new Error('Nothing held for ' + command);
         const [entry] = held.splice(at, 1);
         if (failure) entry.reject(new Error(failure));
@@ -141,7 +141,8 @@ export interface LauncherPage {
   commands(): Promise<string[]>;
   push(snapshot: Record<string, unknown>): Promise<void>;
   closeNotice(message: string): Promise<void>;
-  settle(command: string, answer?: unknown, failure?: string): Promise<void>;
+  /** Settles the oldest held request for the command, or with `newest` the one sent last. */
+  settle(command: string, answer?: unknown, failure?: string, newest?: boolean): Promise<void>;
   /** Changes the scripted answer to a command from now on. */
   answer(command: string, value: unknown): Promise<void>;
   /** Makes a command fail with this message from now on; null lets it answer again. */
@@ -207,10 +208,11 @@ export async function openLauncherPage(browser: Browser, files: ReadonlyMap<stri
     commands: async () => (await side<unknown[][]>('window.shellSide.calls')).map((call) => String(call[0])),
     push: (snapshot) => page.evaluate((value) => (window as unknown as { shellSide: { push(v: unknown): void } }).shellSide.push(value), snapshot),
     closeNotice: (message) => page.evaluate((value) => (window as unknown as { shellSide: { notice(v: string): void } }).shellSide.notice(value), message),
-    settle: (command, answer, failure) =>
+    settle: (command, answer, failure, newest) =>
       page.evaluate(
-        ([name, value, fault]) => (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown): void } }).shellSide.settle(name, value, fault),
-        [command, answer, failure] as const,
+        ([name, value, fault, last]) =>
+          (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown, n: unknown): void } }).shellSide.settle(name, value, fault, last),
+        [command, answer, failure, newest] as const,
       ),
     answer: (command, value) =>
       page.evaluate(([name, answer]) => (window as unknown as { shellSide: { answer(c: unknown, a: unknown): void } }).shellSide.answer(name, answer), [command, value] as const),
