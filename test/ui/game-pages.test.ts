@@ -57,6 +57,21 @@ async function installThroughDialog(shell: LauncherPage, button: string, game: s
   );
 }
 
+const accessStatus = (game: string) => `[data-access-section="${game}"] [data-access-status]`;
+const statusReads = (shell: LauncherPage, game: string, text: string) =>
+  shell.page.waitForFunction(([selector, expected]) => document.querySelector(selector!)?.textContent === expected, [accessStatus(game), text] as const);
+
+/** The player asks in the game's request section; the administrator approves; the section learns it. */
+async function requestAndApproval(shell: LauncherPage, game: string): Promise<void> {
+  const section = `[data-access-section="${game}"]`;
+  await shell.page.click(`${section} button:text("Požádat o přístup")`);
+  await statusReads(shell, game, 'Žádost čeká na rozhodnutí správce.');
+  assert.deepEqual(await sentValues(shell, 'full-access-submit'), [game]);
+  await shell.answer('full-access-status', item({ state: 'approved', bound: true }));
+  await shell.page.click(`${section} button:text("Obnovit stav")`);
+  await statusReads(shell, game, 'Přístup k plné hře je schválený.');
+}
+
 const setup = { 'game-setup': { folder: 'C:\\Hry\\Hra', shortcutAllowed: false, downloadBytes: 0, freeBytes: 0 }, 'game-install-configured': { installed: true, shortcutCreated: false } };
 
 describe('Tolvane Reach page', () => {
@@ -215,15 +230,8 @@ describe('Kelvoro page', () => {
       answers: { ...setup, 'full-access-status': item({ canRequest: true }), 'full-access-submit': item({ state: 'pending' }) },
     });
     await open(shell, 'kelvoro');
-    const section = '[data-access-section="kelvoro"]';
-    await shell.page.click(`${section} button:text("Požádat o přístup")`);
-    await shell.page.waitForFunction(() => document.querySelector('[data-access-section="kelvoro"] [data-access-status]')!.textContent === 'Žádost čeká na rozhodnutí správce.');
-    assert.deepEqual(await sentValues(shell, 'full-access-submit'), ['kelvoro']);
+    await requestAndApproval(shell, 'kelvoro');
     assert.equal(await shell.page.isHidden('#kelvoro-install'), true);
-
-    await shell.answer('full-access-status', item({ state: 'approved', bound: true }));
-    await shell.page.click(`${section} button:text("Obnovit stav")`);
-    await shell.page.waitForFunction(() => document.querySelector('[data-access-section="kelvoro"] [data-access-status]')!.textContent === 'Přístup k plné hře je schválený.');
     // The approval reaches Kelvoro's release through a check.
     assert.equal((await sentValues(shell, 'kelvoro-check')).length, 1);
     const unlocked = (changes: Record<string, unknown>, transfers: Record<string, unknown> = {}) =>
@@ -288,13 +296,7 @@ describe('VORRASH page', () => {
       answers: { ...setup, 'full-access-status': item({ canRequest: true }), 'full-access-submit': item({ state: 'pending' }) },
     });
     await open(shell, 'vorrash');
-    const section = '[data-access-section="vorrash"]';
-    await shell.page.click(`${section} button:text("Požádat o přístup")`);
-    await shell.page.waitForFunction(() => document.querySelector('[data-access-section="vorrash"] [data-access-status]')!.textContent === 'Žádost čeká na rozhodnutí správce.');
-    assert.deepEqual(await sentValues(shell, 'full-access-submit'), ['vorrash']);
-    await shell.answer('full-access-status', item({ state: 'approved', bound: true }));
-    await shell.page.click(`${section} button:text("Obnovit stav")`);
-    await shell.page.waitForFunction(() => document.querySelector('[data-access-section="vorrash"] [data-access-status]')!.textContent === 'Přístup k plné hře je schválený.');
+    await requestAndApproval(shell, 'vorrash');
 
     const offered = (changes: Record<string, unknown>, transfers: Record<string, unknown> = {}) =>
       snapshotWith({ account: connected, gameChannel: 'beta', transfers, vorrash: vorrash({ available: '1.2.0-beta.3', channel: 'beta', phase: 'missing', detail: 'Hra je připravená ke stažení.', ...changes }) });
