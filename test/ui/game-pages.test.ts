@@ -321,6 +321,35 @@ describe('VORRASH page', () => {
   });
 });
 
+describe('closed games’ cards', () => {
+  it('tell what happens to each game', async () => {
+    const shell = await pages.open();
+    await shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
+    const installed = { installed: true, canUninstall: true, version: '1.0.0' };
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['kord-valdor', 'nothing yet', {}, 'Na pozvánku'],
+      ['kord-valdor', 'access granted', { tolvane: tolvane({ canCheck: true }) }, 'Přístup odemčen'],
+      ['kord-valdor', 'prerequisites', { tolvane: tolvane({ ...installed, canCheck: true, phase: 'prerequisites' }) }, 'Instaluji nezbytné součásti'],
+      ['kord-valdor', 'running', { tolvane: tolvane({ ...installed, canCheck: true, running: true, phase: 'playing' }) }, 'Hra běží'],
+      ['kelvoro', 'locked', { kelvoro: kelvoro() }, 'Na pozvánku'],
+      ['kelvoro', 'unlocked', { kelvoro: kelvoro({ unlocked: true, phase: 'missing' }) }, 'Přístup odemčen'],
+      ['kelvoro', 'downloading', { kelvoro: kelvoro({ unlocked: true, busy: true, phase: 'downloading' }) }, 'Stahuji aktualizaci'],
+      ['kelvoro', 'queued', { transfers: { kelvoro: job({ status: 'queued' }) }, kelvoro: kelvoro({ unlocked: true, phase: 'idle' }) }, 'Ve frontě'],
+      ['kelvoro', 'update', { kelvoro: kelvoro({ ...installed, unlocked: true, updateAvailable: true, phase: 'update' }) }, 'Dostupná aktualizace'],
+      ['kelvoro', 'uninstalling', { kelvoro: kelvoro({ ...installed, unlocked: true, busy: true, phase: 'uninstalling' }) }, 'Odinstalovávám'],
+      ['vorrash', 'nothing yet', { vorrash: vorrash() }, 'Přístup na žádost'],
+      ['vorrash', 'paused', { transfers: { vorrash: job({ status: 'paused' }) }, vorrash: vorrash({ phase: 'paused' }) }, 'Pozastaveno'],
+      ['vorrash', 'failed', { transfers: { vorrash: job({ status: 'failed' }) }, vorrash: vorrash({ phase: 'error' }) }, 'Přenos přerušen'],
+      ['vorrash', 'installed', { vorrash: vorrash({ ...installed, phase: 'ready' }) }, 'Nainstalováno'],
+    ];
+    for (const [card, name, changes, expected] of cases) {
+      await shell.push(snapshotWith(changes));
+      assert.equal(await shell.text(`[data-card="${card}"] [data-card-status]`), expected, `${card}: ${name}`);
+    }
+    await shell.page.close();
+  });
+});
+
 describe('game pages and foreign text', () => {
   it('show the games’ and services’ texts as text, never as markup', async () => {
     const hostile = '<img src=x onerror="window.hacked=1"><b>tučně</b>';
