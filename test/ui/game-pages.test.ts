@@ -179,6 +179,12 @@ describe('Tolvane Reach page', () => {
     assert.equal((await control(shell, '#tolvane-pause')).shown, true);
     await shell.page.click('#tolvane-pause');
     assert.deepEqual(await sentValues(shell, 'tolvane-cancel'), [undefined]);
+    await shell.push(approved({ phase: 'idle', detail: 'Stahování je přerušené. Při dalším spuštění navážeš na stažená data.' }, { tolvane: job({ status: 'paused', percent: 95 }) }));
+    assert.deepEqual(await control(shell, '#tolvane-main'), { shown: true, text: 'Pokračovat ve stahování', disabled: false });
+    await shell.page.click('#tolvane-main');
+    assert.deepEqual(await sentValues(shell, 'transfer-resume'), ['tolvane']);
+    const resumed = await followBar(shell, '#tolvane-bar', [moving('verifying', 62, 96), moving('verifying', 90, 99)]);
+    assert.ok(resumed[0]! >= 95, `the resume went back to ${resumed[0]}`);
 
     await shell.push(approved({ installed: true, canUninstall: true, version: '0.9.4', phase: 'ready', detail: 'Hra je nainstalovaná a ověřená.', percent: 100 }));
     assert.equal(await shell.page.isVisible('#tolvane-progress'), false);
