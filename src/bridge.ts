@@ -3,7 +3,7 @@
 import type { AccountSnapshot } from './community/discord.js';
 import type { TransferJob } from './game-transfers.js';
 import type { LauncherUpdateState } from './launcher-updates.js';
-import type { VorrashSnapshot } from './vorrash-windows.js';
+import type { GameCommands, GameSnapshots } from './game-snapshots.js';
 
 export const BRIDGE_NAME = 'valdor';
 export const ACTION_CHANNEL = 'valdor:action';
@@ -67,7 +67,7 @@ export interface SnapshotPatch {
 export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
 
 /** The record pushed on `valdor:state` after every change. */
-export interface StateSnapshot extends SnapshotPatch {
+export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   phase: DemoPhase;
   detail: string;
   percent: number;
@@ -107,8 +107,6 @@ export interface StateSnapshot extends SnapshotPatch {
   overlayHint: string;
   /** The launcher has a tray icon on this run: closing the window then only hides it. */
   trayAvailable: boolean;
-  /** VORRASH's game object; absent only before start-up built it. */
-  vorrash?: VorrashSnapshot;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
@@ -131,7 +129,7 @@ export interface InstallResult {
 type SnapshotCommand = { value: undefined; answer: StateSnapshot };
 
 /** Commands with the value they take and what they answer. */
-export interface BridgeCommands {
+export interface BridgeCommands extends GameCommands {
   state: SnapshotCommand;
   cancel: SnapshotCommand;
   check: SnapshotCommand;
@@ -165,13 +163,6 @@ export interface BridgeCommands {
   'overlay-enabled': { value: boolean; answer: StateSnapshot };
   'overlay-open': { value: undefined; answer: undefined };
   'controller-fullscreen': { value: undefined; answer: undefined };
-  'full-access-status': { value: string; answer: Record<string, unknown> };
-  'full-access-submit': { value: string; answer: Record<string, unknown> };
-  'vorrash-install': SnapshotCommand;
-  'vorrash-cancel': SnapshotCommand;
-  'vorrash-check': SnapshotCommand;
-  'vorrash-uninstall': SnapshotCommand;
-  'vorrash-play': SnapshotCommand;
   'open-community': { value: undefined; answer: undefined };
 }
 

@@ -2,6 +2,7 @@
 // only through the bridge that the shell places on the page as `valdor`; without one it runs the
 // design preview.
 import type { LauncherView } from '../bridge.js';
+import { createAccessRequests } from './access-ui.js';
 import { createActions, pageBridge, userMessage, type Actions } from './actions.js';
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
@@ -13,6 +14,7 @@ import { activeDownloads, createTransfers } from './downloads.js';
 import { createGallery } from './gallery.js';
 import { isGameView } from './games.js';
 import { createInstallFlow } from './install-dialog.js';
+import { createKelvoroPage } from './kelvoro-page.js';
 import { createLauncherUpdate } from './launcher-update.js';
 import { createLibrary } from './library.js';
 import { createLibraryStore } from './local-store.js';
@@ -24,8 +26,10 @@ import { setHidden, setText } from './render-text.js';
 import { wireSettingsCategories } from './settings-view.js';
 import { createShortcutButtons } from './shortcut-buttons.js';
 import { readSnapshot, type PageSnapshot } from './snapshot.js';
+import { createTolvanePage } from './tolvane-page.js';
 import { createTolvaneRefresh } from './tolvane-refresh.js';
 import { createViews } from './views.js';
+import { createVorrashPage } from './vorrash-page.js';
 
 const METRICS_EVERY_MS = 60_000;
 
@@ -50,7 +54,7 @@ function start(): void {
 
   const gallery = createGallery();
   const records = buildRecords(gallery);
-  const library = createLibrary({ records, store: createLibraryStore(() => window.localStorage), notices, confirm: createConfirm(), snapshot, metrics: (game) => metrics.row(game) });
+  const library = createLibrary({ records, store: createLibraryStore(() => window.localStorage), notices, confirm: createConfirm(), snapshot, metrics: (game) => metrics.row(game), granted: (game) => access.granted(game) });
   const metrics = createMetrics({ actions, records, painted: () => library.metricsChanged() });
   const beginInstall = createInstallFlow({ actions, notices, snapshot });
   const transfers = createTransfers({ actions, notices, records, snapshot, shownView: () => view, openView: (next) => panel(next) });
@@ -62,6 +66,10 @@ function start(): void {
   const views = createViews();
   const tolvane = createTolvaneRefresh({ actions, snapshot });
   const community = createCommunityView(send, () => panel('account'));
+  const access = createAccessRequests({ actions, snapshot, shownView: () => view, openAccount: () => panel('account'), renderLibrary: () => library.render() });
+  const tolvanePage = createTolvanePage({ actions, beginInstall, openAccount: () => panel('account') });
+  const kelvoroPage = createKelvoroPage({ actions, beginInstall });
+  const vorrashPage = createVorrashPage({ actions, beginInstall, openBetaSetting });
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');
@@ -75,6 +83,7 @@ function start(): void {
     if (next === 'library') {
       library.render();
       metrics.load();
+      access.refresh();
     } else if (isGameView(next)) {
       library.render();
     }
@@ -82,12 +91,21 @@ function start(): void {
     if (next === 'community' && actions.live) community.render(last.player);
     else community.leave();
     if (transfersShown()) transfers.render(last);
+    access.rebuild();
     tolvane.restart(next);
+  }
+
+  function openBetaSetting(): void {
+    panel('settings');
+    document.querySelector<HTMLButtonElement>('[data-settings="games"]')?.click();
+    byId('channel-beta').focus();
   }
 
   function render(raw: unknown): void {
     last = readSnapshot(raw);
     library.cleanUpFreeCopies();
+    access.snapshot(last);
+    if (view === 'library') access.refresh();
     if (view === 'library' || isGameView(view)) library.render();
     else library.remember();
     if (transfersShown()) transfers.render(last);
@@ -98,8 +116,11 @@ function start(): void {
     setHidden(downloadsBadge, downloads === 0);
     channels.render(last);
     commandButtons.render(last);
+    kelvoroPage.render(last);
     demoPage.render(last);
     launcherUpdate.render(last);
+    tolvanePage.render(last);
+    vorrashPage.render(last);
     shortcuts.render(last);
     const navigation = last.shortcutNavigation;
     if (navigation && navigation.seq > handledNavigation) {
@@ -132,7 +153,10 @@ function start(): void {
       library.focusAfterReturn();
     });
   }
-  wireSettingsCategories(() => main.scrollTo({ top: 0 }));
+  wireSettingsCategories(() => {
+    main.scrollTo({ top: 0 });
+    access.rebuild();
+  });
   document.addEventListener('visibilitychange', () => {
     transfers.stop();
     if (transfersShown()) transfers.render(last);
@@ -142,7 +166,9 @@ function start(): void {
     bridge.onCloseNotice((message) => notices.error(message));
     metrics.load();
     window.setInterval(() => {
-      if (document.visibilityState === 'visible' && view === 'library') metrics.load();
+      if (document.visibilityState !== 'visible' || view !== 'library') return;
+      metrics.load();
+      access.refresh();
     }, METRICS_EVERY_MS);
   }
   panel('library');

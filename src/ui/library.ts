@@ -7,7 +7,7 @@ import type { MetricsRow } from './metrics.js';
 import type { Notices } from './notices.js';
 import type { GameRecord } from './records.js';
 import { setClass, setHidden, setPressed, setText } from './render-text.js';
-import { gameState, selectedJob, type GameState, type PageSnapshot, type TransferJob } from './snapshot.js';
+import { gameState, selectedJob, type GameId, type GameState, type PageSnapshot, type TransferJob } from './snapshot.js';
 
 export type Shelf = 'owned' | 'store';
 export type LibrarySort = 'catalog' | 'title' | 'players' | 'rating';
@@ -58,6 +58,8 @@ export function createLibrary(options: {
   confirm: Confirm;
   snapshot: () => PageSnapshot;
   metrics: (game: string) => MetricsRow | undefined;
+  /** A remembered access grant of the player's request. */
+  granted?: (game: GameId) => boolean;
   now?: () => number;
 }): Library {
   const { records, store, notices, snapshot } = options;
@@ -161,7 +163,7 @@ export function createLibrary(options: {
       const installed = game.installed;
       const update = installed && !TRANSFER_PHASES.has(game.phase) && (game.updateAvailable || game.phase === 'update');
       const recent = recentlyUpdated(record, game);
-      const granted = game.unlocked || game.canCheck;
+      const granted = game.unlocked || game.canCheck || options.granted?.(record.info.game) === true;
       record.installed = installed;
       record.eligible = installed || granted;
       record.freeOnly = installed && !granted && record.free;

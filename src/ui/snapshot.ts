@@ -17,6 +17,8 @@ export interface GameState {
   canCheck: boolean;
   /** Kelvoro: a release is available to this player. */
   unlocked: boolean;
+  /** Tolvane: an install can be paused. */
+  canCancel: boolean;
   updateAvailable: boolean;
   version: string;
   available: string;
@@ -51,6 +53,13 @@ export interface LauncherUpdate {
   detail: string;
 }
 
+/** Tolvane's request status for the signed-in player; `retryAt` null when none is known. */
+export interface TolvaneRequest {
+  status: string;
+  retryAt: number | null;
+  error: string;
+}
+
 export interface Navigation {
   view: LauncherView;
   tab: CommunityTab | '';
@@ -75,6 +84,11 @@ export interface PageSnapshot {
   hasTolvaneAdmin: boolean;
   /** The signed-in player's id, or empty. */
   player: string;
+  /** A Discord sign-in is busy or a Google sign-in is pending. */
+  signingIn: boolean;
+  /** Tolvane's server phase; `idle` before the first probe. */
+  tolvaneServer: string;
+  tolvaneRequest: TolvaneRequest | null;
 }
 
 type Fields = Record<string, unknown>;
@@ -100,6 +114,7 @@ function readGame(value: unknown): GameState {
     installed: flag(game.installed),
     canUninstall: flag(game.canUninstall),
     canCheck: flag(game.canCheck),
+    canCancel: flag(game.canCancel),
     unlocked: flag(game.unlocked),
     updateAvailable: flag(game.updateAvailable),
     version: text(game.version),
@@ -125,6 +140,13 @@ function readJob(value: unknown): TransferJob | null {
     lastNetworkAt: count(job.lastNetworkAt),
     detail: text(job.detail),
   };
+}
+
+function readTolvaneRequest(value: unknown): TolvaneRequest | null {
+  if (value === null || typeof value !== 'object') return null;
+  const access = fields(value);
+  const retryAt = finite(access.retryAt);
+  return { status: text(access.status), retryAt: retryAt !== null && Number.isInteger(retryAt) ? retryAt : null, error: text(access.error) };
 }
 
 function readNavigation(value: unknown): Navigation | null {
@@ -181,6 +203,9 @@ export function readSnapshot(value: unknown): PageSnapshot {
     overlayHint: text(snapshot.overlayHint),
     hasTolvaneAdmin: Boolean(snapshot.tolvaneAdmin),
     player: readPlayer(snapshot.account),
+    signingIn: flag(fields(snapshot.discord).busy) || flag(fields(snapshot.googleAccount).pending),
+    tolvaneServer: text(fields(fields(snapshot.tolvane).server).phase) || 'idle',
+    tolvaneRequest: readTolvaneRequest(fields(snapshot.tolvane).access),
   };
 }
 

@@ -101,9 +101,12 @@ describe('views', () => {
     const tolvane = { ...(snapshotWith().tolvane as object), installed: true, canCheck: true };
     const shell = await pages.open({ snapshot: snapshotWith({ account: connected, tolvane }) });
     await started(shell);
+    // The library's own access refresh comes first; what counts here is what opening the page sends.
+    const before = (await shell.commands()).length;
     await shell.page.click('[data-card="kord-valdor"] .card-open');
-    await shell.page.waitForFunction(() => (window as unknown as { shellSide: { calls: unknown[][] } }).shellSide.calls.length >= 5);
-    assert.deepEqual((await shell.commands()).filter((command) => command.startsWith('tolvane-')), ['tolvane-background-check', 'tolvane-server-check', 'tolvane-access-check']);
+    await shell.page.waitForFunction((sent) => (window as unknown as { shellSide: { calls: unknown[][] } }).shellSide.calls.length >= sent + 3, before);
+    const sent = (await shell.commands()).slice(before);
+    assert.deepEqual(sent.filter((command) => command.startsWith('tolvane-')), ['tolvane-background-check', 'tolvane-server-check', 'tolvane-access-check']);
     await shell.page.close();
   });
 });

@@ -86,6 +86,9 @@ export interface ShellScript {
   viewport?: { width: number; height: number };
   /** Answers `hub-call`, the community hub's relay, in the test process. */
   hub?: (value: unknown) => Promise<unknown>;
+  /** Start the page on a fake clock at this time (milliseconds); tests move it with `page.clock`. */
+  clock?: number;
+  timezoneId?: string;
 }
 
 /**
@@ -104,14 +107,16 @@ function standInBridge(script: ShellScript): string {
       calls,
       push: (value) => states.forEach((callback) => callback(value)),
       notice: (message) => notices.forEach((callback) => callback(message)),
-      settle: (command, answer, failure) => {
-        const at = held.findIndex((entry) => entry.command === command);
+      settle: (command, answer, failure, newest) => {
+        const at = newest ? held.findLastIndex((entry) => entry.command === command) : held.findIndex((entry) => entry.command === command);
         if (at < 0) throw new Error('Nothing held for ' + command);
         const [entry] = held.splice(at, 1);
         if (failure) entry.reject(new Error(failure));
         else entry.resolve(answer);
       },
       heldCommands: () => held.map((entry) => entry.command),
+      answer: (command, value) => { config.answers[command] = value; },
+      fail: (command, message) => { if (message) config.failures[command] = message; else delete config.failures[command]; },
     };
     window.valdor = Object.freeze({
       action(command, ...rest) {
@@ -139,7 +144,12 @@ export interface LauncherPage {
   commands(): Promise<string[]>;
   push(snapshot: Record<string, unknown>): Promise<void>;
   closeNotice(message: string): Promise<void>;
-  settle(command: string, answer?: unknown, failure?: string): Promise<void>;
+  /** Settles the oldest held request for the command, or with `newest` the one sent last. */
+  settle(command: string, answer?: unknown, failure?: string, newest?: boolean): Promise<void>;
+  /** Changes the scripted answer to a command from now on. */
+  answer(command: string, value: unknown): Promise<void>;
+  /** Makes a command fail with this message from now on; null lets it answer again. */
+  fail(command: string, message: string | null): Promise<void>;
   /** Uncaught errors of the page and its content security policy violations. */
   faults(): Promise<string[]>;
   /** Requests that were refused because they left the page's own files. */
@@ -173,10 +183,15 @@ export async function servePage(
   browser: Browser,
   files: ReadonlyMap<string, Buffer>,
   address: string,
-  options: { viewport: { width: number; height: number }; setup(page: Page): Promise<void> },
+  options: { viewport: { width: number; height: number }; clock?: number; timezoneId?: string; setup(page: Page): Promise<void> },
 ): Promise<ServedPage> {
-  const context = await browser.newContext({ viewport: options.viewport, locale: 'cs-CZ' });
+  const context = await browser.newContext({
+    viewport: options.viewport,
+    locale: 'cs-CZ',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   const page = await context.newPage();
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   const foreignRequests: string[] = [];
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -207,6 +222,8 @@ export async function servePage(
 export async function openLauncherPage(browser: Browser, files: ReadonlyMap<string, Buffer>, script: ShellScript = {}): Promise<LauncherPage> {
   const served = await servePage(browser, files, 'index.html', {
     viewport: script.viewport ?? { width: 1220, height: 860 },
+    ...(script.clock !== undefined ? { clock: script.clock } : {}),
+    ...(script.timezoneId ? { timezoneId: script.timezoneId } : {}),
     setup: async (page) => {
       if (script.hub) await page.exposeFunction('__hubCall', script.hub);
       if (!script.noBridge) await page.addInitScript({ content: standInBridge(script) });
@@ -221,10 +238,15 @@ export async function openLauncherPage(browser: Browser, files: ReadonlyMap<stri
     commands: async () => (await side<unknown[][]>('window.shellSide.calls')).map((call) => String(call[0])),
     push: (snapshot) => page.evaluate((value) => (window as unknown as { shellSide: { push(v: unknown): void } }).shellSide.push(value), snapshot),
     closeNotice: (message) => page.evaluate((value) => (window as unknown as { shellSide: { notice(v: string): void } }).shellSide.notice(value), message),
-    settle: (command, answer, failure) =>
+    settle: (command, answer, failure, newest) =>
       page.evaluate(
-        ([name, value, fault]) => (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown): void } }).shellSide.settle(name, value, fault),
-        [command, answer, failure] as const,
+        ([name, value, fault, last]) =>
+          (window as unknown as { shellSide: { settle(c: unknown, a: unknown, f: unknown, n: unknown): void } }).shellSide.settle(name, value, fault, last),
+        [command, answer, failure, newest] as const,
       ),
+    answer: (command, value) =>
+      page.evaluate(([name, answer]) => (window as unknown as { shellSide: { answer(c: unknown, a: unknown): void } }).shellSide.answer(name, answer), [command, value] as const),
+    fail: (command, message) =>
+      page.evaluate(([name, text]) => (window as unknown as { shellSide: { fail(c: unknown, m: unknown): void } }).shellSide.fail(name, text), [command, message] as const),
   };
 }
