@@ -2,6 +2,7 @@
 import { createPublicKey } from 'node:crypto';
 
 const DEMO_ROUTE = '/v1/games/pellmire-demo/windows/';
+const TOLVANE_MANIFEST = '/v1/games/tolvane/windows/manifest';
 const SNOWFLAKE = /^\d{16,22}$/;
 
 /** Checks a settings source and answers the shipped files by name, each a JSON value. */
@@ -67,6 +68,8 @@ export function shippedFiles(settings) {
   const demoKey = publicKey(settings.demoPublicKey, 'demoPublicKey');
   const demoNextKey = publicKey(settings.demoNextPublicKey, 'demoNextPublicKey');
   const vorrashKey = publicKey(settings.vorrashPublicKey, 'vorrashPublicKey');
+  const tolvanePrivate = origin(settings.tolvanePrivateOrigin, 'tolvanePrivateOrigin');
+  const tolvaneKey = publicKey(settings.tolvanePublicKey, 'tolvanePublicKey');
   if (problems.length) throw new Error(`The settings source is not usable: ${problems.join('; ')}.`);
 
   const demo = {
@@ -81,5 +84,20 @@ export function shippedFiles(settings) {
   };
   // VORRASH's signer; its addresses follow from the service origin.
   const vorrash = { algorithm: 'Ed25519', publicKey: vorrashKey };
-  return { 'launcher-config.json': demo, 'launcher-settings.json': launcher, 'vorrash-windows-key.json': vorrash };
+  // Players use the public service; the private address serves the administrators and stands in when the public one does not answer as it should.
+  const tolvane = {
+    gameId: 'tolvane-reach-windows',
+    gameName: 'Tolvane Reach',
+    executable: 'KordValdor/Binaries/Win64/KordValdor.exe',
+    manifestUrl: new URL(TOLVANE_MANIFEST, tolvanePrivate).href,
+    publicManifestUrl: new URL(TOLVANE_MANIFEST, service).href,
+    chunked: true,
+    publicKey: tolvaneKey,
+  };
+  return {
+    'launcher-config.json': demo,
+    'launcher-settings.json': launcher,
+    'vorrash-windows-key.json': vorrash,
+    'tolvane/config.json': tolvane,
+  };
 }

@@ -107,6 +107,8 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   overlayHint: string;
   /** The launcher has a tray icon on this run: closing the window then only hides it. */
   trayAvailable: boolean;
+  /** Tolvane's server administration for its owner; this launcher has none yet. */
+  tolvaneAdmin: null;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */

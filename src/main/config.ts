@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { callbackScheme as discordScheme, discordSettings, type DiscordSettings } from '../community/identity.js';
 import { gameRoute } from '../service-routes.js';
+import type { TolvaneConfig } from '../tolvane/delivery.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
 import { VORRASH_EXECUTABLE, VORRASH_GAME_ID, VORRASH_KEY_FILE } from '../vorrash-windows.js';
 import { UserError } from '../user-error.js';
@@ -10,6 +11,8 @@ import { UserError } from '../user-error.js';
 export const DEMO_CONFIG_FILE = 'launcher-config.json';
 /** The launcher's own settings of the deployment, shipped beside the bundle. */
 export const LAUNCHER_SETTINGS_FILE = 'launcher-settings.json';
+/** Tolvane Reach's release configuration with its public and private addresses. */
+export const TOLVANE_CONFIG_FILE = path.join('tolvane', 'config.json');
 export const CONFIG_BROKEN = 'Konfigurace launcheru chybí nebo je poškozená. Nainstaluj launcher znovu.';
 
 /** Addresses and identities that differ between the studio's deployments. */
@@ -29,6 +32,7 @@ export interface ShippedConfig {
   demo: ReleaseConfig;
   /** VORRASH's release configuration: its signer from the shipped key file, its route on the service. */
   vorrash: ReleaseConfig;
+  tolvane: TolvaneConfig;
 }
 
 /** The custom URL scheme through which Discord returns the sign-in to the launcher. */
@@ -42,8 +46,14 @@ export async function loadShippedConfig(dir: string): Promise<ShippedConfig> {
     const launcher = await readObject(path.join(dir, LAUNCHER_SETTINGS_FILE));
     const demo = await readObject(path.join(dir, DEMO_CONFIG_FILE));
     const vorrashKey = await readObject(path.join(dir, VORRASH_KEY_FILE));
+    const tolvane = await readObject(path.join(dir, TOLVANE_CONFIG_FILE));
     const settings = launcherConfig(launcher);
-    return { launcher: settings, demo: releaseConfig(demo), vorrash: vorrashConfig(settings.serviceOrigin, vorrashKey) };
+    return {
+      launcher: settings,
+      demo: releaseConfig(demo),
+      vorrash: vorrashConfig(settings.serviceOrigin, vorrashKey),
+      tolvane: tolvaneConfig(tolvane),
+    };
   } catch (error) {
     throw new UserError('config-broken', CONFIG_BROKEN, { cause: error });
   }
@@ -86,6 +96,16 @@ function releaseConfig(value: Record<string, unknown>): ReleaseConfig {
   if (nextSigner === undefined) return config;
   if (!isRecord(nextSigner) || !Number.isSafeInteger(nextSigner.firstSequence)) throw new Error('The next signer is malformed.');
   return { ...config, nextSigner: { publicKey: text(nextSigner.publicKey), firstSequence: nextSigner.firstSequence as number } };
+}
+
+function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
+  const config = releaseConfig(value);
+  return {
+    ...config,
+    manifestUrl: httpsUrl(value.manifestUrl),
+    publicManifestUrl: httpsUrl(value.publicManifestUrl),
+    chunked: value.chunked === true,
+  };
 }
 
 function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): ReleaseConfig {

@@ -18,6 +18,7 @@ import { publishRelease } from '../../studio/publisher.js';
 import { DEMO_EXECUTABLE, writeSampleGame } from '../../studio/sample-games/index.js';
 import { UpdateService, type RunningUpdateService } from '../../studio/update-service.js';
 import { testServerIdentity } from '../helpers/tls.js';
+import { writeShippedFiles } from '../main/fixture.js';
 import { evaluate, eventually } from '../platform/browser-fixture.js';
 
 // The whole launcher as a player meets it: the built page in headless Chromium, the main process
@@ -125,7 +126,7 @@ describe('the launcher page against the local update service', () => {
       demoPublicKey: publicKeyPem(demoKey.publicKey),
       launcherFeedKey: publicKeyPem(feed.publicKey),
     };
-    for (const [name, value] of Object.entries(shippedFiles(settings))) await writeFile(path.join(shipped, name), JSON.stringify(value));
+    await writeShippedFiles(shipped, shippedFiles(settings));
 
     // The folder dialog is zenity's; this one picks the install folder at once.
     const zenity = path.join(bin, 'zenity');

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { CONFIG_BROKEN, loadShippedConfig } from '../../src/main/config.js';
 import { tempDir } from '../helpers/temp.js';
-import { shippedConfig } from './fixture.js';
+import { shippedConfig, writeShippedFiles } from './fixture.js';
 
 const committed = JSON.parse(await readFile(new URL('../../build/settings.json', import.meta.url), 'utf8')) as DeploymentSettings;
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -55,6 +54,23 @@ describe('the settings source and the files the build ships', () => {
     assert.equal((await shippedConfig()).vorrash.publicKey, undefined);
   });
 
+  it('ships Tolvane Reach\'s configuration: players on the public service, the private address beside it', async () => {
+    const service = 'https://updates.example.test';
+    const config = await shippedConfig({ serviceOrigin: service, tolvanePrivateOrigin: 'https://tolvane.example.test', tolvanePublicKey: publicPem });
+    assert.deepEqual(config.tolvane, {
+      gameId: 'tolvane-reach-windows',
+      gameName: 'Tolvane Reach',
+      executable: 'KordValdor/Binaries/Win64/KordValdor.exe',
+      downloadHosts: [],
+      manifestUrl: 'https://tolvane.example.test/v1/games/tolvane/windows/manifest',
+      publicManifestUrl: `${service}/v1/games/tolvane/windows/manifest`,
+      chunked: true,
+      publicKey: publicPem,
+    });
+    assert.throws(() => shippedFiles({ ...committed, tolvanePublicKey: privatePem }), { message: /tolvanePublicKey holds a private key/ });
+    assert.throws(() => shippedFiles({ ...committed, tolvanePrivateOrigin: 'http://tolvane.example.test' }), { message: /tolvanePrivateOrigin/ });
+  });
+
   it('refuses a settings source that would ship something unusable or secret', () => {
     const cases: Array<[string, Partial<DeploymentSettings> | Record<string, unknown>, RegExp]> = [
       ['plain HTTP service', { serviceOrigin: 'http://updates.example.test' }, /serviceOrigin/],
@@ -77,11 +93,11 @@ describe('the settings source and the files the build ships', () => {
       ['settings that are not an object', { 'launcher-settings.json': [] }],
       ['a public key that is not text', { 'launcher-config.json': { ...files['launcher-config.json'], publicKey: 7 } }],
       ['a web site that is not https', { 'launcher-settings.json': { ...files['launcher-settings.json'], webUrl: 'http://www.example.test/' } }],
+      ['missing Tolvane configuration', { 'tolvane/config.json': undefined }],
+      ['a Tolvane address that is not https', { 'tolvane/config.json': { ...files['tolvane/config.json'], manifestUrl: 'http://tolvane.example.test/' } }],
     ] as const) {
       const dir = await tempDir('kv-config-');
-      for (const [file, value] of Object.entries({ ...files, ...change })) {
-        if (value !== undefined) await writeFile(path.join(dir, file), JSON.stringify(value));
-      }
+      await writeShippedFiles(dir, { ...files, ...change });
       await assert.rejects(loadShippedConfig(dir), { message: CONFIG_BROKEN }, name);
     }
   });
