@@ -63,6 +63,8 @@ export class DiscordStandin {
   readonly users = new Map<string, StandinUser>();
   /** Who the next consent page signs in. */
   signingIn = '';
+  /** The consent page lists the users to sign in as, as a person would choose an account. */
+  chooser = false;
   /** The consent page answers with the user's refusal. */
   decline = false;
   readonly faults: Partial<Record<Route, Fault>> = {};
@@ -140,6 +142,14 @@ export class DiscordStandin {
     });
   }
 
+  /** A session for `userId` as a completed sign-in would give it, for services that only need a token. */
+  issueToken(userId: string, scopes: string[] = ['identify', 'guilds']): string {
+    const grant: Grant = { userId, scopes, live: true, access: randomBytes(24).toString('base64url'), refresh: randomBytes(24).toString('base64url') };
+    this.#grants.set(grant.refresh, grant);
+    this.#issued.push(grant.access, grant.refresh);
+    return grant.access;
+  }
+
   /** Every access token issued so far answers 401 from now on, as an expired one does. */
   expireAccessTokens(): void {
     for (const grant of this.#grants.values()) grant.access = `expired-${grant.access}`;
@@ -190,8 +200,11 @@ export class DiscordStandin {
       query.get('client_id') === this.clientId && query.get('response_type') === 'code' &&
       query.get('redirect_uri') === this.redirectUri && query.get('prompt') === 'consent' &&
       query.get('code_challenge_method') === 'S256' && /^[A-Za-z0-9_-]{43}$/.test(query.get('code_challenge') ?? '') &&
-      Boolean(query.get('state')) && Boolean(query.get('scope')) && this.users.has(this.signingIn);
-    if (!valid) return json(response, 400, { message: 'Invalid OAuth2 request' });
+      Boolean(query.get('state')) && Boolean(query.get('scope'));
+    const chosen = query.get('user');
+    if (valid && this.chooser && chosen === null) return this.#choosePage(url, response);
+    const userId = this.chooser ? chosen ?? '' : this.signingIn;
+    if (!valid || !this.users.has(userId)) return json(response, 400, { message: 'Invalid OAuth2 request' });
     const answer = new URLSearchParams();
     if (this.decline) {
       answer.set('error', 'access_denied');
@@ -200,7 +213,7 @@ export class DiscordStandin {
       const code = randomBytes(20).toString('base64url');
       this.#issued.push(code);
       this.#codes.set(code, {
-        userId: this.signingIn, challenge: query.get('code_challenge')!, redirectUri: this.redirectUri,
+        userId, challenge: query.get('code_challenge')!, redirectUri: this.redirectUri,
         scopes: query.get('scope')!.split(' '),
       });
       answer.set('code', code);
@@ -208,6 +221,17 @@ export class DiscordStandin {
     answer.set('state', query.get('state')!);
     answer.set('iss', this.origin);
     response.writeHead(302, { Location: `${this.redirectUri}?${answer}` }).end();
+  }
+
+  /** The consent page of the chooser: one link per user, each the same request with that user picked. */
+  #choosePage(url: URL, response: ServerResponse): void {
+    const rows = [...this.users.values()].map((user) => {
+      const pick = new URL(url);
+      pick.searchParams.set('user', user.id);
+      return `<li><a href="${escapeHtml(pick.pathname + pick.search)}">${escapeHtml(user.global_name ?? user.username)}</a></li>`;
+    });
+    const html = `<!doctype html><meta charset="utf-8"><title>Discord (stand-in)</title><h1>Sign in as</h1><ul>${rows.join('')}</ul>`;
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" }).end(html);
   }
 
   #token(request: IncomingMessage, form: Record<string, string>, response: ServerResponse): void {
@@ -284,6 +308,10 @@ function routeOf(method: string, pathname: string): Route | 'unknown' {
   if (method === 'GET' && pathname === '/api/v10/users/@me') return 'me';
   if (method === 'GET' && pathname === '/api/v10/users/@me/guilds') return 'guilds';
   return 'unknown';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function json(response: ServerResponse, status: number, body: unknown): void {
