@@ -8,6 +8,8 @@ import { UserError } from '../user-error.js';
 export const DEMO_CONFIG_FILE = 'launcher-config.json';
 /** The launcher's own settings of the deployment, shipped beside the bundle. */
 export const LAUNCHER_SETTINGS_FILE = 'launcher-settings.json';
+/** The Tolvane game's release configuration, shipped beside the bundle. */
+export const TOLVANE_CONFIG_FILE = 'tolvane-config.json';
 export const CONFIG_BROKEN = 'Konfigurace launcheru chybí nebo je poškozená. Nainstaluj launcher znovu.';
 
 /** Addresses and identities that differ between the studio's deployments. */
@@ -21,10 +23,17 @@ export interface LauncherConfig {
   launcherFeedKey: string;
 }
 
+/** Tolvane's release configuration; its public manifest's origin is that of every other studio route. */
+export interface TolvaneConfig extends ReleaseConfig {
+  publicManifestUrl: string;
+  chunked: boolean;
+}
+
 /** Everything the build ships beside the bundle, read once at start-up. */
 export interface ShippedConfig {
   launcher: LauncherConfig;
   demo: ReleaseConfig;
+  tolvane: TolvaneConfig;
 }
 
 /** The custom URL scheme through which Discord returns the sign-in to the launcher. */
@@ -37,7 +46,8 @@ export async function loadShippedConfig(dir: string): Promise<ShippedConfig> {
   try {
     const launcher = await readObject(path.join(dir, LAUNCHER_SETTINGS_FILE));
     const demo = await readObject(path.join(dir, DEMO_CONFIG_FILE));
-    return { launcher: launcherConfig(launcher), demo: releaseConfig(demo) };
+    const tolvane = await readObject(path.join(dir, TOLVANE_CONFIG_FILE));
+    return { launcher: launcherConfig(launcher), demo: releaseConfig(demo), tolvane: tolvaneConfig(tolvane) };
   } catch (error) {
     throw new UserError('config-broken', CONFIG_BROKEN, { cause: error });
   }
@@ -80,6 +90,11 @@ function releaseConfig(value: Record<string, unknown>): ReleaseConfig {
   if (nextSigner === undefined) return config;
   if (!isRecord(nextSigner) || !Number.isSafeInteger(nextSigner.firstSequence)) throw new Error('The next signer is malformed.');
   return { ...config, nextSigner: { publicKey: text(nextSigner.publicKey), firstSequence: nextSigner.firstSequence as number } };
+}
+
+function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
+  if (typeof value.chunked !== 'boolean') throw new Error('The Tolvane configuration does not say whether releases are chunked.');
+  return { ...releaseConfig(value), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
 }
 
 function httpsUrl(value: unknown): string {
