@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import { communityRoute } from '../service-routes.js';
@@ -87,6 +86,9 @@ export interface TrackedProcess {
   readonly exitCode: number | null;
   readonly signalCode: string | null;
 }
+
+/** The child process type the game events key their captures by. */
+type GameChild = Parameters<GameEvents['captures']['get']>[0];
 
 export interface TrackGamesOptions {
   account: () => Pick<Account, 'snapshot' | 'accessToken'>;
@@ -232,7 +234,7 @@ export function trackGames(options: TrackGamesOptions): GameTracker {
         continue;
       }
       const entry: Entry = {
-        id: randomUUID(), game, owner: signedIn, capture: options.events.captures.get(process as ChildProcess), live: signedIn !== null,
+        id: randomUUID(), game, owner: signedIn, capture: options.events.captures.get(process as GameChild), live: signedIn !== null,
         token: null, seen: [], working: false, again: false,
       };
       tracked.set(process, entry);

@@ -13,6 +13,9 @@ import type {
   Platform,
   Sender,
   ShellWindow,
+  NoticeContent,
+  Notifier,
+  ShownNotice,
   Tray,
   TrayItem,
   WindowOptions,
@@ -55,6 +58,7 @@ export interface MemoryPlatformOptions {
   tray?: boolean;
   hotkeys?: boolean;
   urlScheme?: boolean;
+  notifications?: boolean;
 }
 
 export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
@@ -79,6 +83,8 @@ export class MemoryPlatform implements Platform {
   readonly openedUrls: string[] = [];
   readonly hotkeys = new Map<string, () => void>();
   readonly trays: MemoryTray[] = [];
+  /** Every notice shown, in order; null where notices are not available. */
+  readonly notices: MemoryNotifier | null;
   appUserModelId: string | null = null;
   readonly registeredSchemes: string[] = [];
 
@@ -106,6 +112,7 @@ export class MemoryPlatform implements Platform {
     this.desktopDir = options.desktopDir;
     this.locks = options.locks ?? new MemoryLocks();
     this.facilities = { tray: options.tray ?? false, hotkeys: options.hotkeys ?? false, urlScheme: options.urlScheme ?? false };
+    this.notices = options.notifications ? new MemoryNotifier() : null;
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
   }
 
@@ -213,6 +220,10 @@ export class MemoryPlatform implements Platform {
     const tray = new MemoryTray(icon, tooltip);
     this.trays.push(tray);
     return tray;
+  }
+
+  async notifications(): Promise<Notifier | null> {
+    return this.notices;
   }
 
   registerHotkey(accelerator: string, handler: () => void): boolean {
@@ -357,6 +368,32 @@ export class MemoryWindow implements ShellWindow {
   // A real window that is gone cannot be used; the shell must check first.
   private alive(): void {
     if (this.destroyed) throw new Error('The window is destroyed');
+  }
+}
+
+export interface MemoryNotice extends NoticeContent {
+  open: boolean;
+  click(): void;
+}
+
+export class MemoryNotifier implements Notifier {
+  readonly shown: MemoryNotice[] = [];
+
+  show(content: NoticeContent, onClick: () => void, onClose: () => void): ShownNotice {
+    const notice: MemoryNotice = { ...content, open: true, click: onClick };
+    this.shown.push(notice);
+    return {
+      close() {
+        if (!notice.open) return;
+        notice.open = false;
+        onClose();
+      },
+    };
+  }
+
+  /** The notices still on screen. */
+  open(): MemoryNotice[] {
+    return this.shown.filter((notice) => notice.open);
   }
 }
 

@@ -90,6 +90,22 @@ export interface Tray {
 }
 export type TrayItem = { label: string; click: () => void } | { separator: true };
 
+/** A desktop notice: the title and body are plain text (a notifier escapes them for its system). */
+export interface NoticeContent {
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+export interface ShownNotice {
+  close(): void;
+}
+
+export interface Notifier {
+  /** Shows a notice; `onClose` is called when it closes, also when it could not be shown. */
+  show(content: NoticeContent, onClick: () => void, onClose: () => void): ShownNotice;
+}
+
 export interface Platform {
   readonly os: NodeJS.Platform;
   /** Running from an installed package rather than from the source tree. */
@@ -129,6 +145,8 @@ export interface Platform {
   /** Not available on every platform: null/false answers let the caller fall back. */
   setAppUserModelId(id: string): boolean;
   createTray(icon: string, tooltip: string): Tray | null;
+  /** The desktop's notices; null where no notification server answers. */
+  notifications(): Promise<Notifier | null>;
   registerHotkey(accelerator: string, handler: () => void): boolean;
   unregisterHotkey(accelerator: string): void;
   /** Makes the launcher the system's handler of `scheme:` addresses; false where it could not. */

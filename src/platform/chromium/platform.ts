@@ -9,7 +9,8 @@ import { systemSealer } from '../sealing/index.js';
 import type { Sealer } from '../sealing/types.js';
 import { systemShortcuts, type DesktopShortcuts } from '../shortcuts/index.js';
 import { acquireInstance, instanceAddress } from '../single-instance.js';
-import type { FolderDialogOptions, MessageBoxOptions, Platform, ShellWindow, Tray, WindowOptions } from '../types.js';
+import type { LinuxDesktop } from '../linux/desktop.js';
+import type { FolderDialogOptions, MessageBoxOptions, Notifier, Platform, ShellWindow, Tray, WindowOptions } from '../types.js';
 import { bridgeShapes } from './bridge-script.js';
 import { pageAddress, type PageFiles } from './pages.js';
 import { ChromiumWindow, rgba } from './window.js';
@@ -23,6 +24,8 @@ export interface ChromiumPlatformOptions {
   pages: PageFiles;
   dialogs: Dialogs;
   opener: Opener;
+  /** The session bus and X11 facilities of a Linux desktop, where there is one. */
+  desktop?: LinuxDesktop | null;
 }
 
 /** The desktop as the launcher sees it: windows in a Chromium-family browser, the rest from the OS. */
@@ -174,6 +177,10 @@ export class ChromiumPlatform implements Platform {
     return null;
   }
 
+  notifications(): Promise<Notifier | null> {
+    return this.options.desktop?.notifications() ?? Promise.resolve(null);
+  }
+
   registerHotkey(): boolean {
     return false;
   }
@@ -202,6 +209,7 @@ export class ChromiumPlatform implements Platform {
     await Promise.all([...this.windows].map((window) => window.shutDown()));
     await Promise.all([...this.ending.values()]);
     await Promise.all(this.instances.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await this.options.desktop?.close();
   }
 }
 
