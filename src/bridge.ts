@@ -65,6 +65,24 @@ export interface SnapshotPatch {
 
 export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
 
+/** Desktop facilities of this run; a page's hint names a control only when it exists. */
+export interface DesktopFacilities {
+  tray: boolean;
+  /** The overlay's global hotkey is held now. */
+  hotkey: boolean;
+  /** The overlay was last kept above other windows (false also where the desktop cannot). */
+  overlayOnTop: boolean;
+  notifications: boolean;
+}
+
+/** The player's four notification switches. */
+export interface NotificationPrefs {
+  enabled: boolean;
+  sound: boolean;
+  social: boolean;
+  updates: boolean;
+}
+
 /** The record pushed on `valdor:state` after every change. */
 export interface StateSnapshot extends SnapshotPatch {
   phase: DemoPhase;
@@ -100,6 +118,8 @@ export interface StateSnapshot extends SnapshotPatch {
   overlayEnabled: boolean;
   /** The footer's hint how to reach the overlay while a game plays; empty otherwise. */
   overlayHint: string;
+  desktop: DesktopFacilities;
+  notificationPrefs: NotificationPrefs | null;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
@@ -150,6 +170,10 @@ export interface BridgeCommands {
   'overlay-open': { value: undefined; answer: undefined };
   'controller-fullscreen': { value: undefined; answer: undefined };
   'open-community': { value: undefined; answer: undefined };
+  /** The embedded community page's request, relayed for the signed-in `owner`. */
+  'hub-call': { value: { owner: string; action: string; data: unknown }; answer: unknown };
+  'game-summary': { value: undefined; answer: unknown };
+  'notification-settings': { value: { key: keyof NotificationPrefs; value: boolean }; answer: StateSnapshot };
 }
 
 export type BridgeCommand = keyof BridgeCommands;

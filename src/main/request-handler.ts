@@ -1,3 +1,5 @@
+import type { DesktopNotices } from '../community/notifications.js';
+import { Forbidden } from '../community/window.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
 import { messageOf, UserError } from '../user-error.js';
@@ -36,6 +38,13 @@ export interface RequestHandlerOptions {
   gameChecks: Pick<GameChecks, 'setGameChannel'>;
   demo: Pick<Demo, 'inspect'>;
   selfUpdate: Pick<LauncherUpdates, 'send'>;
+  community: {
+    /** The embedded community page's relay; refuses what the hub may not ask. */
+    hub: (action: unknown, data: unknown) => Promise<unknown>;
+    /** The library's review figures, asked without a token. */
+    summary: () => Promise<unknown>;
+    notices: Pick<DesktopNotices, 'configure'>;
+  };
 }
 
 /** The launcher page's requests on `valdor:action`; the first rule that applies decides. */
@@ -62,6 +71,12 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       await options.writeOverlayEnabled(value);
       shell.overlayEnabled = value;
       options.overlay.sync(gameRunning(shell));
+      return snapshots.send();
+    }
+    if (command === 'game-summary' && value === undefined) return options.community.summary();
+    if (command === 'hub-call') return hubCall(value);
+    if (command === 'notification-settings') {
+      options.community.notices.configure(value);
       return snapshots.send();
     }
     if (command === 'open-community') {
@@ -113,6 +128,20 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       return snapshots.send({ phase: 'error', detail: messageOf(error) });
     }
   };
+
+  /** Only for the person signed in now: a hub left over from an earlier player gets nothing. */
+  async function hubCall(value: unknown) {
+    const request = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    const snapshot = snapshots.current().account;
+    const person = snapshot.connected ? snapshot.profile?.id : undefined;
+    if (!person || request.owner !== person) return { error: 'signin' };
+    try {
+      return await options.community.hub(request.action, request.data);
+    } catch (error) {
+      if (error instanceof Forbidden) throw refused();
+      throw error;
+    }
+  }
 
   async function transferCommand(command: 'transfer-pause' | 'transfer-resume' | 'transfer-forget', value: unknown) {
     const queue = shell.transfers;

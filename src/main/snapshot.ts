@@ -43,6 +43,8 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
+      desktop: { ...shell.desktop, tray: shell.tray !== null, hotkey: shell.overlayHotkey },
+      notificationPrefs: shell.notices ? { ...shell.notices.prefs } : null,
     };
   };
   const send: Send = (patch = {}) => {
@@ -51,6 +53,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
     const snapshot = current();
     const window = liveWindow(shell);
     if (window) window.send(STATE_CHANNEL, snapshot);
+    for (const observe of shell.observers) observe(snapshot);
     return snapshot;
   };
   return { send, current };

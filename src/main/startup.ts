@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type { GameId } from '../bridge.js';
 import { GameEvents } from '../community/game-events.js';
+import { createCommunityRequest, trackGames, type GameTracker } from '../community/game-session.js';
+import { desktopNotices, NOTIFICATIONS_FILE } from '../community/notifications.js';
+import { COMMUNITY_BRIDGE, COMMUNITY_PAGE, COMMUNITY_SIZE, COMMUNITY_TITLE, registerCommunityWindow } from '../community/window.js';
+import { serviceOrigin } from '../service-routes.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameTransfers, type TransferJob } from '../game-transfers.js';
 import { LauncherUpdates } from '../launcher-updates.js';
@@ -87,14 +91,19 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
 
   const updater = new Updater(config.demo, (event) => send(event));
   const pickFolder = createPickFolder(platform, shell);
+  // One for the whole run: the game tracker decides the log captures of every game it starts.
+  const gameEvents = new GameEvents();
+  // Every community request goes to the origin of Tolvane's public manifest, as the studio's routes do.
+  const communityRequest = createCommunityRequest(serviceOrigin(config.tolvane.publicManifestUrl).href);
+  let tracker: GameTracker | null = null;
   const demo = createDemo({
     shell,
     send,
     updater,
-    games: new GameEvents(),
+    games: gameEvents,
     confirmUninstall: createConfirmUninstall(platform, shell),
     pickFolder,
-    playingChanged: () => overlay.sync(gameRunning(shell)),
+    playingChanged: () => tracker?.sync(),
   });
 
   const selfUpdate = new LauncherUpdates({
@@ -144,8 +153,70 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const overlayFile = profileFile(OVERLAY_FILE);
   shell.overlayEnabled = await readOverlayEnabled(overlayFile);
 
-  const overlay = createOverlay({ shell, platform, activeAccount: accounts.activeAccount, showLauncher });
-  const openTrayCommunity = createOpenTrayCommunity({ shell, activeAccount: accounts.activeAccount, showLauncher });
+  let activityTicket: ActivityTicketHandler | null = null;
+  const communityWindow = registerCommunityWindow({
+    createWindow: (onRequest) =>
+      platform.createWindow({
+        page: COMMUNITY_PAGE,
+        profileDir: shell.profile.dir,
+        title: COMMUNITY_TITLE,
+        ...COMMUNITY_SIZE,
+        background: '#100f13',
+        bridge: COMMUNITY_BRIDGE,
+        onRequest,
+      }),
+    account: accounts.activeAccount,
+    request: communityRequest,
+    onSharing: () => tracker?.sync(true),
+    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
+    openHub: (tab) => showLauncher('community', tab),
+    discordImageOrigin: config.launcher.discord.imageOrigin,
+    onTopChanged: (available) => {
+      shell.desktop = { ...shell.desktop, overlayOnTop: available };
+    },
+  });
+  platform.onWillQuit(() => communityWindow.destroy());
+  shell.observers.push(() => communityWindow.sync());
+
+  const overlay = createOverlay({
+    shell,
+    platform,
+    activeAccount: accounts.activeAccount,
+    showLauncher,
+    communityWindow,
+    changed: () => send(),
+  });
+  const openTrayCommunity = createOpenTrayCommunity({
+    shell,
+    activeAccount: accounts.activeAccount,
+    showLauncher,
+    openWindow: (tab) => communityWindow.open(false, tab),
+  });
+
+  const notifier = await platform.notifications();
+  shell.desktop = { ...shell.desktop, notifications: notifier !== null };
+  const notices = desktopNotices({
+    file: profileFile(NOTIFICATIONS_FILE),
+    account: accounts.activeAccount,
+    show: (content, onClick, onClose) => notifier?.show(content, onClick, onClose) ?? null,
+    openCommunity: openTrayCommunity,
+    openUpdate: (offer) => showLauncher(offer === 'launcher' ? 'settings' : offer === 'pellmire' ? 'game' : offer === 'kelvoro' ? 'kelvoro' : 'project'),
+    request: communityRequest,
+  });
+  shell.notices = notices;
+  shell.observers.push((snapshot) => notices.updates(snapshot));
+  platform.onWillQuit(() => notices.close());
+
+  tracker = trackGames({
+    account: accounts.activeAccount,
+    processes: () => [['pellmire', shell.demo.process], ['tolvane', null], ['vorrash', null], ['kelvoro', null]],
+    onPlaying: (playing) => overlay.sync(playing),
+    onRequest: () => void notices.poll(),
+    events: gameEvents,
+    request: communityRequest,
+  });
+  shell.observers.push(() => tracker?.sync());
+  platform.onWillQuit(() => tracker?.close());
   const shortcuts = await createGameShortcuts(platform, shell);
 
   const gameChecks = createGameChecks(shell, snapshots, demo);
@@ -169,12 +240,13 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     packaged: platform.packaged,
     shortcuts,
   });
-  const activityTicket = createActivityTickets({
+  const ticketHandler = createActivityTickets({
     installed: (game) => gameInstalled(shell, game),
     running: (game) => gameProcessAlive(shell, game),
     play: (game) => installs.gameAction(game, 'play'),
     writeClipboard: (text) => platform.writeClipboard(text),
   });
+  activityTicket = ticketHandler;
   registerHandler(
     createRequestHandler({
       shell,
@@ -188,6 +260,11 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
       gameChecks,
       demo,
       selfUpdate,
+      community: {
+        hub: (action, data) => communityWindow.hub(action, data),
+        summary: () => communityRequest('game-summary', null),
+        notices,
+      },
     }),
   );
 
@@ -228,5 +305,5 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     await installs.startInstall(id, job).catch(() => undefined);
   }
 
-  return { shell, accounts, activityTicket };
+  return { shell, accounts, activityTicket: ticketHandler };
 }

@@ -19,6 +19,7 @@ import type {
   Tray,
   TrayItem,
   WindowOptions,
+  WindowRect,
 } from './types.js';
 
 /** Single-instance locks keyed by profile folder; share one between platforms to act as two starts. */
@@ -82,6 +83,8 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly openedUrls: string[] = [];
   readonly hotkeys = new Map<string, () => void>();
+  /** Pages whose load fails, as a broken bundle's would. */
+  readonly brokenPages = new Set<string>();
   readonly trays: MemoryTray[] = [];
   /** Every notice shown, in order; null where notices are not available. */
   readonly notices: MemoryNotifier | null;
@@ -151,7 +154,7 @@ export class MemoryPlatform implements Platform {
     this.windows.push(window);
     this.log.push(`window:create ${options.page}`);
     // The page loads after the window exists, as a browser's would.
-    setImmediate(() => window.loadPage());
+    setImmediate(() => (this.brokenPages.has(options.page) ? window.failLoad() : window.loadPage()));
     return window;
   }
 
@@ -226,7 +229,7 @@ export class MemoryPlatform implements Platform {
     return this.notices;
   }
 
-  registerHotkey(accelerator: string, handler: () => void): boolean {
+  async registerHotkey(accelerator: string, handler: () => void): Promise<boolean> {
     if (!this.facilities.hotkeys || this.hotkeys.has(accelerator)) return false;
     this.hotkeys.set(accelerator, handler);
     return true;
@@ -263,18 +266,33 @@ export class MemoryWindow implements ShellWindow {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   visible = false;
   focused = false;
+  bounds: WindowRect;
+  /** Whether this desktop keeps windows on top, and whether this one asked for it. */
+  onTopAvailable = true;
+  onTop = false;
   private minimized = false;
   private fullScreen = false;
   private destroyed = false;
   private closeHandler: () => boolean = () => true;
   private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
 
   constructor(
     readonly options: WindowOptions,
     private readonly log: string[],
   ) {
     this.pageUrl = new URL(options.page, MEMORY_ORIGIN).href;
-    this.ready = new Promise((resolve) => (this.resolveReady = resolve));
+    this.bounds = { left: 100, top: 80, width: options.width, height: options.height };
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  failLoad(): void {
+    this.log.push('page:failed');
+    this.rejectReady(new Error('The page did not load.'));
   }
 
   /** Calls the window's request handler as the page would; `from` replaces parts of the sender. */
@@ -346,6 +364,29 @@ export class MemoryWindow implements ShellWindow {
   setFullScreen(on: boolean): void {
     this.alive();
     this.fullScreen = on;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  async isFocused(): Promise<boolean> {
+    return !this.destroyed && this.focused;
+  }
+
+  async getBounds(): Promise<WindowRect | null> {
+    return this.destroyed ? null : { ...this.bounds };
+  }
+
+  async setBounds(bounds: WindowRect): Promise<void> {
+    this.alive();
+    this.bounds = { ...bounds };
+  }
+
+  async setAlwaysOnTop(on: boolean): Promise<boolean> {
+    this.alive();
+    this.onTop = on && this.onTopAvailable;
+    return this.onTopAvailable || !on;
   }
 
   send(channel: string, payload: unknown): void {

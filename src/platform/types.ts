@@ -36,6 +36,13 @@ export interface WindowOptions {
   onRequest: RequestHandler;
 }
 
+export interface WindowRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface ShellWindow {
   /** The exact address of the window's page; the sender test compares frame addresses to it. */
   readonly pageUrl: string;
@@ -51,6 +58,18 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  /** Shown and not minimised. */
+  isVisible(): boolean;
+  /** The window has the keyboard focus now. */
+  isFocused(): Promise<boolean>;
+  /** Position and size on the screen; null where the platform cannot tell. */
+  getBounds(): Promise<WindowRect | null>;
+  setBounds(bounds: WindowRect): Promise<void>;
+  /**
+   * Keeps the window above all others (true) or at the normal level. Answers whether the desktop
+   * honoured it: false is an honest "not available here".
+   */
+  setAlwaysOnTop(on: boolean): Promise<boolean>;
   /** Pushes a message to the page's bridge subscribers of that channel. */
   send(channel: string, payload: unknown): void;
   /**
@@ -147,7 +166,8 @@ export interface Platform {
   createTray(icon: string, tooltip: string): Tray | null;
   /** The desktop's notices; null where no notification server answers. */
   notifications(): Promise<Notifier | null>;
-  registerHotkey(accelerator: string, handler: () => void): boolean;
+  /** A global hotkey; answers whether the desktop gave it to the launcher. */
+  registerHotkey(accelerator: string, handler: () => void): Promise<boolean>;
   unregisterHotkey(accelerator: string): void;
   /** Makes the launcher the system's handler of `scheme:` addresses; false where it could not. */
   registerUrlScheme(scheme: string): Promise<boolean>;

@@ -139,13 +139,16 @@ describe('overlay hotkey', () => {
     const { platform, window } = await installedLauncher({ hotkeys: true });
     assert.equal((await ask(window, 'install')).phase, 'ready');
     await rm(exitFile, { force: true });
-    assert.equal((await ask(window, 'play')).overlayHint, HINT_HOTKEY);
+    // The desktop answers the hotkey's registration on its own time; the next snapshot carries the hint.
+    await ask(window, 'play');
+    await until('the hotkey hint', () => lastSnapshot(window)?.overlayHint === HINT_HOTKEY);
 
     // Switched off while playing, the hotkey goes at once; switched on again, it comes back.
     assert.deepEqual([(await ask(window, 'overlay-enabled', false)).overlayHint, platform.hotkeys.size], ['', 0]);
     assert.equal(await window.request('overlay-open'), undefined);
     assert.equal(lastSnapshot(window)?.shortcutNavigation, null, 'a disabled overlay opens nothing');
-    assert.equal((await ask(window, 'overlay-enabled', true)).overlayHint, HINT_HOTKEY);
+    await ask(window, 'overlay-enabled', true);
+    await until('the hotkey hint again', () => lastSnapshot(window)?.overlayHint === HINT_HOTKEY);
 
     // Signed out, the hotkey leads to the account view.
     platform.hotkeys.get(OVERLAY_HOTKEY)!();
@@ -153,8 +156,10 @@ describe('overlay hotkey', () => {
 
     // A hotkey that another program holds leaves the tray's menu as the way to the overlay.
     await ask(window, 'overlay-enabled', false);
-    platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
-    assert.equal((await ask(window, 'overlay-enabled', true)).overlayHint, HINT_TRAY);
+    await platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
+    await ask(window, 'overlay-enabled', true);
+    await settle();
+    assert.equal(lastSnapshot(window)?.overlayHint, HINT_TRAY);
 
     await writeFile(exitFile, '');
     await until('the game to end', () => lastSnapshot(window)?.running === false);

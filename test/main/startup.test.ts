@@ -100,6 +100,8 @@ describe('start-up', () => {
       closing: false,
       overlayEnabled: true,
       overlayHint: '',
+      desktop: { tray: false, hotkey: false, overlayOnTop: false, notifications: false },
+      notificationPrefs: { enabled: true, sound: true, social: true, updates: true },
     });
   });
 

@@ -106,6 +106,7 @@ export class ChromiumPlatform implements Platform {
       shape,
       userDataDir,
       onBrowserDied: () => this.quit(),
+      keepAbove: async (pid, on) => (await this.options.desktop?.keepAbove(pid, on)) ?? !on,
       onDestroyed: (window) => {
         this.windows.delete(window);
         this.profilesInUse.delete(userDataDir);
@@ -181,11 +182,13 @@ export class ChromiumPlatform implements Platform {
     return this.options.desktop?.notifications() ?? Promise.resolve(null);
   }
 
-  registerHotkey(): boolean {
-    return false;
+  async registerHotkey(accelerator: string, handler: () => void): Promise<boolean> {
+    return (await this.options.desktop?.registerHotkey(accelerator, handler)) ?? false;
   }
 
-  unregisterHotkey(): void {}
+  unregisterHotkey(accelerator: string): void {
+    void this.options.desktop?.unregisterHotkey(accelerator);
+  }
 
   /** Linux only: the registry class of Windows is not written by this platform yet. */
   async registerUrlScheme(scheme: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { Notifier } from '../types.js';
 import { freedesktopNotifier } from './notifications.js';
 import { SessionBus } from './session-bus.js';
+import { X11Display } from './x11-display.js';
 
 export interface LinuxDesktopOptions {
   env: NodeJS.ProcessEnv;
@@ -17,6 +18,7 @@ export interface LinuxDesktopOptions {
 export class LinuxDesktop {
   #bus: Promise<SessionBus | null> | undefined;
   #notifier: Promise<Notifier | null> | undefined;
+  #display: Promise<X11Display | null> | undefined;
 
   constructor(private readonly options: LinuxDesktopOptions) {}
 
@@ -25,12 +27,34 @@ export class LinuxDesktop {
     return this.#bus;
   }
 
+  /** Only an X session has one: under Wayland alone global grabs are not offered to programs. */
+  display(): Promise<X11Display | null> {
+    const env = this.options.env;
+    this.#display ??= env.WAYLAND_DISPLAY && !env.DISPLAY ? Promise.resolve(null) : X11Display.connect(env.DISPLAY);
+    return this.#display;
+  }
+
+  async registerHotkey(accelerator: string, handler: () => void): Promise<boolean> {
+    return (await (await this.display())?.registerHotkey(accelerator, handler)) ?? false;
+  }
+
+  async unregisterHotkey(accelerator: string): Promise<void> {
+    (await this.display())?.unregisterHotkey(accelerator);
+  }
+
   notifications(): Promise<Notifier | null> {
     this.#notifier ??= this.bus().then((bus) => (bus ? freedesktopNotifier(bus, this.options.appName, this.options.icon).catch(() => null) : null));
     return this.#notifier;
   }
 
+  /** Keeps the windows of process `pid` above the others through the window manager; false where it cannot. */
+  async keepAbove(pid: number, on: boolean): Promise<boolean> {
+    const display = await this.display();
+    return display ? display.keepAbove(pid, on) : !on;
+  }
+
   async close(): Promise<void> {
     (await this.#bus)?.close();
+    (await this.#display)?.close();
   }
 }
