@@ -11,7 +11,8 @@ interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<{ data: Buffer; format: number }>): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
-  GrabKey(window: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number): void;
+  /** Void requests take a callback that hears of their error, or of their success once the server got past them. */
+  GrabKey(window: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number, callback: (error: Error | null) => void): void;
   UngrabKey(window: number, key: number, modifiers: number): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Record<string, unknown>): void;
   on(event: 'event', listener: (event: { name: string; keycode?: number; buttons?: number }) => void): void;
@@ -71,14 +72,12 @@ export function parseAccelerator(accelerator: string): { modifiers: number; keys
  */
 export class X11Display {
   readonly #hotkeys = new Map<string, { keycode: number; modifiers: number; handler: () => void }>();
-  #errors = 0;
   #closed = false;
 
   private constructor(private readonly display: RawDisplay) {
     const client = display.client;
-    client.on('error', () => {
-      this.#errors += 1;
-    });
+    // Errors of requests with callbacks reach those; the rest change nothing here.
+    client.on('error', () => undefined);
     client.on('end', () => {
       this.#closed = true;
     });
@@ -136,14 +135,11 @@ export class X11Display {
     if (this.#closed || !parsed || this.#hotkeys.has(accelerator)) return false;
     const keycode = await this.#keycode(parsed.keysym).catch(() => null);
     if (keycode === null) return false;
-    const before = this.#errors;
-    for (const locks of [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK]) {
-      this.#client.GrabKey(this.#root, 0, parsed.modifiers | locks, keycode, GRAB_ASYNC, GRAB_ASYNC);
-    }
-    await this.#roundTrip();
-    const entry = { keycode, modifiers: parsed.modifiers, handler };
-    this.#hotkeys.set(accelerator, entry);
-    if (this.#errors === before) return true;
+    const grabs = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK].map((locks) => new Promise<boolean>((resolve) => {
+      this.#client.GrabKey(this.#root, 0, parsed.modifiers | locks, keycode, GRAB_ASYNC, GRAB_ASYNC, (error) => resolve(!error));
+    }));
+    this.#hotkeys.set(accelerator, { keycode, modifiers: parsed.modifiers, handler });
+    if ((await Promise.all(grabs)).every(Boolean)) return true;
     this.unregisterHotkey(accelerator);
     return false;
   }
