@@ -285,7 +285,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   shell.pendingDeepLink = null;
   void receiveCallback(deepLink);
 
-  setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
+  await setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
 
   void accounts.activeAccount().refresh();
   timers.every(ACCOUNT_REFRESH_MS, () => void accounts.activeAccount().refresh());

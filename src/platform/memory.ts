@@ -218,7 +218,7 @@ export class MemoryPlatform implements Platform {
     return true;
   }
 
-  createTray(icon: string, tooltip: string): Tray | null {
+  async createTray(icon: string, tooltip: string): Promise<Tray | null> {
     if (!this.facilities.tray) return null;
     const tray = new MemoryTray(icon, tooltip);
     this.trays.push(tray);

@@ -163,7 +163,8 @@ export interface Platform {
 
   /** Not available on every platform: null/false answers let the caller fall back. */
   setAppUserModelId(id: string): boolean;
-  createTray(icon: string, tooltip: string): Tray | null;
+  /** The tray icon; null where the desktop shows none (no tray host). */
+  createTray(icon: string, tooltip: string): Promise<Tray | null>;
   /** The desktop's notices; null where no notification server answers. */
   notifications(): Promise<Notifier | null>;
   /** A global hotkey; answers whether the desktop gave it to the launcher. */

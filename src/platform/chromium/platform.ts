@@ -174,8 +174,8 @@ export class ChromiumPlatform implements Platform {
     return false;
   }
 
-  createTray(): Tray | null {
-    return null;
+  async createTray(_icon: string, tooltip: string): Promise<Tray | null> {
+    return (await this.options.desktop?.tray(tooltip)) ?? null;
   }
 
   notifications(): Promise<Notifier | null> {

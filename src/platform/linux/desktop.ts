@@ -1,6 +1,7 @@
-import type { Notifier } from '../types.js';
+import type { Notifier, Tray } from '../types.js';
 import { freedesktopNotifier } from './notifications.js';
 import { SessionBus } from './session-bus.js';
+import { statusNotifierTray, trayHostPresent } from './status-notifier.js';
 import { X11Display } from './x11-display.js';
 
 export interface LinuxDesktopOptions {
@@ -40,6 +41,13 @@ export class LinuxDesktop {
 
   async unregisterHotkey(accelerator: string): Promise<void> {
     (await this.display())?.unregisterHotkey(accelerator);
+  }
+
+  /** A status notifier item, where a panel hosts such items. */
+  async tray(tooltip: string): Promise<Tray | null> {
+    const bus = await this.bus();
+    if (!bus || !(await trayHostPresent(bus))) return null;
+    return statusNotifierTray(bus, tooltip, await this.notifications()).catch(() => null);
   }
 
   notifications(): Promise<Notifier | null> {
