@@ -2,6 +2,7 @@
 // only through the bridge that the shell places on the page as `valdor`; without one it runs the
 // design preview.
 import type { LauncherView } from '../bridge.js';
+import { createAccountView } from './account-view.js';
 import { createActions, pageBridge, userMessage, type Actions } from './actions.js';
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
@@ -60,6 +61,7 @@ function start(): void {
   const launcherUpdate = createLauncherUpdate(actions);
   const views = createViews();
   const tolvane = createTolvaneRefresh({ actions, snapshot });
+  const account = createAccountView(actions, () => panel('community'));
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');
@@ -77,12 +79,14 @@ function start(): void {
       library.render();
     }
     views.show(next);
+    if (next === 'account') account.opened();
     if (transfersShown()) transfers.render(last);
     tolvane.restart(next);
   }
 
   function render(raw: unknown): void {
     last = readSnapshot(raw);
+    account.render(raw);
     library.cleanUpFreeCopies();
     if (view === 'library' || isGameView(view)) library.render();
     else library.remember();
