@@ -4,30 +4,44 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { startDemoCommunity } from './local-demo/community.js';
 import { buildLauncher, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext } from './local-demo/prepare.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
+/** A second launcher profile, to meet the first one's player in the community as another player. */
+const SECOND_PROFILE = path.join(REPO, '.local-profile-2');
 const DEFAULT_PORT = 8443;
 
 async function start(port: number): Promise<number> {
   const paths = demoPaths(STATE);
   const authority = await ensureAuthority(paths.ca);
   await mkdir(paths.tree, { recursive: true });
+  const identity = await serverIdentity(authority);
+  const community = await startDemoCommunity(STATE, identity);
   // Listening first: a busy port is reported before any build is generated.
-  const { service, origin } = await startService(paths.tree, await serverIdentity(authority), port);
+  const { service, origin } = await startService(paths.tree, identity, port, community.routes).catch(async (error: unknown) => {
+    await community.close();
+    throw error;
+  });
   try {
-    const prepared = await prepareDemo({ state: STATE, origin, onProgress: say });
+    const prepared = await prepareDemo({ state: STATE, origin, discord: community.discord, onProgress: say });
     await buildLauncher(paths.settings);
     say(`Local studio service: ${origin} (release tree ${paths.tree})`);
     say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence})`);
     say(`Launcher profile: ${PROFILE}`);
     say('Publish an update while the launcher runs: npm run demo:publish, then "Zkontrolovat" in the launcher.');
+    say(`Community service: ${origin}/v1/community/ · Discord stand-in: ${community.standin.origin} (its consent page lists the players to sign in as)`);
+    say('A sign-in returns through the discord-… address the consent page leads to; where the desktop does not hand it to the');
+    say(`launcher, start the launcher again with that address: NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${PROFILE} '<address>'`);
+    say('A second launcher, to meet the first one as another player (sign in there as someone else):');
+    say(`  NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
     return await runLauncher(PROFILE, authority.certFile);
   } finally {
     await service.close();
+    await community.close();
   }
 }
 

@@ -3,13 +3,18 @@ import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerIdentity } from '../tls.js';
-import { UpdateService } from '../update-service.js';
+import { UpdateService, type RouteFamily } from '../update-service.js';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Starts the update service on `port` of loopback; a busy port is said plainly. */
-export async function startService(tree: string, identity: ServerIdentity, port: number): Promise<{ service: UpdateService; origin: string }> {
-  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port });
+export async function startService(
+  tree: string,
+  identity: ServerIdentity,
+  port: number,
+  routes: readonly RouteFamily[] = [],
+): Promise<{ service: UpdateService; origin: string }> {
+  const service = new UpdateService({ tree, identity, host: '127.0.0.1', port, routes });
   try {
     const { origin } = await service.start();
     return { service, origin };

@@ -60,7 +60,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string> }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -69,7 +69,7 @@ export async function prepareDemo(options: DemoOptions & { origin: string }): Pr
     published = await publishSample(paths, keys, 1, options);
     latest = { sequence: 1, version: published.manifest.version };
   }
-  await writeSettings(paths, options.origin, keys);
+  await writeSettings(paths, options.origin, keys, options.discord);
   return { paths, keys, published, latest };
 }
 
@@ -143,10 +143,11 @@ async function publishSample(paths: DemoPaths, keys: DemoKeys, sequence: number,
 }
 
 /** The deployment's settings source with the local service and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys): Promise<void> {
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>): Promise<void> {
   const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown>;
   const settings = {
     ...base,
+    ...(discord ? { discord } : {}),
     serviceOrigin: origin,
     demoPublicKey: keys.demoPublicKey,
     demoNextPublicKey: keys.demoNextPublicKey,
