@@ -72,26 +72,30 @@ export function createAccountView(actions: Actions, openCommunityProfile: () => 
 
   const card = element('div', 'account-card');
   const name = element('h3', 'account-card-name');
+  name.id = 'account-card-name';
   const idLine = element('p', 'account-card-id');
+  idLine.id = 'account-card-id';
   const status = element('p', 'account-status');
+  status.id = 'account-status';
   status.setAttribute('role', 'status');
   const error = element('p', 'account-error');
   error.setAttribute('role', 'alert');
   const buttons = element('div', 'button-row');
-  const button = (label: string, onClick: () => void, primary = false) => {
+  const button = (id: string, label: string, onClick: () => void, primary = false) => {
     const made = element('button', primary ? 'button primary' : 'button', label);
     made.type = 'button';
+    made.id = id;
     made.addEventListener('click', onClick);
     buttons.append(made);
     return made;
   };
-  const discord = button('Přihlásit přes Discord', () => actions.run('account-login'), true);
-  const communityProfile = button('Komunitní profil →', openCommunityProfile);
-  const copyId = button('Zkopírovat ID hráče', () => actions.run('account-copy-id'));
-  const retry = button('Ověřit připojení', () => actions.run('account-retry'));
-  const logout = button('Odhlásit se', () => actions.run('account-logout'));
-  const cancel = button('Zrušit přihlášení', () => actions.run('account-cancel'));
-  const consent = button('Povolit ověření serveru', () => actions.run('account-permissions'));
+  const discord = button('account-discord', 'Přihlásit přes Discord', () => actions.run('account-login'), true);
+  const communityProfile = button('account-community', 'Komunitní profil →', openCommunityProfile);
+  const copyId = button('account-copy-id', 'Zkopírovat ID hráče', () => actions.run('account-copy-id'));
+  const retry = button('account-retry', 'Ověřit připojení', () => actions.run('account-retry'));
+  const logout = button('account-logout', 'Odhlásit se', () => actions.run('account-logout'));
+  const cancel = button('account-cancel', 'Zrušit přihlášení', () => actions.run('account-cancel'));
+  const consent = button('account-consent', 'Povolit ověření serveru', () => actions.run('account-permissions'));
   const permissionsHeading = element('h3', '', 'Oprávnění');
   const permissionText = element('p', 'account-permission');
   const badge = element('span', 'account-badge');
