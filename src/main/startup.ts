@@ -1,9 +1,7 @@
 import path from 'node:path';
 import type { GameId } from '../bridge.js';
 import { GameEvents } from '../community/game-events.js';
-import { createCommunityRequest, trackGames, type GameTracker } from '../community/game-session.js';
-import { desktopNotices, NOTIFICATIONS_FILE } from '../community/notifications.js';
-import { COMMUNITY_BRIDGE, COMMUNITY_PAGE, COMMUNITY_SIZE, COMMUNITY_TITLE, registerCommunityWindow } from '../community/window.js';
+import { createCommunityRequest, type GameTracker } from '../community/game-session.js';
 import { serviceOrigin } from '../service-routes.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameTransfers, type TransferJob } from '../game-transfers.js';
@@ -16,7 +14,7 @@ import { ACCOUNT_REFRESH_MS, createAccountCommands, type Accounts } from './acco
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
-import { createOpenTrayCommunity } from './community-tabs.js';
+import { setUpCommunity } from './community.js';
 import { callbackScheme, type ShippedConfig } from './config.js';
 import { createDemo } from './demo.js';
 import { createGameShortcuts, integratesWithDesktop } from './desktop-shortcuts.js';
@@ -26,7 +24,7 @@ import { createGameChecks, GAME_CHECK_MS } from './game-checks.js';
 import { defaultGameFolder } from './games.js';
 import { createInstalls } from './install-setup.js';
 import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-window.js';
-import { createOverlay, OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
+import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
@@ -95,6 +93,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const gameEvents = new GameEvents();
   // Every community request goes to the origin of Tolvane's public manifest, as the studio's routes do.
   const communityRequest = createCommunityRequest(serviceOrigin(config.tolvane.publicManifestUrl).href);
+  // The tracker is built after the demo, which tells it when its game starts or ends.
   let tracker: GameTracker | null = null;
   const demo = createDemo({
     shell,
@@ -154,69 +153,19 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   shell.overlayEnabled = await readOverlayEnabled(overlayFile);
 
   let activityTicket: ActivityTicketHandler | null = null;
-  const communityWindow = registerCommunityWindow({
-    createWindow: (onRequest) =>
-      platform.createWindow({
-        page: COMMUNITY_PAGE,
-        profileDir: shell.profile.dir,
-        title: COMMUNITY_TITLE,
-        ...COMMUNITY_SIZE,
-        background: '#100f13',
-        bridge: COMMUNITY_BRIDGE,
-        onRequest,
-      }),
-    account: accounts.activeAccount,
-    request: communityRequest,
-    onSharing: () => tracker?.sync(true),
-    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
-    openHub: (tab) => showLauncher('community', tab),
-    discordImageOrigin: config.launcher.discord.imageOrigin,
-    onTopChanged: (available) => {
-      shell.desktop = { ...shell.desktop, overlayOnTop: available };
-    },
-  });
-  platform.onWillQuit(() => communityWindow.destroy());
-  shell.observers.push(() => communityWindow.sync());
-
-  const overlay = createOverlay({
-    shell,
+  const community = await setUpCommunity({
     platform,
-    activeAccount: accounts.activeAccount,
-    showLauncher,
-    communityWindow,
-    changed: () => send(),
-  });
-  const openTrayCommunity = createOpenTrayCommunity({
     shell,
-    activeAccount: accounts.activeAccount,
+    accounts,
+    config,
+    send,
     showLauncher,
-    openWindow: (tab) => communityWindow.open(false, tab),
-  });
-
-  const notifier = await platform.notifications();
-  shell.desktop = { ...shell.desktop, notifications: notifier !== null };
-  const notices = desktopNotices({
-    file: profileFile(NOTIFICATIONS_FILE),
-    account: accounts.activeAccount,
-    show: (content, onClick, onClose) => notifier?.show(content, onClick, onClose) ?? null,
-    openCommunity: openTrayCommunity,
-    openUpdate: (offer) => showLauncher(offer === 'launcher' ? 'settings' : offer === 'pellmire' ? 'game' : offer === 'kelvoro' ? 'kelvoro' : 'project'),
+    gameEvents,
     request: communityRequest,
+    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
   });
-  shell.notices = notices;
-  shell.observers.push((snapshot) => notices.updates(snapshot));
-  platform.onWillQuit(() => notices.close());
-
-  tracker = trackGames({
-    account: accounts.activeAccount,
-    processes: () => [['pellmire', shell.demo.process], ['tolvane', null], ['vorrash', null], ['kelvoro', null]],
-    onPlaying: (playing) => overlay.sync(playing),
-    onRequest: () => void notices.poll(),
-    events: gameEvents,
-    request: communityRequest,
-  });
-  shell.observers.push(() => tracker?.sync());
-  platform.onWillQuit(() => tracker?.close());
+  const { communityWindow, overlay, openTrayCommunity, notices } = community;
+  tracker = community.tracker;
   const shortcuts = await createGameShortcuts(platform, shell);
 
   const gameChecks = createGameChecks(shell, snapshots, demo);
