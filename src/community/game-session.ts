@@ -3,6 +3,7 @@ import https from 'node:https';
 import { communityRoute } from '../service-routes.js';
 import type { Account } from './discord.js';
 import type { Capture, GameEvents, GameId } from './game-events.js';
+import { readAnswer } from './https-answer.js';
 import { isRecord } from './identity.js';
 
 export const REQUEST_LIMIT_BYTES = 8192;
@@ -48,36 +49,15 @@ export function createCommunityRequest(origin: string, limits = { timeoutMs: REQ
 }
 
 /** The status and text of one POST; fails on redirects, the time-out, an oversized body and the network. */
-function post(url: URL, body: Buffer, token: string | null, limits: { timeoutMs: number; answerBytes: number }): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': body.length };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const outgoing = https.request(url, { method: 'POST', headers, agent: false });
-    const timer = setTimeout(() => outgoing.destroy(new Error('The community service did not answer in time.')), limits.timeoutMs);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      outgoing.destroy();
-      reject(error);
-    };
-    outgoing.once('error', fail);
-    outgoing.once('response', (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      if (status >= 300 && status < 400) return fail(new Error('The community service redirected.'));
-      const chunks: Buffer[] = [];
-      let size = 0;
-      incoming.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limits.answerBytes) fail(new Error('The community service answered too much.'));
-        else chunks.push(chunk);
-      });
-      incoming.once('error', fail);
-      incoming.once('end', () => {
-        clearTimeout(timer);
-        resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
-      });
-    });
-    outgoing.end(body);
-  });
+async function post(url: URL, body: Buffer, token: string | null, limits: { timeoutMs: number; answerBytes: number }): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': body.length };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const answer = await readAnswer(https.request(url, { method: 'POST', headers, agent: false }), {
+    timeoutMs: limits.timeoutMs,
+    bytes: limits.answerBytes,
+    refuse: (incoming) => ((incoming.statusCode ?? 0) >= 300 && (incoming.statusCode ?? 0) < 400 ? 'The community service redirected.' : undefined),
+  }, body);
+  return { status: answer.incoming.statusCode ?? 0, text: answer.body.toString('utf8') };
 }
 
 /** A started game as the tracker sees it (a Node child process fits). */

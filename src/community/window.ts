@@ -3,6 +3,7 @@ import type { CommunityTab } from '../bridge.js';
 import type { RequestHandler, Sender, ShellWindow, WindowRect } from '../platform/types.js';
 import type { Account, AccountSnapshot } from './discord.js';
 import type { CommunityReply, CommunityRequest } from './game-session.js';
+import { readAnswer } from './https-answer.js';
 import { isRecord } from './identity.js';
 
 export const COMMUNITY_BRIDGE = 'communityApi';
@@ -272,32 +273,16 @@ function signedIn(options: CommunityWindowOptions): string | null {
 }
 
 /** One image: no cookies, no redirects, a known image type, at most 512 KiB. */
-function fetchImage(url: URL): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const outgoing = https.get(url, { agent: false, headers: { Accept: 'image/png, image/jpeg, image/webp' } });
-    const timer = setTimeout(() => outgoing.destroy(new Error('The photo did not arrive in time.')), PHOTO_TIMEOUT_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      outgoing.destroy();
-      reject(error);
-    };
-    outgoing.once('error', fail);
-    outgoing.once('response', (incoming) => {
+async function fetchImage(url: URL): Promise<string> {
+  let type = '';
+  const answer = await readAnswer(https.request(url, { method: 'GET', agent: false, headers: { Accept: 'image/png, image/jpeg, image/webp' } }), {
+    timeoutMs: PHOTO_TIMEOUT_MS,
+    bytes: PHOTO_LIMIT_BYTES,
+    refuse: (incoming) => {
       const status = incoming.statusCode ?? 0;
-      const type = (incoming.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (status < 200 || status >= 300 || !PHOTO_TYPES.has(type)) return fail(new Error('Not a photo.'));
-      const chunks: Buffer[] = [];
-      let size = 0;
-      incoming.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > PHOTO_LIMIT_BYTES) fail(new Error('The photo is too large.'));
-        else chunks.push(chunk);
-      });
-      incoming.once('error', fail);
-      incoming.once('end', () => {
-        clearTimeout(timer);
-        resolve(`data:${type};base64,${Buffer.concat(chunks).toString('base64')}`);
-      });
-    });
+      type = (incoming.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      return status < 200 || status >= 300 || !PHOTO_TYPES.has(type) ? 'Not a photo.' : undefined;
+    },
   });
+  return `data:${type};base64,${answer.body.toString('base64')}`;
 }
