@@ -74,7 +74,11 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       return snapshots.send();
     }
     if (command === 'game-summary' && value === undefined) return options.community.summary();
-    if (command === 'hub-call') return hubCall(value);
+    // The hub acts for the signed-in player: only the page's own top frame may use it.
+    if (command === 'hub-call') {
+      if (!sender.topFrame) throw refused();
+      return hubCall(value);
+    }
     if (command === 'notification-settings') {
       options.community.notices.configure(value);
       return snapshots.send();
