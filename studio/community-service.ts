@@ -30,6 +30,8 @@ const MESSAGE_PAGE = 50;
 const SEARCH_PAGE = 25;
 const NOTICE_PAGE = 100;
 const SUMMARY_DAYS_MS = 7 * 24 * 3600_000;
+/** The user record of Discord is small; more is not read. */
+const IDENTITY_BYTES = 64 * 1024;
 
 /** Limits a test may lower; the defaults are the studio's. */
 export interface CommunityLimits {
@@ -141,7 +143,7 @@ export class CommunityService {
       throw new Refusal('unavailable');
     }
     if (answer.status === 401) throw new Refusal('signin');
-    const user: unknown = answer.ok ? await answer.json().catch(() => null) : null;
+    const user = answer.ok ? await boundedJson(answer, IDENTITY_BYTES).catch(() => null) : null;
     const id = isRecord(user) && typeof user.id === 'string' && /^\d{16,22}$/.test(user.id) ? user.id : null;
     if (!id) throw new Refusal('unavailable');
     if (this.#identities.size > 1000) this.#identities.clear();
@@ -606,6 +608,23 @@ async function readBody(request: IncomingMessage, limit: number): Promise<Data> 
   }
   if (!isRecord(value)) throw new Refusal('invalid_community_input');
   return value;
+}
+
+async function boundedJson(answer: Response, limit: number): Promise<unknown> {
+  const reader = answer.body!.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error('The answer is over its bound.');
+    }
+    chunks.push(value);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {
