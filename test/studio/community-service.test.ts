@@ -42,6 +42,15 @@ describe('community service', () => {
       assert.deepEqual([reply.status, reply.body], [status, { error: code }], name);
     }
     assert.deepEqual((await net.call(null, 'game-summary')).body.games.map((row: { game: string }) => row.game), ['pellmire', 'tolvane', 'vorrash', 'kelvoro']);
+
+    // Who a token belongs to is Discord's word, read within a bound.
+    const fresh = net.player('Nový');
+    net.standin.faults.me = { status: 200, bodyBytes: 70_000 };
+    assert.deepEqual(await net.call(fresh, 'state'), { status: 503, body: { error: 'unavailable' } });
+    net.standin.faults.me = { status: 401, body: { message: '401: Unauthorized' } };
+    assert.deepEqual(await net.call(fresh, 'state'), { status: 401, body: { error: 'signin' } });
+    delete net.standin.faults.me;
+    assert.equal((await net.call(fresh, 'state')).status, 200);
   });
 
   it('shows profile details only to those the privacy setting admits, in person, search and peers alike', async () => {
