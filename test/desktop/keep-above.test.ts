@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { createPlatform } from '../../src/platform/index.js';
+import type { Platform } from '../../src/platform/types.js';
 import { tempDir } from '../helpers/temp.js';
 import { virtualDisplay } from '../helpers/xvfb.js';
 import { eventually, writePages } from '../platform/browser-fixture.js';
@@ -34,26 +35,32 @@ describe('keeping the overlay above other windows on X11', () => {
     const scratch = await tempDir('kv-above-');
     const pagesDir = await writePages({ 'index.html': '<!doctype html><meta charset="utf-8"><title>Okno</title><p>okno</p>' }, path.join(scratch, 'pages'));
     const platform = await createPlatform({ pagesDir, headless: false });
-    after(async () => {
+    // Quit inside the test: the browser must end before its temporary folder is removed.
+    try {
+      await aboveAndBack(platform, path.join(scratch, 'profile'), display);
+    } finally {
       platform.quit();
       await platform.exited;
-    });
-    const window = await platform.createWindow({
-      page: 'index.html', profileDir: path.join(scratch, 'profile'), title: 'Okno', width: 400, height: 500, minWidth: 300, minHeight: 300,
-      background: '#100f13', bridge: 'valdor', onRequest: async () => undefined,
-    });
-    await window.ready;
-    const pid = (window as unknown as { devtools: { pid: number } }).devtools.pid;
-    const windows = async () => (await run('xdotool', ['search', '--pid', String(pid)], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
-    await eventually(async () => (await windows()).length > 0, 'the browser window');
-
-    const above = async () => {
-      for (const id of await windows()) if ((await property(display, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_ABOVE')) return true;
-      return false;
-    };
-    assert.equal(await window.setAlwaysOnTop(true), true);
-    await eventually(above, 'the above state');
-    assert.equal(await window.setAlwaysOnTop(false), true);
-    await eventually(async () => !(await above()), 'the normal level again');
+    }
   });
 });
+
+async function aboveAndBack(platform: Platform, profileDir: string, display: string): Promise<void> {
+  const window = await platform.createWindow({
+    page: 'index.html', profileDir, title: 'Okno', width: 400, height: 500, minWidth: 300, minHeight: 300,
+    background: '#100f13', bridge: 'valdor', onRequest: async () => undefined,
+  });
+  await window.ready;
+  const pid = (window as unknown as { devtools: { pid: number } }).devtools.pid;
+  const windows = async () => (await run('xdotool', ['search', '--pid', String(pid)], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
+  await eventually(async () => (await windows()).length > 0, 'the browser window');
+
+  const above = async () => {
+    for (const id of await windows()) if ((await property(display, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_ABOVE')) return true;
+    return false;
+  };
+  assert.equal(await window.setAlwaysOnTop(true), true);
+  await eventually(above, 'the above state');
+  assert.equal(await window.setAlwaysOnTop(false), true);
+  await eventually(async () => !(await above()), 'the normal level again');
+}

@@ -7,9 +7,10 @@ import { shippedFiles, type DeploymentSettings } from '../../build/shipped-confi
 import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { createPlatform } from '../../src/platform/index.js';
+import type { Platform } from '../../src/platform/types.js';
 import { acquireInstance, instanceAddress } from '../../src/platform/single-instance.js';
 import { privateSecretService } from '../account-store/keyring.js';
-import { startDiscordStandin, snowflake } from '../helpers/discord-standin.js';
+import { startDiscordStandin, snowflake, type DiscordStandin } from '../helpers/discord-standin.js';
 import { tempDir } from '../helpers/temp.js';
 import { evaluate, eventually } from '../platform/browser-fixture.js';
 
@@ -49,40 +50,47 @@ describe('signing in from the account view', () => {
 
     const profile = path.join(scratch, 'profile');
     const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
-    after(async () => {
+    // Quit inside the test: the browser must end before its temporary folder is removed.
+    try {
+      await signIn(platform, profile, shipped, standin, alena.id);
+    } finally {
       platform.quit();
       await platform.exited;
-    });
-    const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
-    const window = launcher!.shell.window!;
-    await window.ready;
-    const run = (body: string) => evaluate(window, `(() => { ${body} })()`);
-    const shown = (id: string) => run(`const e = document.getElementById(${JSON.stringify(id)}); return e && e.checkVisibility() ? e.textContent.trim() : null;`);
-    const click = (id: string) =>
-      eventually(() => run(`const e = document.getElementById(${JSON.stringify(id)}); if (!e || !e.checkVisibility() || e.disabled) return false; e.click(); return true;`), `#${id}`);
-
-    await eventually(async () => (await shown('account-name')) === 'Tvůj účet', 'the header button');
-    await click('account-button');
-    await eventually(async () => (await shown('account-discord')) === 'Přihlásit přes Discord', 'the account view');
-    await click('account-discord');
-
-    const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), 'the browser');
-    assert.equal(new URL(address).origin, standin.origin);
-    const page = await (await fetch(address)).text();
-    const choices = [...page.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)].map(([, href, name]) => ({ href: href!.replaceAll('&#38;', '&'), name }));
-    assert.deepEqual(choices.map((choice) => choice.name), ['Alena', '&#60;i&#62;Bohouš&#60;/i&#62;']);
-    const chosen = await fetch(new URL(choices[0]!.href, standin.origin), { redirect: 'manual' });
-    const callback = chosen.headers.get('location')!;
-    assert.match(callback, /^discord-\d+:\/authorize\/callback\?/);
-
-    // The desktop hands the callback to the launcher by starting it again; the running one takes it.
-    const second = await acquireInstance(instanceAddress(profile, process.platform, process.env), [`--launcher-profile=${profile}`, callback], () => undefined);
-    assert.equal(second, null);
-    await eventually(async () => (await shown('account-card-name')) === 'Alena', 'the connected account');
-    assert.equal(await shown('account-name'), 'Alena');
-    assert.equal(await shown('account-card-id'), `ID hráče · ${alena.id}`);
-    assert.equal(await shown('account-discord'), null, 'a connected player sees no sign-in button');
-    assert.equal(await shown('account-logout'), 'Odhlásit se');
-    assert.equal(launcher!.accounts.activeAccount().snapshot().connected, true);
+    }
   });
 });
+
+async function signIn(platform: Platform, profile: string, shipped: string, standin: DiscordStandin, playerId: string): Promise<void> {
+  const opened = path.join(path.dirname(shipped), 'opened.txt');
+  const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
+  const window = launcher!.shell.window!;
+  await window.ready;
+  const run = (body: string) => evaluate(window, `(() => { ${body} })()`);
+  const shown = (id: string) => run(`const e = document.getElementById(${JSON.stringify(id)}); return e && e.checkVisibility() ? e.textContent.trim() : null;`);
+  const click = (id: string) =>
+    eventually(() => run(`const e = document.getElementById(${JSON.stringify(id)}); if (!e || !e.checkVisibility() || e.disabled) return false; e.click(); return true;`), `#${id}`);
+
+  await eventually(async () => (await shown('account-name')) === 'Tvůj účet', 'the header button');
+  await click('account-button');
+  await eventually(async () => (await shown('account-discord')) === 'Přihlásit přes Discord', 'the account view');
+  await click('account-discord');
+
+  const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), 'the browser');
+  assert.equal(new URL(address).origin, standin.origin);
+  const page = await (await fetch(address)).text();
+  const choices = [...page.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)].map(([, href, name]) => ({ href: href!.replaceAll('&#38;', '&'), name }));
+  assert.deepEqual(choices.map((choice) => choice.name), ['Alena', '&#60;i&#62;Bohouš&#60;/i&#62;']);
+  const chosen = await fetch(new URL(choices[0]!.href, standin.origin), { redirect: 'manual' });
+  const callback = chosen.headers.get('location')!;
+  assert.match(callback, /^discord-\d+:\/authorize\/callback\?/);
+
+  // The desktop hands the callback to the launcher by starting it again; the running one takes it.
+  const second = await acquireInstance(instanceAddress(profile, process.platform, process.env), [`--launcher-profile=${profile}`, callback], () => undefined);
+  assert.equal(second, null);
+  await eventually(async () => (await shown('account-card-name')) === 'Alena', 'the connected account');
+  assert.equal(await shown('account-name'), 'Alena');
+  assert.equal(await shown('account-card-id'), `ID hráče · ${playerId}`);
+  assert.equal(await shown('account-discord'), null, 'a connected player sees no sign-in button');
+  assert.equal(await shown('account-logout'), 'Odhlásit se');
+  assert.equal(launcher!.accounts.activeAccount().snapshot().connected, true);
+}
