@@ -6,6 +6,9 @@ export interface DeploymentSettings {
   vorrashPublicKey: string;
   discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
   launcherFeedKey: string;
+  tolvane: { adminOrigin: string; publicKey: string };
 }
 
-export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json' | 'vorrash-windows-key.json', unknown>;
+export const TOLVANE_CONFIG_FILE: 'tolvane-config.json';
+
+export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json' | 'vorrash-windows-key.json' | 'tolvane-config.json', unknown>;

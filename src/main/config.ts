@@ -10,6 +10,8 @@ import { UserError } from '../user-error.js';
 export const DEMO_CONFIG_FILE = 'launcher-config.json';
 /** The launcher's own settings of the deployment, shipped beside the bundle. */
 export const LAUNCHER_SETTINGS_FILE = 'launcher-settings.json';
+/** The Tolvane game's release configuration, shipped beside the bundle. */
+export const TOLVANE_CONFIG_FILE = 'tolvane-config.json';
 export const CONFIG_BROKEN = 'Konfigurace launcheru chybí nebo je poškozená. Nainstaluj launcher znovu.';
 
 /** Addresses and identities that differ between the studio's deployments. */
@@ -23,12 +25,19 @@ export interface LauncherConfig {
   launcherFeedKey: string;
 }
 
+/** Tolvane's release configuration; its public manifest's origin is that of every other studio route. */
+export interface TolvaneConfig extends ReleaseConfig {
+  publicManifestUrl: string;
+  chunked: boolean;
+}
+
 /** Everything the build ships beside the bundle, read once at start-up. */
 export interface ShippedConfig {
   launcher: LauncherConfig;
   demo: ReleaseConfig;
   /** VORRASH's release configuration: its signer from the shipped key file, its route on the service. */
   vorrash: ReleaseConfig;
+  tolvane: TolvaneConfig;
 }
 
 /** The custom URL scheme through which Discord returns the sign-in to the launcher. */
@@ -42,8 +51,14 @@ export async function loadShippedConfig(dir: string): Promise<ShippedConfig> {
     const launcher = await readObject(path.join(dir, LAUNCHER_SETTINGS_FILE));
     const demo = await readObject(path.join(dir, DEMO_CONFIG_FILE));
     const vorrashKey = await readObject(path.join(dir, VORRASH_KEY_FILE));
+    const tolvane = await readObject(path.join(dir, TOLVANE_CONFIG_FILE));
     const settings = launcherConfig(launcher);
-    return { launcher: settings, demo: releaseConfig(demo), vorrash: vorrashConfig(settings.serviceOrigin, vorrashKey) };
+    return {
+      launcher: settings,
+      demo: releaseConfig(demo),
+      vorrash: vorrashConfig(settings.serviceOrigin, vorrashKey),
+      tolvane: tolvaneConfig(tolvane),
+    };
   } catch (error) {
     throw new UserError('config-broken', CONFIG_BROKEN, { cause: error });
   }
@@ -98,6 +113,11 @@ function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): Rel
     ...(publicKey ? { publicKey } : {}),
     executable: VORRASH_EXECUTABLE,
   };
+}
+
+function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
+  if (typeof value.chunked !== 'boolean') throw new Error('The Tolvane configuration does not say whether releases are chunked.');
+  return { ...releaseConfig(value), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
 }
 
 function httpsUrl(value: unknown): string {

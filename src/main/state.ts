@@ -1,4 +1,5 @@
-import type { CommunityTab, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { CommunityTab, DesktopFacilities, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { DesktopNotices } from '../community/notifications.js';
 import type { GameChannels } from '../game-channels.js';
 import type { GameDownloadKeys } from '../game-download-keys.js';
 import type { GameTransfers } from '../game-transfers.js';
@@ -83,6 +84,12 @@ export interface ShellState {
   overlayHotkey: boolean;
   quitPending: boolean;
   quitReady: boolean;
+  /** Which desktop facilities exist on this run, so that hints name only those. */
+  desktop: DesktopFacilities;
+  /** Built at start-up; null before. */
+  notices: DesktopNotices | null;
+  /** Told of every pushed snapshot: the parts that follow the state (community window, game tracker, notices). */
+  observers: Array<(snapshot: StateSnapshot) => void>;
   backgroundCheck: AbortController | null;
   channelChange: AbortController | null;
 }
@@ -116,6 +123,9 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     overlayHotkey: false,
     quitPending: false,
     quitReady: false,
+    desktop: { tray: false, hotkey: false, overlayOnTop: false, notifications: false },
+    notices: null,
+    observers: [],
     backgroundCheck: null,
     channelChange: null,
   };

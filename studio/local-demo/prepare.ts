@@ -72,7 +72,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string; discordOrigin?: string }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string> }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -86,7 +86,7 @@ export async function prepareDemo(options: DemoOptions & { origin: string; disco
     const release = await publishVorrashSample(paths, keys, options);
     vorrash = { sequence: release.manifest.sequence, version: release.manifest.version };
   }
-  await writeSettings(paths, options.origin, keys, options.discordOrigin);
+  await writeSettings(paths, options.origin, keys, options.discord);
   return { paths, keys, published, latest, vorrash };
 }
 
@@ -189,16 +189,17 @@ async function publishVorrashSample(paths: DemoPaths, keys: DemoKeys, options: D
 }
 
 /** The deployment's settings source with the local service, the stand-ins and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discordOrigin?: string): Promise<void> {
-  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { discord: Record<string, unknown> };
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>): Promise<void> {
+  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown>;
   const settings = {
     ...base,
+    ...(discord ? { discord } : {}),
     serviceOrigin: origin,
     demoPublicKey: keys.demoPublicKey,
     demoNextPublicKey: keys.demoNextPublicKey,
     launcherFeedKey: keys.launcherFeedKey,
     vorrashPublicKey: keys.vorrashPublicKey,
-    ...(discordOrigin ? { discord: { ...base.discord, origin: discordOrigin } } : {}),
+    ...(discord ? { discord } : {}),
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o644);

@@ -55,6 +55,21 @@ describe('the settings source and the files the build ships', () => {
     assert.equal((await shippedConfig()).vorrash.publicKey, undefined);
   });
 
+  it('ships the Tolvane configuration with the public manifest on the service origin and the private one on the administration origin', async () => {
+    const config = await shippedConfig({ serviceOrigin: 'https://updates.example.test', tolvane: { adminOrigin: 'https://admin.example.test', publicKey: publicPem } });
+    assert.deepEqual(config.tolvane, {
+      gameId: 'tolvane-reach-windows',
+      gameName: 'Tolvane Reach',
+      executable: 'KordValdor/Binaries/Win64/KordValdor.exe',
+      manifestUrl: 'https://admin.example.test/v1/games/tolvane/windows/manifest',
+      publicManifestUrl: 'https://updates.example.test/v1/games/tolvane/windows/manifest',
+      chunked: true,
+      publicKey: publicPem,
+      downloadHosts: [],
+    });
+    assert.throws(() => shippedFiles({ ...committed, tolvane: { adminOrigin: 'http://admin.example.test', publicKey: '' } }), /tolvane\.adminOrigin/);
+  });
+
   it('refuses a settings source that would ship something unusable or secret', () => {
     const cases: Array<[string, Partial<DeploymentSettings> | Record<string, unknown>, RegExp]> = [
       ['plain HTTP service', { serviceOrigin: 'http://updates.example.test' }, /serviceOrigin/],
