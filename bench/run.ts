@@ -1,6 +1,7 @@
 // The install engine against the studio's update service on loopback, with curl, sync and
 // openssl on the same bytes as the baseline. Options: --dir <folder> for the work folder (default
-// the system's temporary folder), --gib <size> for the release (default 2).
+// the system's temporary folder), --gib <size> for the release (default 2). `npm run bench -- memory`
+// measures the launcher's memory instead (bench/memory.ts).
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { CURL_MODE, toolVersion } from './baseline.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
 import { ServiceProcess, bundleEngine, type Children } from './processes.js';
+import { memoryBench } from './memory.js';
 import { EXECUTABLE, planRelease } from './release-data.js';
 import { Bench, runScenarios, type Figures } from './scenarios.js';
 
@@ -134,4 +136,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+process.exitCode = process.argv[2] === 'memory' ? await memoryBench() : await main();

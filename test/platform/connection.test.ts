@@ -48,7 +48,10 @@ test('pending calls are rejected when their session detaches, when the pipe clos
   const elsewhere = connection.send('Runtime.evaluate', {}, 'stays');
   fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'gone' } })}\0`);
   await assert.rejects(inSession, /the session has detached/);
+  // Call timers never keep a process alive, and nothing else here does: the test holds it meanwhile.
+  const alive = setInterval(() => {}, 1000);
   await assert.rejects(connection.send('Browser.getVersion', {}, undefined, 1), /no answer within 1 ms/);
+  clearInterval(alive);
   await settle();
   fromBrowser.end();
   await connection.closed;

@@ -31,7 +31,21 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-extensions',
-    '--disable-features=Translate',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
+    // One process for the browser and one for the page: the pages draw nothing that needs a GPU,
+    // and a window shows one page (no spare renderer beside it). Sites stay isolated, so a frame
+    // of another origin gets a process, and no bridge, of its own.
+    '--in-process-gpu',
+    '--disable-gpu',
+    '--disable-software-rasterizer',
+    '--renderer-process-limit=1',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-features=Translate,SpareRendererForSitePerProcess,BackForwardCache,OptimizationHints,MediaRouter,DialMediaRouteProvider',
     '--hide-crash-restore-bubble',
     // The windows store no passwords; this keeps the desktop keyring from asking to be unlocked.
     '--password-store=basic',
