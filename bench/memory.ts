@@ -1,6 +1,6 @@
 // The launcher's memory: the built launcher (its Node process and every browser process it starts)
 // against the studio's update service on loopback, summed as PSS over the whole process tree, at
-// idle with the library shown and during the demo's download.
+// idle with the library shown and during the demo's download. It builds the launcher into dist/ first.
 //   npm run bench -- memory
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
@@ -23,7 +23,8 @@ const GOAL_IDLE = 300 * MIB;
 /** Long enough for the start-up's checks and the self-update's first check to have settled. */
 const IDLE_SETTLE_MS = 20_000;
 const IDLE_SAMPLES = 9;
-const SAMPLE_EVERY_MS = 500;
+const IDLE_SAMPLE_EVERY_MS = 1000;
+const DOWNLOAD_SAMPLE_EVERY_MS = 500;
 /** Each content object waits this long at the service, so the download lasts long enough to watch. */
 const OBJECT_PACE_MS = 60;
 const DEMO_ROUTE = '/v1/games/pellmire-demo/';
@@ -176,9 +177,9 @@ async function display(children: Set<ChildProcess>): Promise<string> {
   });
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO, stdio: 'inherit', env });
+    const child = spawn(command, args, { cwd: REPO, stdio: 'inherit' });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}.`))));
   });
@@ -227,14 +228,18 @@ export async function memoryBench(): Promise<number> {
     });
     children.add(launcher);
     const reports: MemoryReport['kind'][] = [];
-    let arrived: () => void = () => {};
+    let signal!: () => void;
+    const renew = () => new Promise<void>((resolve) => (signal = resolve));
+    let reported = renew();
     launcher.on('message', (message: MemoryReport) => {
       reports.push(message.kind);
-      arrived();
+      const wake = signal;
+      reported = renew();
+      wake();
     });
     const ended = new Promise<never>((_, reject) => launcher.once('exit', (code) => reject(new Error(`The launcher ended early (${code}).`))));
     const reached = async (kind: MemoryReport['kind']) => {
-      while (!reports.includes(kind)) await Promise.race([new Promise<void>((resolve) => (arrived = resolve)), ended]);
+      while (!reports.includes(kind)) await Promise.race([reported, ended]);
     };
     const cue = (message: MemoryCue) => launcher.send(message);
 
@@ -244,7 +249,7 @@ export async function memoryBench(): Promise<number> {
     const idleSamples: Sample[] = [];
     for (let i = 0; i < IDLE_SAMPLES; i++) {
       idleSamples.push(measure(launcher.pid!, work));
-      await sleep(SAMPLE_EVERY_MS * 2);
+      await sleep(IDLE_SAMPLE_EVERY_MS);
     }
     const idle = median(idleSamples);
 
@@ -253,7 +258,7 @@ export async function memoryBench(): Promise<number> {
     const downloadSamples: Sample[] = [];
     while (!reports.includes('installed')) {
       downloadSamples.push(measure(launcher.pid!, work));
-      await Promise.race([sleep(SAMPLE_EVERY_MS), reached('installed')]);
+      await Promise.race([sleep(DOWNLOAD_SAMPLE_EVERY_MS), reached('installed')]);
     }
     const peak = downloadSamples.reduce((high, sample) => (sample.pss > high.pss ? sample : high));
     cue({ kind: 'quit' });
