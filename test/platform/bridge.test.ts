@@ -184,6 +184,18 @@ describe('the page bridge in headless Chromium', () => {
     assert.deepEqual(calls.filter((call) => call.command === 'big').map((call) => (call.value as string).length), [512 * 1024]);
   });
 
+  test('page script cannot make the main process take in a huge console message', async () => {
+    const seen: string[] = [];
+    const after = nextEvent(window, (event) => event.method === 'Runtime.consoleAPICalled' && event.params.args?.[0]?.value === 'after');
+    const stop = devtools(window).connection.onEvent((event) => {
+      if (event.method === 'Runtime.consoleAPICalled') seen.push(String(event.params.args?.[0]?.value ?? '').slice(0, 10));
+    });
+    await evaluate(window, `console.log('x'.repeat(20 * 1024 * 1024)); console.log('after'); true`);
+    await after;
+    stop();
+    assert.deepEqual(seen, ['after']);
+  });
+
   // Each case names the browser's event after which the attempt is over.
   const escapes: { name: string; gesture: boolean; run: string; over: (e: { method: string; params: any }) => boolean; sameDocument: boolean }[] = [
     {
