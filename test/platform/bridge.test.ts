@@ -157,19 +157,36 @@ describe('the page bridge in headless Chromium', () => {
     });
   });
 
-  test('WebRTC reaches no network: a STUN canary on loopback hears nothing while the page gathers', async () => {
+  test('page script finds no WebRTC, in its own frame or a new one', async () => {
+    const names = `['RTCPeerConnection', 'webkitRTCPeerConnection']`;
+    const found = await evaluate(window, `(() => {
+      const child = document.body.appendChild(document.createElement('iframe')).contentWindow;
+      return [window, child].flatMap((scope) => ${names}.filter((name) => name in scope));
+    })()`);
+    assert.deepEqual(found, []);
+  });
+
+  test('WebRTC sends nothing even past the page\'s globals: a STUN canary on loopback hears nothing', async () => {
     const canary = dgram.createSocket('udp4');
     await new Promise<void>((resolve) => canary.bind(0, '127.0.0.1', () => resolve()));
     const heard = new Promise<string>((resolve) => canary.once('message', () => resolve('a datagram reached the canary')));
-    const gathered = evaluate(window, `(async () => {
-      const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${canary.address().port}' }] });
-      connection.createDataChannel('probe');
-      const complete = new Promise((resolve) => connection.addEventListener('icegatheringstatechange', () => connection.iceGatheringState === 'complete' && resolve()));
-      await connection.setLocalDescription(await connection.createOffer());
-      await complete;
-      connection.close();
-      return 'gathered';
-    })()`);
+    // A world of its own still has the constructor the bridge script took from the page.
+    const { page, targetId } = devtools(window);
+    const world = await page.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'webrtc-probe' });
+    const gathered = page.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${canary.address().port}' }] });
+        connection.createDataChannel('probe');
+        const complete = new Promise((resolve) => connection.addEventListener('icegatheringstatechange', () => connection.iceGatheringState === 'complete' && resolve()));
+        await connection.setLocalDescription(await connection.createOffer());
+        await complete;
+        connection.close();
+        return 'gathered';
+      })()`,
+    }).then((answer) => answer.result.value ?? answer.exceptionDetails?.exception?.description);
     try {
       assert.equal(await Promise.race([heard, gathered]), 'gathered');
     } finally {

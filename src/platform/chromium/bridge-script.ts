@@ -43,6 +43,9 @@ const source = String.raw`function (config) {
   const raw = globalThis[config.binding];
   if (typeof raw !== 'function') return;
   delete globalThis[config.binding];
+  // The pages make no peer connections, and WebRTC reaches past the content policy.
+  delete globalThis.RTCPeerConnection;
+  delete globalThis.webkitRTCPeerConnection;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const pending = new Map();
