@@ -3,6 +3,7 @@
 // and the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder
 // (default the system's temporary folder), --gib <size> for the release (default 2), --only
 // engine|access for one part of the first two.
+// `npm run bench -- memory` measures the launcher's memory instead (bench/memory.ts).
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { kelvoroBenchmark } from './kelvoro.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
 import { ServiceProcess, bundleEngine, type Children } from './processes.js';
+import { memoryBench } from './memory.js';
 import { EXECUTABLE, planRelease } from './release-data.js';
 import { Bench, runScenarios, type Figures } from './scenarios.js';
 
@@ -147,4 +149,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = (await main()) || (await kelvoroBenchmark());
+process.exitCode = process.argv[2] === 'memory' ? await memoryBench() : (await main()) || (await kelvoroBenchmark());

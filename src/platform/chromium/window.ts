@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ShellWindow, WindowOptions, WindowRect } from '../types.js';
 import { BridgeHost, pushMessage } from './bridge-host.js';
-import { applyBrowserPolicy, refuseTarget } from './browser-policy.js';
+import { applyBrowserPolicy, clipboardWrite, refuseTarget } from './browser-policy.js';
 import { bridgeScript, type BridgeShape } from './bridge-script.js';
 import { CallerRecords } from './callers.js';
 import type { CdpConnection, CdpEvent, CdpSession } from './connection.js';
@@ -209,13 +209,15 @@ export class ChromiumWindow implements ShellWindow {
     try {
       // An isolated world: page script cannot intercept or replace what is written.
       const world = await live.session.send('Page.createIsolatedWorld', { frameId: live.targetId, worldName: 'kord-valdor-clipboard' });
-      const result = await live.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (text) { return navigator.clipboard.writeText(text); }',
-        executionContextId: world.executionContextId,
-        arguments: [{ value: text }],
-        awaitPromise: true,
-        userGesture: true,
-      });
+      const result = await clipboardWrite(live.browser.connection, () =>
+        live.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (text) { return navigator.clipboard.writeText(text); }',
+          executionContextId: world.executionContextId,
+          arguments: [{ value: text }],
+          awaitPromise: true,
+          userGesture: true,
+        }),
+      );
       return !result.exceptionDetails;
     } catch {
       return false;
