@@ -1,7 +1,7 @@
 import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
-import { fileSize, matches, openForWriting, type Matcher } from './install-folder.js';
+import { entryOf, matches, openPart, type Matcher } from './install-folder.js';
 import type { ReleaseConfig } from './manifest.js';
 import { Limiter } from './parallel.js';
 import { bodyChunks, request } from './net.js';
@@ -36,8 +36,9 @@ export async function discard(response: Response): Promise<void> {
  * Fetches one content object into the cache and returns the verified object's path. A partial
  * download is continued with a `Range` request. The finished part is checked as a whole by
  * `check` (the install's check workers), which keeps hashing off the thread that reads the
- * network. `cacheDir` is checked by the caller; the entries in it are names of hexadecimal
- * digits, and a link in their place is never followed.
+ * network. The cache folder is inspected for links at every use; a part is written only when it
+ * is the engine's own file (anything else in its place is replaced), and a link in an entry's
+ * place is never followed.
  */
 export async function downloadObject(
   origin: ContentOrigin,
@@ -49,75 +50,76 @@ export async function downloadObject(
   check: Matcher = matches,
   lane = new Limiter(1),
 ): Promise<string> {
-  const object = path.join(cacheDir, record.sha256);
-  if (await check(object, record, signal)) return object;
-  const part = `${object}.part`;
-  let offset = (await fileSize(part)) ?? 0;
-  if (offset > record.size) {
-    await rm(part, { force: true });
-    offset = 0;
-  } else if (offset === record.size && offset > 0) {
-    if (await check(part, record, signal)) {
-      await rename(part, object);
-      return object;
-    }
-    await rm(part, { force: true });
-    offset = 0;
-  }
+  const objectName = record.sha256;
+  const partName = `${record.sha256}.part`;
+  const object = await entryOf(cacheDir, objectName);
+  if (await check(object, record, signal, true)) return object;
+  const done = async () => {
+    await rename(await entryOf(cacheDir, partName), await entryOf(cacheDir, objectName));
+    return object;
+  };
 
+  let { handle, size: offset } = await openPart(await entryOf(cacheDir, partName));
   let received = 0;
-  // Only the transfer itself waits for its turn on the wire; the checks around it do not.
-  await lane.run(async () => {
-    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-    const response = transport?.block
-      ? await transport.block(record, signal, headers)
-      : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
-    if (response.status === 206 && offset > 0) {
-      if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
-        await discard(response);
-        throw new UserError('wrong-range', WRONG_RANGE);
-      }
-    } else if (response.status === 200) {
+  try {
+    if (offset > record.size) {
+      await handle.truncate(0);
       offset = 0;
-    } else {
-      await discard(response);
-      throw new UserError('object-failed', objectFailed(response.status));
-    }
-    received = offset;
-
-    let handle: FileHandle;
-    try {
-      handle = await openForWriting(part, offset > 0);
-    } catch (error) {
-      await discard(response);
-      throw error;
-    }
-    const batch = new WriteBatch(handle);
-    try {
-      onBytes(offset, 0);
-      for await (const chunk of bodyChunks(response.body)) {
-        if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
-        received += chunk.length;
-        await batch.add(chunk);
-        onBytes(chunk.length, chunk.length);
+    } else if (offset === record.size && offset > 0) {
+      if (await check(path.join(cacheDir, partName), record, signal, true)) {
+        await handle.close();
+        return await done();
       }
-      // Not flushed: a cache object is checked again before any use, and the bytes that reach
-      // the version folder are flushed there before the marker names them.
-      await batch.flush();
-    } catch (error) {
-      // What arrived stays in the part for the next attempt.
-      await batch.flush().catch(() => undefined);
-      throw error;
-    } finally {
-      await handle.close();
+      await handle.truncate(0);
+      offset = 0;
     }
-  });
-  if (received !== record.size || !(await check(part, record, signal))) {
-    await rm(part, { force: true });
+
+    // Only the transfer itself waits for its turn on the wire; the checks around it do not.
+    await lane.run(async () => {
+      const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+      const response = transport?.block
+        ? await transport.block(record, signal, headers)
+        : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
+      if (response.status === 206 && offset > 0) {
+        if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
+          await discard(response);
+          throw new UserError('wrong-range', WRONG_RANGE);
+        }
+      } else if (response.status === 200) {
+        if (offset > 0) await handle.truncate(0);
+        offset = 0;
+      } else {
+        await discard(response);
+        throw new UserError('object-failed', objectFailed(response.status));
+      }
+      received = offset;
+
+      const batch = new WriteBatch(handle, offset);
+      try {
+        onBytes(offset, 0);
+        for await (const chunk of bodyChunks(response.body)) {
+          if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
+          received += chunk.length;
+          await batch.add(chunk);
+          onBytes(chunk.length, chunk.length);
+        }
+        // Not flushed: a cache object is checked again before any use, and the bytes that reach
+        // the version folder are flushed there before the marker names them.
+        await batch.flush();
+      } catch (error) {
+        // What arrived stays in the part for the next attempt.
+        await batch.flush().catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  if (received !== record.size || !(await check(path.join(cacheDir, partName), record, signal, true))) {
+    await rm(await entryOf(cacheDir, partName), { force: true });
     throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
   }
-  await rename(part, object);
-  return object;
+  return done();
 }
 
 /**
@@ -128,10 +130,12 @@ class WriteBatch {
   readonly #handle: FileHandle;
   #chunks: Uint8Array[] = [];
   #gathered = 0;
+  #position: number;
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(handle: FileHandle) {
+  constructor(handle: FileHandle, position: number) {
     this.#handle = handle;
+    this.#position = position;
   }
 
   async add(chunk: Uint8Array): Promise<void> {
@@ -150,35 +154,39 @@ class WriteBatch {
     await this.#writing;
     if (this.#chunks.length === 0) return;
     const chunks = this.#chunks;
+    const position = this.#position;
+    this.#position += this.#gathered;
     this.#chunks = [];
     this.#gathered = 0;
-    const writing = writeAllVectored(this.#handle, chunks);
+    const writing = writeAllVectored(this.#handle, chunks, position);
     // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
     writing.catch(() => undefined);
     this.#writing = writing;
   }
 }
 
-async function writeAllVectored(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+async function writeAllVectored(handle: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const { bytesWritten } = await handle.writev(chunks);
+  const { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten === total) return;
   // A short vectored write is rare; the rest goes out plainly.
   let skip = bytesWritten;
+  let at = position + bytesWritten;
   for (const chunk of chunks) {
     if (skip >= chunk.length) {
       skip -= chunk.length;
       continue;
     }
-    await writeAll(handle, chunk.subarray(skip));
+    at += await writeAll(handle, chunk.subarray(skip), at);
     skip = 0;
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
   let done = 0;
   while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+  return done;
 }

@@ -20,17 +20,17 @@ export async function safePath(root: string, relative = ''): Promise<string> {
     throw new UserError('path-outside', PATH_OUTSIDE);
   }
   const { root: fsRoot } = path.parse(target);
+  const prefixes: string[] = [];
   let current = fsRoot;
-  for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) {
-    current = path.join(current, part);
-    let stat;
-    try {
-      stat = await lstat(current);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') break;
-      throw error;
+  for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) prefixes.push((current = path.join(current, part)));
+  // Inspected side by side (every use of a path pays for this), judged in order from the top.
+  const inspected = await Promise.all(prefixes.map((prefix) => lstat(prefix).then((stat) => ({ stat }), (error: unknown) => ({ error }))));
+  for (const result of inspected) {
+    if ('error' in result) {
+      if ((result.error as NodeJS.ErrnoException).code === 'ENOENT') break;
+      throw result.error;
     }
-    if (stat.isSymbolicLink()) throw new UserError('link-refused', LINK_REFUSED);
+    if (result.stat.isSymbolicLink()) throw new UserError('link-refused', LINK_REFUSED);
   }
   return target;
 }

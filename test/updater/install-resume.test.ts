@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { Updater, type ProgressEvent } from '../../src/updater/index.js';
+import { Updater, matches, releaseId, type ProgressEvent } from '../../src/updater/index.js';
 import { EXECUTABLE, releaseSite, resetFaults, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -103,14 +103,19 @@ describe('resumed downloads', () => {
     await assert.rejects(updater.install(root, remote, controller.signal), { name: 'AbortError' });
     assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
     site.running.requests.splice(0);
+    // Finished: placed in the new version already, or verified in the cache.
     const cached = new Set(await readdir(path.join(root, '.valdor/cache')));
-    const finished = remote.manifest.files.filter((file) => cached.has(file.sha256));
-    assert.ok(finished.length >= 2, 'the first files were finished before the cancel');
+    const staged = path.join(root, '.valdor/versions', releaseId(remote.manifest));
+    const finished = new Set<string>();
+    for (const file of remote.manifest.files) {
+      if (cached.has(file.sha256) || (await matches(path.join(staged, file.path), file))) finished.add(file.sha256);
+    }
+    assert.ok(finished.size >= 2, 'the first files were finished before the cancel');
 
     resetFaults(site);
     await updater.install(root, remote);
     const after = site.running.requests.splice(0).map((entry) => entry.url);
-    assert.deepEqual(after.sort(), urls.filter((_, index) => !cached.has(remote.manifest.files[index]!.sha256)).sort());
+    assert.deepEqual(after.sort(), urls.filter((_, index) => !finished.has(remote.manifest.files[index]!.sha256)).sort());
     assert.deepEqual(await updater.verify(root), []);
     assert.equal((await updater.local(root)).version, '1.111');
     assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).length, 2);

@@ -41,10 +41,8 @@ describe('install', () => {
         assert.deepEqual(await readFile(path.join(state.dir!, relative)), Buffer.from(content), relative);
       }
       assert.equal((await stat(state.exe!)).mode & 0o100, 0o100, 'the executable can be started');
-      // Bundled releases leave nothing of their own in the cache; schema 1 objects stay for reuse.
-      const cached = await readdir(path.join(root, '.valdor/cache'));
-      if (schema === 1) assert.equal(cached.length, 4);
-      else assert.deepEqual(cached, []);
+      // Nothing stays in the cache: the files themselves are the only copy on the disk.
+      assert.deepEqual(await readdir(path.join(root, '.valdor/cache')), []);
 
       const last = events.at(-1)!;
       assert.deepEqual(last, {
@@ -61,7 +59,7 @@ describe('install', () => {
     });
   }
 
-  it('updates A → B → C keeping the replaced releases and naming the last one in previous.json', async () => {
+  it('updates A → B → C keeping the active release and the one it replaced, named in previous.json', async () => {
     const root = await tempDir();
     const updater = new Updater(site.config);
     const ids: string[] = [];
@@ -79,8 +77,13 @@ describe('install', () => {
       build = { ...build, 'Content/Paks/base.pak': randomBytes(5000) };
     }
     assert.deepEqual(await readJson(path.join(root, '.valdor/previous.json')), envelopes[1]);
-    assert.deepEqual((await readdir(path.join(root, '.valdor/releases'))).sort(), ids.map((id) => `${id}.json`).sort());
-    assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).sort(), [...ids].sort());
+    // A is older than the release kept for safety: its files and its record are gone.
+    assert.deepEqual((await readdir(path.join(root, '.valdor/releases'))).sort(), ids.slice(1).map((id) => `${id}.json`).sort());
+    assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).sort(), ids.slice(1).sort());
+    // Unchanged files of B are C's files under a second name: they cost no space.
+    const [b, c] = ids.slice(1).map((id) => path.join(root, '.valdor/versions', id!, EXECUTABLE));
+    assert.equal((await stat(b!)).ino, (await stat(c!)).ino);
+    assert.equal((await stat(c!)).nlink, 2);
     const state = await updater.local(root);
     assert.equal(state.version, '1.23');
     assert.deepEqual(await updater.verify(root), []);
