@@ -1,7 +1,7 @@
 import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
-import { entryOf, matches, openPart, type Matcher } from './install-folder.js';
+import { createOwn, entryOf, matches, openPart, ownSize, type Matcher } from './install-folder.js';
 import type { ReleaseConfig } from './manifest.js';
 import { Limiter } from './parallel.js';
 import { bodyChunks, request } from './net.js';
@@ -59,62 +59,73 @@ export async function downloadObject(
     return object;
   };
 
-  let { handle, size: offset } = await openPart(await entryOf(cacheDir, partName));
+  // The part's length is where the download continues; it is opened only once an answer has
+  // come, so that the folder is inspected right before the write.
+  let offset = await ownSize(await entryOf(cacheDir, partName));
+  if (offset > record.size) offset = 0;
+  else if (offset === record.size && offset > 0) {
+    if (await check(path.join(cacheDir, partName), record, signal, true)) return done();
+    offset = 0;
+  }
+
   let received = 0;
-  try {
-    if (offset > record.size) {
-      await handle.truncate(0);
-      offset = 0;
-    } else if (offset === record.size && offset > 0) {
-      if (await check(path.join(cacheDir, partName), record, signal, true)) {
-        await handle.close();
-        return await done();
+  // Only the transfer itself waits for its turn on the wire; the checks around it do not.
+  await lane.run(async () => {
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    const response = transport?.block
+      ? await transport.block(record, signal, headers)
+      : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
+    if (response.status === 206 && offset > 0) {
+      if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
+        await discard(response);
+        throw new UserError('wrong-range', WRONG_RANGE);
       }
-      await handle.truncate(0);
+    } else if (response.status === 200) {
       offset = 0;
+    } else {
+      await discard(response);
+      throw new UserError('object-failed', objectFailed(response.status));
     }
 
-    // Only the transfer itself waits for its turn on the wire; the checks around it do not.
-    await lane.run(async () => {
-      const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-      const response = transport?.block
-        ? await transport.block(record, signal, headers)
-        : await request(objectUrl(origin.config, record.sha256), signal, headers, origin.config.downloadHosts ?? [], origin.allowLocalHttp);
-      if (response.status === 206 && offset > 0) {
-        if (response.headers.get('content-range') !== `bytes ${offset}-${record.size - 1}/${record.size}`) {
-          await discard(response);
-          throw new UserError('wrong-range', WRONG_RANGE);
+    let handle: FileHandle;
+    try {
+      const part = await entryOf(cacheDir, partName);
+      if (offset > 0) {
+        const opened = await openPart(part);
+        handle = opened.handle;
+        // Changed since it was measured: not the engine's part any more.
+        if (opened.size !== offset) {
+          await handle.close();
+          throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
         }
-      } else if (response.status === 200) {
-        if (offset > 0) await handle.truncate(0);
-        offset = 0;
       } else {
-        await discard(response);
-        throw new UserError('object-failed', objectFailed(response.status));
+        handle = await createOwn(part);
       }
-      received = offset;
-
-      const batch = new WriteBatch(handle, offset);
-      try {
-        onBytes(offset, 0);
-        for await (const chunk of bodyChunks(response.body)) {
-          if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
-          received += chunk.length;
-          await batch.add(chunk);
-          onBytes(chunk.length, chunk.length);
-        }
-        // Not flushed: a cache object is checked again before any use, and the bytes that reach
-        // the version folder are flushed there before the marker names them.
-        await batch.flush();
-      } catch (error) {
-        // What arrived stays in the part for the next attempt.
-        await batch.flush().catch(() => undefined);
-        throw error;
+    } catch (error) {
+      await discard(response);
+      throw error;
+    }
+    received = offset;
+    const batch = new WriteBatch(handle, offset);
+    try {
+      onBytes(offset, 0);
+      for await (const chunk of bodyChunks(response.body)) {
+        if (received + chunk.length > record.size) throw new UserError('object-too-large', OBJECT_TOO_LARGE);
+        received += chunk.length;
+        await batch.add(chunk);
+        onBytes(chunk.length, chunk.length);
       }
-    });
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+      // Not flushed: a cache object is checked again before any use, and the bytes that reach
+      // the version folder are flushed there before the marker names them.
+      await batch.flush();
+    } catch (error) {
+      // What arrived stays in the part for the next attempt.
+      await batch.flush().catch(() => undefined);
+      throw error;
+    } finally {
+      await handle.close();
+    }
+  });
   if (received !== record.size || !(await check(path.join(cacheDir, partName), record, signal, true))) {
     await rm(await entryOf(cacheDir, partName), { force: true });
     throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);

@@ -269,9 +269,10 @@ export class Updater {
     await atomicJson(await safePath(base, MARKER), remote.envelope);
 
     // The new release is active: the cache and every release but it and the one it replaced go.
-    await clearCache(base).catch(() => undefined);
+    // What cannot go now is left for the next run; the install itself has succeeded.
     const kept = replaced ? replaced.id : previous ? releaseId(previous.manifest) : undefined;
-    await dropReleases(base, this.#config, new Set([id, ...(kept ? [kept] : [])]));
+    await clearCache(base).catch(() => undefined);
+    await dropReleases(base, this.#config, new Set([id, ...(kept ? [kept] : [])])).catch(() => undefined);
     progress.ready();
     const exe = await safePath(dir, filePath(this.#config.executable));
     return { installed: true, managed: true, manifest, envelope: remote.envelope, dir, exe, version: manifest.version };

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, copyFile, link, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { constants, copyFile, link, lstat, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { LINK_REFUSED, safePath } from './safe-files.js';
@@ -153,6 +153,23 @@ export async function openPart(file: string): Promise<{ handle: FileHandle; size
     await handle.close();
   }
   return { handle: await createOwn(file), size: 0 };
+}
+
+/**
+ * The length of the engine's own regular file at `file`; 0 when nothing is there, and when
+ * something else is, which is then unlinked (what it points to is not touched).
+ */
+export async function ownSize(file: string): Promise<number> {
+  let stat;
+  try {
+    stat = await lstat(file);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  if (stat.isFile() && stat.nlink === 1) return stat.size;
+  if (!stat.isDirectory()) await rm(file, { force: true });
+  return 0;
 }
 
 /** Bytes the current user may still write on the volume that holds `folder`. */
