@@ -191,6 +191,7 @@ const NO_CLONE = new Set(['ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EINVAL', 'ENOSYS', 
  * never waits for a whole large file. `confirm` is asked again right before the rename.
  */
 export async function copyInto(source: string, destination: string, signal?: AbortSignal, confirm?: () => Promise<unknown>): Promise<void> {
+  signal?.throwIfAborted();
   const temporary = `${destination}${COPY_MARK}${randomUUID()}`;
   try {
     const cloned = await copyFile(source, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE).then(() => true, (error) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyInto } from '../../src/updater/install-folder.js';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { Updater, releaseId, request, type ProgressEvent, type Transport } from '../../src/updater/index.js';
@@ -243,5 +244,45 @@ describe('install', () => {
       assert.equal(urls.length, 4);
       assert.ok(urls.every((url) => url.startsWith(prefix)), urls.join());
     }
+  });
+
+  it('sweeps exactly the temporaries the engine makes, and only those', async () => {
+    const root = await tempDir();
+    const published = await site.publish(buildA, 90, { schema: 3, pieceSize: 1024 });
+    const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
+    await updater.install(root, await updater.remote());
+    const id = releaseId(published.manifest);
+    const uuid = '0b6e0c4e-6f7e-4a8e-9a51-2f0d5c1c7e11';
+    const engine = [
+      `.valdor-install.json.${uuid}.tmp`, `.valdor/previous.json.${uuid}.tmp`, `.valdor/releases/${id}.json.${uuid}.tmp`,
+      `.valdor/cache/${published.manifest.files[0]!.sha256}.assembling`,
+    ];
+    const mine = ['notes.json.1234.tmp', '.valdor-install.json.tmp', `.valdor/releases/${id}.json.backup.tmp`, `.valdor/versions/${id}/Content/Paks/base.pak.valdor-copy-1`];
+    for (const name of [...engine, ...mine]) await writeFile(path.join(root, name), 'left');
+    await updater.install(root, await updater.remote());
+    for (const name of engine) await assert.rejects(stat(path.join(root, name)), { code: 'ENOENT' }, name);
+    for (const name of mine) assert.equal(await readFile(path.join(root, name), 'utf8'), 'left', name);
+  });
+
+  it('keeps a release file whose name only resembles the temporary of a copy', async () => {
+    const root = await tempDir();
+    const build = { ...buildA, 'Engine/backup.valdor-copy-1.ini': 'kept' };
+    await site.publish(build, 91);
+    const updater = new Updater(site.config);
+    const state = await updater.install(root, await updater.remote());
+    await updater.install(root, await updater.remote());
+    assert.equal(await readFile(path.join(state.dir!, 'Engine/backup.valdor-copy-1.ini'), 'utf8'), 'kept');
+    assert.deepEqual(await updater.verify(root), []);
+  });
+
+  it('stops a copy between its pieces when the signal asks, leaving neither a temporary nor a changed destination', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'source.pak'), Buffer.alloc(3 << 20, 7));
+    await writeFile(path.join(dir, 'target.pak'), 'old');
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(copyInto(path.join(dir, 'source.pak'), path.join(dir, 'target.pak'), controller.signal), { name: 'AbortError' });
+    assert.deepEqual((await readdir(dir)).sort(), ['source.pak', 'target.pak']);
+    assert.equal(await readFile(path.join(dir, 'target.pak'), 'utf8'), 'old');
   });
 });
