@@ -69,9 +69,9 @@ interface WorkerReply {
 
 /**
  * How many files are checked at once. Each worker costs about 10 MiB; hashing is what bounds a
- * verify and the final check, so they take the cores the machine can spare, up to four.
+ * verify, so it takes the cores the machine can spare, up to six.
  */
-export const CHECK_WIDTH = Math.min(4, Math.max(2, availableParallelism() - 1));
+export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with

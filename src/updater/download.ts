@@ -55,7 +55,8 @@ export async function downloadObject(
   const object = await entryOf(cacheDir, objectName);
   if (await check(object, record, signal, true)) return object;
   const done = async () => {
-    await rename(await entryOf(cacheDir, partName), await entryOf(cacheDir, objectName));
+    const folder = await entryOf(cacheDir, '');
+    await rename(path.join(folder, partName), path.join(folder, objectName));
     return object;
   };
 

@@ -35,8 +35,9 @@ const SPACE_RESERVE = 134_217_728;
 /** Objects on the wire at once, and files checked and fetched ahead of the one being placed. */
 const DOWNLOADS = 4;
 const FILES_AHEAD = 4;
-/** Check workers while files are placed: the downloads' buffers leave room for two. */
+/** Check workers while files are placed (the downloads' buffers leave room for two), and for the final check. */
 const FILL_CHECKS = 2;
+const FINAL_CHECKS = Math.min(4, CHECK_WIDTH);
 
 async function withPool<T>(width: number, work: (pool: CheckPool) => Promise<T>): Promise<T> {
   const pool = new CheckPool(width);
@@ -81,8 +82,8 @@ interface Probe {
   done?: boolean;
   /** A matching copy in the installed folder. */
   source?: string;
-  /** The same file of the installed release, to be linked rather than copied. */
-  link?: string;
+  /** The same file of the installed release is linked rather than copied. */
+  link?: boolean;
   /** The verified cache object. */
   object?: string;
 }
@@ -250,11 +251,11 @@ export class Updater {
     const transport = remote.transport ?? this.#transport;
     // Few check workers while downloads hold their buffers, all of them for the final check.
     await withPool(FILL_CHECKS, (pool) => this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true));
-    const damaged = await withPool(CHECK_WIDTH, (pool) => this.#finalCheck(manifest.files, dir, progress, pool, signal));
+    const damaged = await withPool(FINAL_CHECKS, (pool) => this.#finalCheck(manifest.files, dir, progress, pool, signal));
     if (damaged.length > 0) {
       // Linked files are read here for the first time; one that proved damaged is fetched.
       await withPool(FILL_CHECKS, (pool) => this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal, false));
-      const still = await withPool(CHECK_WIDTH, (pool) => this.#finalCheck(damaged, dir, progress, pool, signal));
+      const still = await withPool(FINAL_CHECKS, (pool) => this.#finalCheck(damaged, dir, progress, pool, signal));
       if (still.length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
     }
 
@@ -274,7 +275,7 @@ export class Updater {
     await clearCache(base).catch(() => undefined);
     await dropReleases(base, this.#config, new Set([id, ...(kept ? [kept] : [])])).catch(() => undefined);
     progress.ready();
-    const exe = await safePath(dir, filePath(this.#config.executable));
+    const exe = path.join(dir, ...filePath(this.#config.executable).split('/'));
     return { installed: true, managed: true, manifest, envelope: remote.envelope, dir, exe, version: manifest.version };
   }
 
@@ -367,7 +368,7 @@ export class Updater {
       if (installed.dir !== dir) {
         const source = await sources.resolve(file.path);
         // The final check reads every linked file, so an unchanged one costs no read here.
-        if (linking && (await this.#linkable(source, file, installed))) return { link: source };
+        if (linking && (await this.#linkable(source, file, installed))) return { link: true };
         if (await pool.matches(source, file, probeSignal)) return { source };
       }
       // Files with the same content share one object, fetched once.
@@ -403,7 +404,9 @@ export class Updater {
         }
         const confirm = () => destinations.checked(file.path);
         if (found.link) {
-          if (!(await linkInto(found.link, destination))) await copyInto(found.link, destination, signal, confirm);
+          // The installed folder is inspected again too: a second name is given only inside the root.
+          const source = await sources.checked(file.path);
+          if (!(await linkInto(source, destination))) await copyInto(source, destination, signal, confirm);
         } else if (found.source) {
           await copyInto(found.source, destination, signal, confirm);
         } else if (found.object) {
@@ -427,7 +430,7 @@ export class Updater {
     const paths = new FolderPaths(dir);
     const damaged = new Set<FileRecord>();
     let verified = 0;
-    await eachLimited(files, CHECK_WIDTH, async (file) => {
+    await eachLimited(files, FINAL_CHECKS, async (file) => {
       signal?.throwIfAborted();
       if (!(await pool.matchesFlushed(await paths.checked(file.path), file, signal))) damaged.add(file);
       verified += 1;

@@ -247,19 +247,24 @@ export async function linkInto(source: string, destination: string): Promise<boo
   }
 }
 
-/** Takes a cache object that no later step needs into its place without copying its bytes. */
+/**
+ * Takes a cache object that no later step needs into its place without copying its bytes. The
+ * object was checked as the engine's own file, made owner-only; an executable gets its run bit
+ * through a handle, so the mode of a file that some other name shares is never changed.
+ */
 export async function moveInto(source: string, destination: string, signal?: AbortSignal, confirm?: () => Promise<unknown>): Promise<void> {
-  const handle = await openRegular(source);
-  if (!handle) throw new UserError('link-refused', LINK_REFUSED);
-  let own: boolean;
-  try {
-    own = (await handle.stat()).nlink === 1;
-    // Through the handle: the mode of a file some other name shares is never changed.
-    if (own) await handle.chmod(modeFor(destination));
-  } finally {
-    await handle.close();
+  if (modeFor(destination) !== 0o600) {
+    const handle = await openRegular(source);
+    if (!handle) throw new UserError('link-refused', LINK_REFUSED);
+    let own: boolean;
+    try {
+      own = (await handle.stat()).nlink === 1;
+      if (own) await handle.chmod(modeFor(destination));
+    } finally {
+      await handle.close();
+    }
+    if (!own) return copyInto(source, destination, signal, confirm);
   }
-  if (!own) return copyInto(source, destination, signal, confirm);
   await confirm?.();
   try {
     await rename(source, destination);

@@ -147,7 +147,8 @@ export async function materializeFile(
     if (!valid) await Promise.allSettled(started);
   }
   if (!valid) throw new UserError('assembly-check-failed', ASSEMBLY_CHECK_FAILED);
-  await rename(await entryOf(cacheDir, assemblingName), await entryOf(cacheDir, file.sha256));
+  const folder = await entryOf(cacheDir, '');
+  await rename(path.join(folder, assemblingName), path.join(folder, file.sha256));
   return object;
 }
 

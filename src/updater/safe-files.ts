@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, open, rename, rm } from 'node:fs/promises';
+import { createReadStream, lstatSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 
@@ -20,17 +20,20 @@ export async function safePath(root: string, relative = ''): Promise<string> {
     throw new UserError('path-outside', PATH_OUTSIDE);
   }
   const { root: fsRoot } = path.parse(target);
-  const prefixes: string[] = [];
   let current = fsRoot;
-  for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) prefixes.push((current = path.join(current, part)));
-  // Inspected side by side (every use of a path pays for this), judged in order from the top.
-  const inspected = await Promise.all(prefixes.map((prefix) => lstat(prefix).then((stat) => ({ stat }), (error: unknown) => ({ error }))));
-  for (const result of inspected) {
-    if ('error' in result) {
-      if ((result.error as NodeJS.ErrnoException).code === 'ENOENT') break;
-      throw result.error;
+  // Synchronous on purpose: a look at each component costs microseconds, nothing else of the
+  // launcher runs between the check and the caller's next step, and a file system call per
+  // component through the thread pool would queue behind the engine's reads and writes.
+  for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    let stat;
+    try {
+      stat = lstatSync(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') break;
+      throw error;
     }
-    if (result.stat.isSymbolicLink()) throw new UserError('link-refused', LINK_REFUSED);
+    if (stat.isSymbolicLink()) throw new UserError('link-refused', LINK_REFUSED);
   }
   return target;
 }
