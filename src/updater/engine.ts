@@ -39,14 +39,7 @@ const FILES_AHEAD = 4;
 const FILL_CHECKS = 2;
 const FINAL_CHECKS = Math.min(4, CHECK_WIDTH);
 
-async function withPool<T>(width: number, work: (pool: CheckPool) => Promise<T>): Promise<T> {
-  const pool = new CheckPool(width);
-  try {
-    return await work(pool);
-  } finally {
-    await pool.close();
-  }
-}
+const kept = (ids: (string | undefined)[]) => new Set(ids.filter((id): id is string => id !== undefined));
 
 export interface LocalState {
   installed: boolean;
@@ -228,12 +221,8 @@ export class Updater {
     const dir = await safePath(base, versionFolder(id));
     await mkdir(cache, { recursive: true });
     await mkdir(dir, { recursive: true });
-    // What earlier runs cut short left behind goes first; so do releases no record keeps.
-    await sweepRecordTemporaries(base);
-    await sweepAssemblies(base);
-    await sweepCopyLeftovers(dir, manifest.files);
     const previous = active && (await signedRecord(base, PREVIOUS, this.#config).catch(() => undefined));
-    await dropReleases(base, this.#config, new Set([id, ...(active ? [active.id] : []), ...(previous ? [releaseId(previous.manifest)] : [])]));
+    await this.#sweep(base, dir, manifest, [id, active?.id, previous && releaseId(previous.manifest)]);
 
     const totalBytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
     const needed = totalBytes * (manifest.schema === 1 ? 2 : 3) + SPACE_RESERVE;
@@ -249,14 +238,19 @@ export class Updater {
       }
       : { dir: base, siblings: [] };
     const transport = remote.transport ?? this.#transport;
-    // Few check workers while downloads hold their buffers, all of them for the final check.
-    await withPool(FILL_CHECKS, (pool) => this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true));
-    const damaged = await withPool(FINAL_CHECKS, (pool) => this.#finalCheck(manifest.files, dir, progress, pool, signal));
-    if (damaged.length > 0) {
-      // Linked files are read here for the first time; one that proved damaged is fetched.
-      await withPool(FILL_CHECKS, (pool) => this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal, false));
-      const still = await withPool(FINAL_CHECKS, (pool) => this.#finalCheck(damaged, dir, progress, pool, signal));
-      if (still.length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
+    // Few check workers while downloads hold their buffers; the final check adds more.
+    const pool = new CheckPool(FILL_CHECKS);
+    try {
+      await this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true);
+      pool.widen(FINAL_CHECKS);
+      const damaged = await this.#finalCheck(manifest.files, dir, progress, pool, signal);
+      if (damaged.length > 0) {
+        // Linked files are read here for the first time; one that proved damaged is fetched.
+        await this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal, false);
+        if ((await this.#finalCheck(damaged, dir, progress, pool, signal)).length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
+      }
+    } finally {
+      await pool.close();
     }
 
     signal?.throwIfAborted();
@@ -271,9 +265,8 @@ export class Updater {
 
     // The new release is active: the cache and every release but it and the one it replaced go.
     // What cannot go now is left for the next run; the install itself has succeeded.
-    const kept = replaced ? replaced.id : previous ? releaseId(previous.manifest) : undefined;
     await clearCache(base).catch(() => undefined);
-    await dropReleases(base, this.#config, new Set([id, ...(kept ? [kept] : [])])).catch(() => undefined);
+    await dropReleases(base, this.#config, kept([id, replaced ? replaced.id : previous && releaseId(previous.manifest)])).catch(() => undefined);
     progress.ready();
     const exe = path.join(dir, ...filePath(this.#config.executable).split('/'));
     return { installed: true, managed: true, manifest, envelope: remote.envelope, dir, exe, version: manifest.version };
@@ -289,6 +282,14 @@ export class Updater {
     if (!marker) return undefined;
     const id = releaseId(marker.manifest);
     return { envelope: marker.envelope, manifest: marker.manifest, id, dir: await safePath(base, versionFolder(id)) };
+  }
+
+  /** What earlier runs cut short left behind, and the releases that no longer need keeping. */
+  async #sweep(base: string, dir: string, manifest: Manifest, keep: (string | undefined)[]): Promise<void> {
+    await sweepRecordTemporaries(base);
+    await sweepAssemblies(base);
+    await sweepCopyLeftovers(dir, manifest.files);
+    await dropReleases(base, this.#config, kept(keep));
   }
 
   /** Whether an uninstall began here and was cut short: its record stands beside the marker. */

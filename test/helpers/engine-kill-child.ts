@@ -1,10 +1,10 @@
 // One engine operation in a process of its own that kills itself with SIGKILL right before its
 // n-th call into the file system or the network, so that a test can stop it at a chosen step.
 // Argument: a JSON file with the job. Prints the number of calls made when it was not killed.
+import fs, { readFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Envelope, ReleaseConfig } from '../../src/updater/index.js';
 
 export interface KillJob {
@@ -37,6 +37,7 @@ counted(fsp, ['open', 'rename', 'rm', 'unlink', 'rmdir', 'mkdir', 'link', 'copyF
 const probe = await fsp.open(process.argv[2]!);
 counted(Object.getPrototypeOf(probe) as object, ['write', 'writev', 'truncate', 'sync', 'chmod', 'read', 'stat']);
 await probe.close();
+counted(fs, ['lstatSync']);
 counted(https, ['request']);
 syncBuiltinESMExports();
 

@@ -16,7 +16,7 @@ import { tempDir } from '../helpers/temp.js';
 const site = await releaseSite();
 const run = promisify(execFile);
 const CHILD = fileURLToPath(new URL('../helpers/engine-kill-child.ts', import.meta.url));
-const POINTS_PER_SCENARIO = 21;
+const POINTS_PER_SCENARIO = 24;
 const WORKERS = Math.max(2, Math.min(6, availableParallelism() - 1));
 
 type Operation = 'install' | 'update' | 'verify' | 'repair' | 'uninstall';
@@ -103,7 +103,7 @@ interface Scenario {
 }
 
 describe('the engine killed at any step', () => {
-  it('always leaves the old or the new release whole, and the next run finishes without leftovers', { timeout: 15 * 60_000 }, async () => {
+  it('always leaves the old or the new release whole, and the next run finishes without leftovers', { timeout: 15 * 60_000 }, async (t) => {
     const base = await tempDir('kv-kill-');
     const childFile = path.join(base, 'child.mjs');
     await build({ entryPoints: [CHILD], outfile: childFile, bundle: true, platform: 'node', target: 'node20', format: 'esm', logLevel: 'warning' });
@@ -249,6 +249,7 @@ describe('the engine killed at any step', () => {
         if (await checkPoint(scenario, killAt)) killedBy.set(scenario.name, (killedBy.get(scenario.name) ?? 0) + 1);
       }
     }));
+    t.diagnostic(`${plans.length} points over ${scenarios.length} operations, ${[...killedBy.values()].reduce((sum, count) => sum + count, 0)} of them killed the engine`);
     // Steps run partly side by side, so a run may take a few steps fewer than the one measured.
     for (const scenario of scenarios) assert.ok((killedBy.get(scenario.name) ?? 0) >= POINTS_PER_SCENARIO / 2, `${scenario.name}: ${killedBy.get(scenario.name)} kills`);
   });
