@@ -78,7 +78,7 @@ export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
  * several files at once. `flush` also writes the file's data through to the disk.
  */
 export class CheckPool {
-  #width: number;
+  readonly #width: number;
   readonly #all = new Set<Worker>();
   readonly #idle: Worker[] = [];
   readonly #waiting: Array<(worker: Worker) => void> = [];
@@ -90,11 +90,6 @@ export class CheckPool {
   readonly matches = (file: string, record: SizedHash, signal?: AbortSignal, own = false) => this.#check(file, record, signal, false, own);
 
   readonly matchesFlushed = (file: string, record: SizedHash, signal?: AbortSignal) => this.#check(file, record, signal, true, false);
-
-  /** Lets up to `width` workers run from now on; the running ones stay. */
-  widen(width: number): void {
-    this.#width = Math.max(this.#width, width);
-  }
 
   async close(): Promise<void> {
     const workers = [...this.#all];

@@ -35,9 +35,11 @@ const SPACE_RESERVE = 134_217_728;
 /** Objects on the wire at once, and files checked and fetched ahead of the one being placed. */
 const DOWNLOADS = 4;
 const FILES_AHEAD = 4;
-/** Check workers while files are placed (the downloads' buffers leave room for two), and for the final check. */
-const FILL_CHECKS = 2;
-const FINAL_CHECKS = Math.min(4, CHECK_WIDTH);
+/**
+ * Check workers of an install. The downloads' buffers leave room for two within the memory
+ * the engine may take; a verify, which holds no such buffers, takes more.
+ */
+const INSTALL_CHECKS = 2;
 
 const kept = (ids: (string | undefined)[]) => new Set(ids.filter((id): id is string => id !== undefined));
 
@@ -238,11 +240,9 @@ export class Updater {
       }
       : { dir: base, siblings: [] };
     const transport = remote.transport ?? this.#transport;
-    // Few check workers while downloads hold their buffers; the final check adds more.
-    const pool = new CheckPool(FILL_CHECKS);
+    const pool = new CheckPool(INSTALL_CHECKS);
     try {
       await this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true);
-      pool.widen(FINAL_CHECKS);
       const damaged = await this.#finalCheck(manifest.files, dir, progress, pool, signal);
       if (damaged.length > 0) {
         // Linked files are read here for the first time; one that proved damaged is fetched.
@@ -431,7 +431,7 @@ export class Updater {
     const paths = new FolderPaths(dir);
     const damaged = new Set<FileRecord>();
     let verified = 0;
-    await eachLimited(files, FINAL_CHECKS, async (file) => {
+    await eachLimited(files, INSTALL_CHECKS, async (file) => {
       signal?.throwIfAborted();
       if (!(await pool.matchesFlushed(await paths.checked(file.path), file, signal))) damaged.add(file);
       verified += 1;
