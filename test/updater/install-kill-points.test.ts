@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
-import { Updater, decodeEnvelope, releaseId, type Envelope, type LocalState, type Manifest } from '../../src/updater/index.js';
+import { Updater, decodeEnvelope, matches, releaseId, type Envelope, type LocalState, type Manifest } from '../../src/updater/index.js';
 import type { KillJob } from '../helpers/engine-kill-child.js';
 import { EXECUTABLE, blockTransport, releaseSite, snapshot, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
@@ -100,6 +100,8 @@ interface Scenario {
   from?: string;
   to?: string;
   envelope?: Envelope;
+  /** The release an update replaces, which stays whole beside the new one. */
+  replaced?: Manifest;
 }
 
 describe('the engine killed at any step', () => {
@@ -138,7 +140,7 @@ describe('the engine killed at any step', () => {
       const name = (op: Operation) => `${op}, schema ${schema}`;
       scenarios.push(
         { name: name('install'), schema, op: 'install', template: empty, to: ids[0], envelope: a!.envelope },
-        { name: name('update'), schema, op: 'update', template: updated, from: ids[1], to: ids[2], envelope: c!.envelope },
+        { name: name('update'), schema, op: 'update', template: updated, from: ids[1], to: ids[2], envelope: c!.envelope, replaced: b!.manifest },
         { name: name('verify'), schema, op: 'verify', template: updated, from: ids[1] },
         { name: name('repair'), schema, op: 'repair', template: damaged, from: ids[2], to: ids[2], envelope: c!.envelope },
         { name: name('uninstall'), schema, op: 'uninstall', template: updated, from: ids[1] },
@@ -219,6 +221,9 @@ describe('the engine killed at any step', () => {
           // The replaced release stays whole for safety; the one before it is gone.
           const kept = (await readdir(path.join(root, '.valdor/versions'))).filter((name) => name !== scenario.from && name !== scenario.to);
           for (const name of kept) assert.deepEqual(await readdir(path.join(root, '.valdor/versions', name)), ['Saved'], `${label}: only the save is left of ${name}`);
+          for (const file of scenario.replaced!.files) {
+            assert.ok(await matches(path.join(root, '.valdor/versions', scenario.from!, file.path), file), `${label}: ${file.path} of the replaced release`);
+          }
         }
       }
       assert.deepEqual(await engineLeftovers(root), [], `${label}: no temporary of the engine is left`);
