@@ -1,3 +1,6 @@
+// Sizes read the same here as everywhere in the pages: Czech decimal comma, one unit family.
+import { formatBytes } from '../ui/formats.js';
+
 export type ProgressPhase = 'downloading' | 'installing' | 'verifying' | 'ready';
 
 /** What the engine reports; the byte fields are present during an install only. */
@@ -18,7 +21,6 @@ export type ByteCallback = (present: number, fromNetwork: number) => void;
 
 export const READY_DETAIL = 'Aktualizace je připravena.';
 const INTERVAL_MS = 200;
-const GIB = 1024 ** 3;
 
 interface SizedFile {
   path: string;
@@ -76,7 +78,7 @@ export class InstallProgress {
 
   /** Reports what is kept already, before any file work starts; `path` is the first file's. */
   start(path: string): void {
-    this.#emit('downloading', this.#raw(), `${(this.#fetched / GIB).toFixed(2)} GiB staženo · ${path}`);
+    this.#emit('downloading', this.#raw(), `${formatBytes(this.#fetched)} staženo · ${path}`);
   }
 
   /** Bytes that arrive for `file`; files are fetched side by side, ahead of the one being placed. */
@@ -88,7 +90,7 @@ export class InstallProgress {
     this.#fetched += present;
     this.#network += fromNetwork;
     if (!this.#placed.has(file)) this.#credit(file, (credit) => { credit.received += present; });
-    this.#emit('downloading', this.#raw(), `${(this.#fetched / GIB).toFixed(2)} GiB staženo · ${file.path}`);
+    this.#emit('downloading', this.#raw(), `${formatBytes(this.#fetched)} staženo · ${file.path}`);
   }
 
   #credit(file: SizedFile, change: (credit: Credit) => void): void {

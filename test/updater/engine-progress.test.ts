@@ -23,7 +23,7 @@ describe('install progress', () => {
     bytes(100, 100);
     assert.equal(events.length, 2);
     assert.deepEqual(events[1], {
-      phase: 'downloading', percent: 30, detail: '0.00 GiB staženo · a.pak',
+      phase: 'downloading', percent: 30, detail: '300 B staženo · a.pak',
       release: '7-0123456789abcdef', totalBytes: 1000, readyBytes: 300, networkBytes: 300,
     });
   });
@@ -40,7 +40,7 @@ describe('install progress', () => {
     assert.deepEqual(events.map((event) => [event.phase, event.percent]), [
       ['downloading', 99], ['installing', 99], ['verifying', 99], ['ready', 100],
     ]);
-    assert.equal(events[0]!.detail, '3.00 GiB staženo · Data/big.pak');
+    assert.equal(events[0]!.detail, '3,2 GB staženo · Data/big.pak');
     assert.equal(events[0]!.readyBytes, 2 * GIB, 'the current file counts at most its own size');
     assert.deepEqual(events[3], {
       phase: 'ready', percent: 100, detail: 'Aktualizace je připravena.',
@@ -77,9 +77,9 @@ describe('install progress', () => {
     progress.fileDone(b);
     progress.bytesFor(b)(50, 50);
     assert.deepEqual(events.map((event) => [event.detail, event.percent, event.readyBytes, event.networkBytes]), [
-      ['0.00 GiB staženo · b', 30, 300, 300],
+      ['300 B staženo · b', 30, 300, 300],
       ['a', 70, 700, 400],
-      ['0.00 GiB staženo · b', 99, 1000, 700],
+      ['700 B staženo · b', 99, 1000, 700],
       ['b', 99, 1000, 700],
     ]);
   });
