@@ -3,6 +3,7 @@
 // and the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder
 // (default the system's temporary folder), --gib <size> for the release (default 2), --only
 // engine|access for one part of the first two.
+// `npm run bench -- memory` measures the launcher's memory instead (bench/memory.ts).
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm, statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { kelvoroBenchmark } from './kelvoro.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
 import { ServiceProcess, bundleEngine, type Children } from './processes.js';
+import { memoryBench } from './memory.js';
 import { EXECUTABLE, planRelease } from './release-data.js';
 import { Bench, runScenarios, type Figures } from './scenarios.js';
 
@@ -25,9 +27,11 @@ const MIB = 1024 ** 2;
 const SEED = 'kord-valdor-bench';
 const CHANGED_FRACTION = 0.05;
 
-const GOAL_INSTALL = 1.5;
-const GOAL_VERIFY = 1.0;
+const GOAL_INSTALL = 1.0;
+const GOAL_VERIFY = 0.35;
 const GOAL_UPDATE_NETWORK = 1.05;
+const GOAL_UPDATE_TIME = 0.2;
+const GOAL_DISK = 1.02;
 const GOAL_REFETCHED = 1;
 const GOAL_MEMORY = 200 * MIB;
 
@@ -43,14 +47,18 @@ async function freeSpace(folder: string): Promise<number> {
 }
 
 function goals(figures: Figures): Goal[] {
-  const { installRatio, verifyRatio, updateNetworkRatio, resumes, peakBytes } = figures;
+  const { installRatio, verifyRatio, updateNetworkRatio, updateTimeRatio, installDisk, resumes, peakBytes } = figures;
+  const changed = `${Math.round(CHANGED_FRACTION * 100)} % update`;
+  const disk = Math.max(installDisk.flat, installDisk.chunked);
   return [
     { name: `fresh install, schema 3 ≤ ${times(GOAL_INSTALL)} baseline`, measured: times(installRatio), pass: installRatio <= GOAL_INSTALL },
     { name: `verify ≤ ${times(GOAL_VERIFY)} one openssl pass`, measured: times(verifyRatio), pass: verifyRatio <= GOAL_VERIFY },
+    { name: `${changed} ≤ ${times(GOAL_UPDATE_NETWORK)} changed bytes from the network`, measured: times(updateNetworkRatio), pass: updateNetworkRatio <= GOAL_UPDATE_NETWORK },
+    { name: `${changed} wall time ≤ ${times(GOAL_UPDATE_TIME)} a fresh install`, measured: times(updateTimeRatio), pass: updateTimeRatio <= GOAL_UPDATE_TIME },
     {
-      name: `${Math.round(CHANGED_FRACTION * 100)} % update ≤ ${times(GOAL_UPDATE_NETWORK)} changed bytes from the network`,
-      measured: times(updateNetworkRatio),
-      pass: updateNetworkRatio <= GOAL_UPDATE_NETWORK,
+      name: `disk after a fresh install ≤ ${times(GOAL_DISK)} the release`,
+      measured: `schema 1: ${times(installDisk.flat)}, schema 3: ${times(installDisk.chunked)}`,
+      pass: disk <= GOAL_DISK,
     },
     {
       name: `resume re-downloads ≤ ${GOAL_REFETCHED} object`,
@@ -133,7 +141,7 @@ async function main(): Promise<number> {
     console.log('');
     console.log('goals (ratios to this run\'s baselines):');
     for (const line of goalLines(results)) console.log(line);
-    console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
+    console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · update time ${times(figures.updateTimeRatio)} · disk ${times(Math.max(figures.installDisk.flat, figures.installDisk.chunked))} after install, ${times(figures.updateDisk)} after update · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
     if (values.only !== 'engine') {
       console.log('');
       await access();
@@ -147,4 +155,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = (await main()) || (await kelvoroBenchmark());
+process.exitCode = process.argv[2] === 'memory' ? await memoryBench() : (await main()) || (await kelvoroBenchmark());

@@ -1,4 +1,4 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseId, type Manifest, type ReleaseConfig } from '../src/updater/index.js';
 import { installBaseline, timedHashPass, type Download, type InstallBaseline } from './baseline.js';
@@ -31,6 +31,12 @@ export interface Figures {
   installRatio: number;
   verifyRatio: number;
   updateNetworkRatio: number;
+  /** The update's wall time over the fresh install's, schema 3. */
+  updateTimeRatio: number;
+  /** Disk use of the folder over the release's size, after a fresh install of each schema. */
+  installDisk: { flat: number; chunked: number };
+  /** The same after the update: the active release beside the one it replaced. */
+  updateDisk: number;
   resumes: ResumeFigures[];
   peakBytes: number;
 }
@@ -55,6 +61,35 @@ async function storedBytes(root: string): Promise<Map<string, number>> {
 
 /** Where a request starts in its object: the `Range` offset, or 0. */
 const requestStart = (entry: ServedRequest) => Number(/^bytes=(\d+)-/.exec(entry.range ?? '')?.[1] ?? 0);
+
+/** Bytes the folder takes on the disk: allocated blocks, each file's data counted once however many names it has. */
+async function diskBytes(root: string): Promise<number> {
+  const seen = new Set<string>();
+  let bytes = 0;
+  const walk = async (dir: string) => {
+    for (const name of await readdir(dir)) {
+      const entry = path.join(dir, name);
+      const info = await lstat(entry);
+      const key = `${info.dev}:${info.ino}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      bytes += info.blocks * 512;
+      if (info.isDirectory()) await walk(entry);
+    }
+  };
+  await walk(root);
+  return bytes;
+}
+
+const releaseBytes = (manifest: Manifest) => manifest.files.reduce((sum, file) => sum + file.size, 0);
+
+/** Prints and answers the folder's disk use as a share of the release's size. */
+async function diskRatio(root: string, manifest: Manifest, when: string): Promise<number> {
+  const bytes = await diskBytes(root);
+  const ratio = bytes / releaseBytes(manifest);
+  console.log(`  disk: ${size(bytes)} ${when}, ${times(ratio)} the release's ${size(releaseBytes(manifest))}`);
+  return ratio;
+}
 
 const objectBytes = (manifest: Manifest) => (manifest.bundles ?? manifest.files).reduce((sum, record) => sum + record.size, 0);
 
@@ -156,6 +191,7 @@ export class Bench {
 export async function runScenarios(bench: Bench, releases: PreparedReleases, configs: Configs, changedFraction: number): Promise<Figures> {
   const flatRoot = path.join(bench.work, 'install-flat');
   const flatInstall = await bench.install('fresh install, schema 1', configs.flat, flatRoot, flatDownloads(configs.flat, releases.flat));
+  const flatDisk = await diskRatio(flatRoot, releases.flat, 'after the install');
   await rm(flatRoot, { recursive: true, force: true });
   const flatResume = await bench.resume('resume, schema 1', configs.flat, flatRoot, releases.flat, flatInstall);
   await rm(flatRoot, { recursive: true, force: true });
@@ -164,6 +200,7 @@ export async function runScenarios(bench: Bench, releases: PreparedReleases, con
   const root = path.join(bench.work, 'install-chunked');
   const first = configs.chunked(1);
   const install = await bench.install('fresh install, schema 3', first, root, blockDownloads(first, releases.chunkedA.bundles!));
+  const chunkedDisk = await diskRatio(root, releases.chunkedA, 'after the install');
   const verifyRatio = await bench.verify('verify, schema 3', first, root, releases.chunkedA);
 
   const changedBytes = releases.newBlocks.reduce((sum, bundle) => sum + bundle.size, 0);
@@ -173,10 +210,24 @@ export async function runScenarios(bench: Bench, releases: PreparedReleases, con
   );
   // Judged on the larger count: the engine's own and what the service put on the wire.
   const updateNetworkRatio = Math.max(update.engine.value.networkBytes, update.engine.served) / changedBytes;
-  console.log(`  changed blocks: ${releases.newBlocks.length}, ${size(changedBytes)} · taken from the network: ${times(updateNetworkRatio)} the changed bytes`);
+  const updateTimeRatio = update.engine.value.ms / install.engine.value.ms;
+  const changedFiles = changedFileBytes(releases.chunkedA, releases.chunkedB);
+  console.log(`  changed blocks: ${releases.newBlocks.length}, ${size(changedBytes)} · taken from the network: ${times(updateNetworkRatio)} the changed bytes · wall time ${times(updateTimeRatio)} the fresh install's`);
+  console.log(`  files with a changed block: ${changedFiles.count}, ${size(changedFiles.bytes)} to write anew (no copy-on-write here); the others are linked`);
+  const updateDisk = await diskRatio(root, releases.chunkedB, 'after the update, with the replaced release kept');
   await rm(root, { recursive: true, force: true });
 
   const chunkedResume = await bench.resume('resume, schema 3', first, root, releases.chunkedA, install);
   await rm(root, { recursive: true, force: true });
-  return { installRatio: install.ratio, verifyRatio, updateNetworkRatio, resumes: [flatResume, chunkedResume], peakBytes: bench.peakBytes };
+  return {
+    installRatio: install.ratio, verifyRatio, updateNetworkRatio, updateTimeRatio, installDisk: { flat: flatDisk, chunked: chunkedDisk }, updateDisk,
+    resumes: [flatResume, chunkedResume], peakBytes: bench.peakBytes,
+  };
+}
+
+/** Files of the update whose content differs from the same path in the installed release. */
+function changedFileBytes(installed: Manifest, next: Manifest): { count: number; bytes: number } {
+  const before = new Map(installed.files.map((file) => [file.path, file.sha256]));
+  const changed = next.files.filter((file) => before.get(file.path) !== file.sha256);
+  return { count: changed.length, bytes: changed.reduce((sum, file) => sum + file.size, 0) };
 }

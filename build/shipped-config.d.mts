@@ -4,10 +4,11 @@ export interface DeploymentSettings {
   demoPublicKey: string;
   demoNextPublicKey: string;
   vorrashPublicKey: string;
-  tolvanePrivateOrigin: string;
-  tolvanePublicKey: string;
   discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
   launcherFeedKey: string;
+  tolvane: { adminOrigin: string; publicKey: string };
 }
 
-export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json' | 'vorrash-windows-key.json' | 'tolvane/config.json', unknown>;
+export const TOLVANE_CONFIG_FILE: 'tolvane-config.json';
+
+export function shippedFiles(settings: unknown): Record<'launcher-config.json' | 'launcher-settings.json' | 'vorrash-windows-key.json' | 'tolvane-config.json', unknown>;

@@ -3,6 +3,8 @@ import { createPublicKey } from 'node:crypto';
 
 const DEMO_ROUTE = '/v1/games/pellmire-demo/windows/';
 const TOLVANE_MANIFEST = '/v1/games/tolvane/windows/manifest';
+/** The Tolvane game's configuration (its module's config.json), shipped beside the others. */
+export const TOLVANE_CONFIG_FILE = 'tolvane-config.json';
 const SNOWFLAKE = /^\d{16,22}$/;
 
 /** Checks a settings source and answers the shipped files by name, each a JSON value. */
@@ -53,6 +55,7 @@ export function shippedFiles(settings) {
 
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) throw new Error('The settings source must be a JSON object.');
   const discord = typeof settings.discord === 'object' && settings.discord !== null ? settings.discord : {};
+  const tolvaneSettings = typeof settings.tolvane === 'object' && settings.tolvane !== null ? settings.tolvane : {};
   const service = origin(settings.serviceOrigin, 'serviceOrigin');
   const launcher = {
     serviceOrigin: service,
@@ -68,8 +71,8 @@ export function shippedFiles(settings) {
   const demoKey = publicKey(settings.demoPublicKey, 'demoPublicKey');
   const demoNextKey = publicKey(settings.demoNextPublicKey, 'demoNextPublicKey');
   const vorrashKey = publicKey(settings.vorrashPublicKey, 'vorrashPublicKey');
-  const tolvanePrivate = origin(settings.tolvanePrivateOrigin, 'tolvanePrivateOrigin');
-  const tolvaneKey = publicKey(settings.tolvanePublicKey, 'tolvanePublicKey');
+  const tolvaneAdmin = origin(tolvaneSettings.adminOrigin, 'tolvane.adminOrigin');
+  const tolvaneKey = publicKey(tolvaneSettings.publicKey, 'tolvane.publicKey');
   if (problems.length) throw new Error(`The settings source is not usable: ${problems.join('; ')}.`);
 
   const demo = {
@@ -84,20 +87,15 @@ export function shippedFiles(settings) {
   };
   // VORRASH's signer; its addresses follow from the service origin.
   const vorrash = { algorithm: 'Ed25519', publicKey: vorrashKey };
-  // Players use the public service; the private address serves the administrators and stands in when the public one does not answer as it should.
+  // The public manifest's origin is also that of every other studio route (community, access …).
   const tolvane = {
     gameId: 'tolvane-reach-windows',
     gameName: 'Tolvane Reach',
     executable: 'KordValdor/Binaries/Win64/KordValdor.exe',
-    manifestUrl: new URL(TOLVANE_MANIFEST, tolvanePrivate).href,
+    manifestUrl: new URL(TOLVANE_MANIFEST, tolvaneAdmin).href,
     publicManifestUrl: new URL(TOLVANE_MANIFEST, service).href,
     chunked: true,
     publicKey: tolvaneKey,
   };
-  return {
-    'launcher-config.json': demo,
-    'launcher-settings.json': launcher,
-    'vorrash-windows-key.json': vorrash,
-    'tolvane/config.json': tolvane,
-  };
+  return { 'launcher-config.json': demo, 'launcher-settings.json': launcher, 'vorrash-windows-key.json': vorrash, [TOLVANE_CONFIG_FILE]: tolvane };
 }

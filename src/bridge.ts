@@ -66,6 +66,24 @@ export interface SnapshotPatch {
 
 export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
 
+/** Desktop facilities of this run; a page's hint names a control only when it exists. */
+export interface DesktopFacilities {
+  tray: boolean;
+  /** The overlay's global hotkey is held now. */
+  hotkey: boolean;
+  /** The overlay was last kept above other windows (false also where the desktop cannot). */
+  overlayOnTop: boolean;
+  notifications: boolean;
+}
+
+/** The player's four notification switches. */
+export interface NotificationPrefs {
+  enabled: boolean;
+  sound: boolean;
+  social: boolean;
+  updates: boolean;
+}
+
 /** The record pushed on `valdor:state` after every change. */
 export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   phase: DemoPhase;
@@ -105,8 +123,8 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   overlayEnabled: boolean;
   /** The footer's hint how to reach the overlay while a game plays; empty otherwise. */
   overlayHint: string;
-  /** The launcher has a tray icon on this run: closing the window then only hides it. */
-  trayAvailable: boolean;
+  desktop: DesktopFacilities;
+  notificationPrefs: NotificationPrefs | null;
   /** Tolvane's server administration for its owner; this launcher has none yet. */
   tolvaneAdmin: null;
 }
@@ -166,6 +184,10 @@ export interface BridgeCommands extends GameCommands {
   'overlay-open': { value: undefined; answer: undefined };
   'controller-fullscreen': { value: undefined; answer: undefined };
   'open-community': { value: undefined; answer: undefined };
+  /** The embedded community page's request, relayed for the signed-in `owner`. */
+  'hub-call': { value: { owner: string; action: string; data: unknown }; answer: unknown };
+  'game-summary': { value: undefined; answer: unknown };
+  'notification-settings': { value: { key: keyof NotificationPrefs; value: boolean }; answer: StateSnapshot };
 }
 
 export type BridgeCommand = keyof BridgeCommands;

@@ -23,8 +23,8 @@ export interface InstalledTray {
 }
 
 /** The tray icon with its menu; null where the platform has no tray or setting it up failed. */
-export function installTray(platform: Pick<Platform, 'createTray'>, icon: string, actions: TrayActions): InstalledTray | null {
-  const tray = platform.createTray(icon, TRAY_TOOLTIP);
+export async function installTray(platform: Pick<Platform, 'createTray'>, icon: string, actions: TrayActions): Promise<InstalledTray | null> {
+  const tray = await platform.createTray(icon, TRAY_TOOLTIP).catch(() => null);
   if (!tray) return null;
   try {
     tray.setMenu(trayMenu(actions));

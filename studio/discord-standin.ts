@@ -63,6 +63,8 @@ export class DiscordStandin {
   readonly users = new Map<string, StandinUser>();
   /** Who the next consent page signs in. */
   signingIn = '';
+  /** The consent page lists the users to sign in as, as a person would choose an account. */
+  chooser = false;
   /** The consent page answers with the user's refusal. */
   decline = false;
   readonly faults: Partial<Record<Route, Fault>> = {};
@@ -206,8 +208,11 @@ export class DiscordStandin {
       query.get('client_id') === this.clientId && query.get('response_type') === 'code' &&
       query.get('redirect_uri') === this.redirectUri && query.get('prompt') === 'consent' &&
       query.get('code_challenge_method') === 'S256' && /^[A-Za-z0-9_-]{43}$/.test(query.get('code_challenge') ?? '') &&
-      Boolean(query.get('state')) && Boolean(query.get('scope')) && this.users.has(this.signingIn);
-    if (!valid) return json(response, 400, { message: 'Invalid OAuth2 request' });
+      Boolean(query.get('state')) && Boolean(query.get('scope'));
+    const chosen = query.get('user');
+    if (valid && this.chooser && chosen === null) return this.#choosePage(url, response);
+    const userId = this.chooser ? chosen ?? '' : this.signingIn;
+    if (!valid || !this.users.has(userId)) return json(response, 400, { message: 'Invalid OAuth2 request' });
     const answer = new URLSearchParams();
     if (this.decline) {
       answer.set('error', 'access_denied');
@@ -216,7 +221,7 @@ export class DiscordStandin {
       const code = randomBytes(20).toString('base64url');
       this.#issued.push(code);
       this.#codes.set(code, {
-        userId: this.signingIn, challenge: query.get('code_challenge')!, redirectUri: this.redirectUri,
+        userId, challenge: query.get('code_challenge')!, redirectUri: this.redirectUri,
         scopes: query.get('scope')!.split(' '),
       });
       answer.set('code', code);
@@ -231,6 +236,17 @@ export class DiscordStandin {
       return;
     }
     response.writeHead(302, { Location: callback }).end();
+  }
+
+  /** The consent page of the chooser: one link per user, each the same request with that user picked. */
+  #choosePage(url: URL, response: ServerResponse): void {
+    const rows = [...this.users.values()].map((user) => {
+      const pick = new URL(url);
+      pick.searchParams.set('user', user.id);
+      return `<li><a href="${escapeHtml(pick.pathname + pick.search)}">${escapeHtml(user.global_name ?? user.username)}</a></li>`;
+    });
+    const html = `<!doctype html><meta charset="utf-8"><title>Discord (stand-in)</title><h1>Sign in as</h1><ul>${rows.join('')}</ul>`;
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" }).end(html);
   }
 
   #token(request: IncomingMessage, form: Record<string, string>, response: ServerResponse): void {
@@ -309,6 +325,10 @@ function routeOf(method: string, pathname: string): Route | 'unknown' {
   return 'unknown';
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function json(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 }
@@ -328,16 +348,6 @@ function applyFault(response: ServerResponse, fault: Fault): void {
   }
   const text = typeof fault.body === 'string' ? fault.body : fault.body === undefined ? '' : JSON.stringify(fault.body);
   response.writeHead(fault.status, { 'Content-Type': 'application/json' }).end(text);
-}
-
-/**
- * The stand-in listening on loopback with `players` (the first one signs in at the consent page):
- * what the local demo and the studio's services ask instead of Discord.
- */
-export async function startDiscordStandin(identity: ServerIdentity, clientId: string, players: StandinUser[], port = 0): Promise<DiscordStandin> {
-  const standin = new DiscordStandin(clientId);
-  for (const player of players) standin.addUser(player);
-  return standin.start(identity, port);
 }
 
 /** A Discord user id of the usual length whose last digits are `n`. */

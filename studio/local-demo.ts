@@ -7,21 +7,21 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AccessService } from './access-service.js';
+import { CommunityService } from './community-service.js';
 import { openStudioDatabase } from './database.js';
 import { discordIdentity, discordUser } from './discord-identity.js';
-import { snowflake, startDiscordStandin } from './discord-standin.js';
-import { buildLauncher, handOver, REPO, runLauncher, startService } from './local-demo/launch.js';
+import { snowflake } from './discord-standin.js';
+import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
+import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
 import { TolvaneService } from './tolvane-service.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
+/** A second launcher profile, to meet the first one's player in the community as another player. */
+const SECOND_PROFILE = path.join(REPO, '.local-profile-2');
 const DEFAULT_PORT = 8443;
-const DEMO_PLAYERS = [
-  { id: snowflake(1), username: 'hrac.jedna', global_name: 'Hráč Jedna', guilds: [] },
-  { id: snowflake(2), username: 'hrac.dva', global_name: 'Hráč Dva', guilds: [] },
-];
 
 const RUNNING = path.join(STATE, 'running.json');
 /** Tolvane's server owner, who reviews requests in the launcher; the demo's players are not it. */
@@ -59,32 +59,39 @@ async function start(port: number, rate: number | undefined): Promise<number> {
   }
   const identity = await serverIdentity(authority);
   await mkdir(paths.tree, { recursive: true });
-  const clientId = (JSON.parse(await readFile(path.join(REPO, 'build', 'settings.json'), 'utf8')) as { discord: { clientId: string } }).discord.clientId;
-  const standin = await startDiscordStandin(identity, clientId, DEMO_PLAYERS);
-  // The isolated profile has no URL handler: the consent page hands the answer over by a second start.
-  standin.onConsent = (callback) => void handOver(PROFILE, authority.certFile, [callback]);
+  const standin = await startDemoStandin(identity);
+  // The demo's profiles have no URL handler: the consent page hands the answer to each running
+  // launcher by a second start, and only the one whose sign-in it answers takes it.
+  standin.onConsent = (callback) => {
+    for (const profile of [PROFILE, SECOND_PROFILE]) {
+      void launcherRuns(profile).then((runs) => (runs ? handOver(profile, authority.certFile, [callback]) : 0));
+    }
+  };
   const db = openStudioDatabase(paths.database);
   const discordCa = await readFile(authority.certFile, 'utf8');
   const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro });
   const tolvane = new TolvaneService({
     db, tree: paths.tree, identity, owner: TOLVANE_OWNER, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
   });
+  const community = new CommunityService({ db, discordOrigin: standin.origin });
   try {
     // Listening first: a busy port is reported before any build is generated.
-    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [tolvane.routes, access.routes] });
+    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [tolvane.routes, access.routes, community.route] });
     await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
     try {
       const tolvanePrivateOrigin = await tolvane.start();
-      const prepared = await prepareDemo({ state: STATE, origin, discordOrigin: standin.origin, tolvanePrivateOrigin, onProgress: say });
+      const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), tolvanePrivateOrigin, onProgress: say });
       await buildLauncher(paths.settings);
       say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${paths.database})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
-      say(`Discord stand-in: ${standin.origin}, signing in ${DEMO_PLAYERS[0]!.global_name} (${DEMO_PLAYERS[0]!.id})`);
       say(`Tolvane Reach's private service: ${tolvanePrivateOrigin}`);
       say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence}); for approved players VORRASH ${prepared.vorrash.version}, Tolvane Reach ${prepared.tolvane.version}, Kelvoro ${prepared.kelvoro.version}`);
+      say(`Community service: ${origin}/v1/community/ · Discord stand-in: ${standin.origin}; its consent page lets you sign in as ${DEMO_PLAYERS.map((player) => `${player.global_name} (${player.id})`).join(', ')}`);
       say(`Launcher profile: ${PROFILE}`);
       say('Publish an update while the launcher runs: npm run demo:publish [-- --game tolvane|kelvoro|vorrash], then "Zkontrolovat" in the launcher.');
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
       say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
+      say('A second launcher, to meet the first one as another player (sign in there as someone else):');
+      say(`  NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
       return await runLauncher(PROFILE, authority.certFile);
     } finally {
       await rm(RUNNING, { force: true });

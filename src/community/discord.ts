@@ -1,3 +1,4 @@
+import { isSealingUnavailable, SEALING_UNAVAILABLE } from '../platform/sealing/types.js';
 import type { AccountStore } from './account-store.js';
 import {
   DEFAULT_SCOPES, SessionError, authorizationUrl, avatarUrl, checkCallback, discordSettings, isRecord, isToken,
@@ -93,6 +94,11 @@ export function completionFailure(stage: CompletionStage, error: unknown, client
   return { message: `${text} [${code}]`, diagnostic: { stage, reason, status } };
 }
 
+/** The refresh token of a token answer, checked or not: even an answer the launcher refuses may hold a live grant. */
+function grantIn(answer: unknown): string | null {
+  return isRecord(answer) && isToken(answer.refresh_token) ? answer.refresh_token : null;
+}
+
 function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -155,11 +161,16 @@ export class DiscordAccount implements Account {
       if (dropped) await this.store.write(record);
       if (record.access) this.message = MESSAGES.connected;
       else if (record.pending) this.message = MESSAGES.finishInBrowser;
-    } catch {
+    } catch (error) {
       this.record = {};
       this.permission = null;
-      await this.store.clear().catch(() => undefined);
-      this.message = MESSAGES.loadFailed;
+      if (isSealingUnavailable(error)) {
+        // A keyring that is locked or slow at start may open later: signed out for this run only.
+        this.message = SEALING_UNAVAILABLE;
+      } else {
+        await this.store.clear().catch(() => undefined);
+        this.message = MESSAGES.loadFailed;
+      }
     }
     this.announce();
   }
@@ -247,7 +258,6 @@ export class DiscordAccount implements Account {
     this.announce();
     let stage: CompletionStage = 'storage';
     let issuedRefresh: string | null = null;
-    let becameRecord = false;
     let accepted = false;
     try {
       await this.store.write(this.record);
@@ -264,8 +274,7 @@ export class DiscordAccount implements Account {
         redirect_uri: redirectUri(this.settings.clientId),
         code_verifier: pending.verifier,
       });
-      // Even an answer the launcher refuses may hold a live grant, which must not be left behind.
-      if (isRecord(answer) && isToken(answer.refresh_token)) issuedRefresh = answer.refresh_token;
+      issuedRefresh = grantIn(answer);
       stage = 'token';
       const session: DiscordSession = tokens(answer, this.clock(), requested, this.settings.clientId);
       issuedRefresh = session.refresh;
@@ -275,10 +284,11 @@ export class DiscordAccount implements Account {
       const permission = await guildPermissions(session, this.request, this.clock, this.settings.guildId);
       if (generation !== this.generation) return false;
       stage = 'storage';
-      this.record = session;
-      becameRecord = true;
-      await this.store.write(this.record);
+      // The session becomes the account's only once it is stored and nothing overtook the sign-in:
+      // a cancel or a logout meanwhile queues its own write behind this one, and wins.
+      await this.store.write(session);
       if (generation !== this.generation) return false;
+      this.record = session;
       this.permission = permission;
       accepted = true;
       this.lastVerified = this.clock();
@@ -286,10 +296,6 @@ export class DiscordAccount implements Account {
       return true;
     } catch (error) {
       if (generation === this.generation) {
-        if (becameRecord) {
-          this.record = {};
-          this.permission = null;
-        }
         ({ message: this.message, diagnostic: this.diagnostic } = completionFailure(stage, error, this.settings.clientId));
       }
       return false;
@@ -304,7 +310,12 @@ export class DiscordAccount implements Account {
 
   async refresh(force = false): Promise<void> {
     const now = this.clock();
-    if (this.busy || this.record.pending || !this.record.access) return;
+    if (this.busy || !this.record.access) return;
+    if (this.record.pending) {
+      if (pendingUsable(this.record.pending, this.settings.clientId, now)) return;
+      // A re-sign-in left unfinished past its window no longer holds the session's upkeep back.
+      delete this.record.pending;
+    }
     if (!force && now - this.lastVerified < VERIFY_INTERVAL_MS) return;
     let current = copyOf(this.record) as DiscordSession;
     const generation = ++this.generation;
@@ -320,9 +331,10 @@ export class DiscordAccount implements Account {
           grant_type: 'refresh_token',
           refresh_token: current.refresh,
         });
+        const granted = grantIn(answer);
+        if (granted !== current.refresh) rotated = granted;
         const fresh: DiscordSession = tokens(answer, this.clock(), current.scopes.length ? current.scopes : ['identify'], this.settings.clientId);
         fresh.profile = current.profile;
-        if (fresh.refresh !== current.refresh) rotated = fresh.refresh;
         if (generation !== this.generation) return;
         this.record = fresh;
         // From here the account holds these tokens; a failed write must not revoke them under it.

@@ -3,7 +3,7 @@ import { isRecord } from '../community/identity.js';
 export type ActivityGame = 'tolvane' | 'kelvoro';
 export type ActivityAnswer =
   | { game: ActivityGame; detail: string }
-  | { error: 'invalid_activity' | 'game_not_installed' | 'game_start_failed' };
+  | { error: 'invalid_activity' | 'game_not_installed' | 'game_start_failed' | 'clipboard_failed' };
 
 // `KL1` and three groups of four from the digits and the capitals without I, L, O and U.
 const LOBBY_CODE = /^KL1(?:-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
@@ -26,8 +26,8 @@ export function createActivityTickets(options: ActivityTicketOptions): ActivityT
     if (!options.installed(game)) return { error: 'game_not_installed' };
     if (game === 'kelvoro') {
       if (!LOBBY_CODE.test(detail)) return { error: 'invalid_activity' };
-      // The answer still shows the code when the clipboard refuses it.
-      await options.writeClipboard(detail).catch(() => undefined);
+      // A page that says the code is on the clipboard must not say so when it is not.
+      if (!(await options.writeClipboard(detail).then(() => true, () => false))) return { error: 'clipboard_failed' };
     }
     if (!options.running(game)) await options.play(game).catch(() => undefined);
     return options.running(game) ? { game, detail } : { error: 'game_start_failed' };

@@ -14,25 +14,28 @@ export interface CommunityTabsOptions {
   shell: ShellState;
   activeAccount: () => Pick<Account, 'snapshot'>;
   showLauncher: ShowLauncher;
+  /** Opens the community window on a tab or a room; fails when its page cannot load. */
+  openWindow: (tab: string) => Promise<void>;
 }
 
 /** Opens a community tab, asking for a sign-in first and opening the tab once it succeeded. */
-export function createOpenTrayCommunity(options: CommunityTabsOptions): (tab: CommunityTab) => void {
+export function createOpenTrayCommunity(options: CommunityTabsOptions): (tab: CommunityTab | string) => void {
   const { shell, showLauncher } = options;
   return (tab) => {
     if (shell.quitPending) return;
     if (!signedIn(options.activeAccount().snapshot())) {
-      shell.pendingCommunityTab = tab;
+      shell.pendingCommunityTab = tab as CommunityTab;
       showLauncher('account');
       return;
     }
     shell.pendingCommunityTab = null;
-    if (mainWindowTabs.has(tab)) {
-      showLauncher('community', tab);
+    if (mainWindowTabs.has(tab as CommunityTab)) {
+      showLauncher('community', tab as CommunityTab);
       return;
     }
-    // The launcher has no community window yet: these tabs fail the way a window that cannot open does.
-    showLauncher();
-    sendCloseNotice(shell, COMMUNITY_FAILED);
+    options.openWindow(tab).catch(() => {
+      showLauncher();
+      sendCloseNotice(shell, COMMUNITY_FAILED);
+    });
   };
 }

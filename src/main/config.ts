@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { callbackScheme as discordScheme, discordSettings, type DiscordSettings } from '../community/identity.js';
 import { gameRoute } from '../service-routes.js';
-import type { TolvaneConfig } from '../tolvane/delivery.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
 import { VORRASH_EXECUTABLE, VORRASH_GAME_ID, VORRASH_KEY_FILE } from '../vorrash-windows.js';
 import { UserError } from '../user-error.js';
@@ -11,8 +10,8 @@ import { UserError } from '../user-error.js';
 export const DEMO_CONFIG_FILE = 'launcher-config.json';
 /** The launcher's own settings of the deployment, shipped beside the bundle. */
 export const LAUNCHER_SETTINGS_FILE = 'launcher-settings.json';
-/** Tolvane Reach's release configuration with its public and private addresses. */
-export const TOLVANE_CONFIG_FILE = path.join('tolvane', 'config.json');
+/** The Tolvane game's release configuration, shipped beside the bundle. */
+export const TOLVANE_CONFIG_FILE = 'tolvane-config.json';
 export const CONFIG_BROKEN = 'Konfigurace launcheru chybí nebo je poškozená. Nainstaluj launcher znovu.';
 
 /** Addresses and identities that differ between the studio's deployments. */
@@ -24,6 +23,13 @@ export interface LauncherConfig {
   discord: DiscordSettings;
   /** Signer of the launcher's own update feed: Ed25519, SPKI PEM, or empty when none is set. */
   launcherFeedKey: string;
+}
+
+/** Tolvane's release configuration; its public manifest's origin is that of every other studio route. */
+export interface TolvaneConfig extends ReleaseConfig {
+  manifestUrl: string;
+  publicManifestUrl: string;
+  chunked: boolean;
 }
 
 /** Everything the build ships beside the bundle, read once at start-up. */
@@ -98,16 +104,6 @@ function releaseConfig(value: Record<string, unknown>): ReleaseConfig {
   return { ...config, nextSigner: { publicKey: text(nextSigner.publicKey), firstSequence: nextSigner.firstSequence as number } };
 }
 
-function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
-  const config = releaseConfig(value);
-  return {
-    ...config,
-    manifestUrl: httpsUrl(value.manifestUrl),
-    publicManifestUrl: httpsUrl(value.publicManifestUrl),
-    chunked: value.chunked === true,
-  };
-}
-
 function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): ReleaseConfig {
   if (key.algorithm !== 'Ed25519') throw new Error('The VORRASH signer is not an Ed25519 key.');
   const publicKey = text(key.publicKey);
@@ -118,6 +114,11 @@ function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): Rel
     ...(publicKey ? { publicKey } : {}),
     executable: VORRASH_EXECUTABLE,
   };
+}
+
+function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
+  if (typeof value.chunked !== 'boolean') throw new Error('The Tolvane configuration does not say whether releases are chunked.');
+  return { ...releaseConfig(value), manifestUrl: httpsUrl(value.manifestUrl), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
 }
 
 function httpsUrl(value: unknown): string {

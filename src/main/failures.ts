@@ -1,6 +1,8 @@
+import { serviceUnreachable, UPDATE_SERVICE } from '../updater/net.js';
 import { UserError } from '../user-error.js';
 
-export const UPDATE_SERVICE_DOWN = 'Server aktualizací Game Valdor teď neodpovídá. Zkus to za chvíli znovu.';
+// The same sentence the install engine gives when the update service does not answer.
+export const UPDATE_SERVICE_DOWN = serviceUnreachable(UPDATE_SERVICE);
 export const ACTION_FAILED = 'Akci teď nelze dokončit. Zkus to znovu.';
 
 // Failures of the connection itself: refused, reset, timed out, unreachable, or a broken TLS handshake.

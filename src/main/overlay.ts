@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Account } from '../community/discord.js';
+import type { CommunityWindow } from '../community/window.js';
 import type { Platform } from '../platform/types.js';
 import { atomicJson } from '../updater/safe-files.js';
 import type { ShowLauncher } from './main-window.js';
@@ -40,6 +41,10 @@ export interface OverlayOptions {
   platform: Pick<Platform, 'registerHotkey' | 'unregisterHotkey'>;
   activeAccount: () => Pick<Account, 'snapshot'>;
   showLauncher: ShowLauncher;
+  /** The community window, which is the overlay. */
+  communityWindow: Pick<CommunityWindow, 'open' | 'hotkey' | 'stopped'>;
+  /** The hotkey's registration settled (the hint may change). */
+  changed: () => void;
 }
 
 export interface Overlay {
@@ -52,20 +57,39 @@ export interface Overlay {
 export function createOverlay(options: OverlayOptions): Overlay {
   const { shell, platform } = options;
 
-  const open = (): void => {
+  const { communityWindow } = options;
+  let registering = false;
+
+  /** `toggle`: the hotkey hides an overlay that has the focus; the other openers only open. */
+  const reach = (toggle: boolean): void => {
     if (!shell.overlayEnabled) return;
-    // Without a community window there is no overlay to open for a signed-in player yet.
-    if (!options.activeAccount().snapshot().connected) options.showLauncher('account');
+    if (!options.activeAccount().snapshot().connected) {
+      options.showLauncher('account');
+      return;
+    }
+    if (toggle) communityWindow.hotkey();
+    else void communityWindow.open(true, 'friends').catch(() => undefined);
   };
+  const open = () => reach(false);
+  const wanted = () => shell.gamePlaying && shell.overlayEnabled;
 
   const sync = (playing: boolean): void => {
     shell.gamePlaying = playing;
-    if (playing && shell.overlayEnabled) {
-      if (!shell.overlayHotkey) shell.overlayHotkey = platform.registerHotkey(OVERLAY_HOTKEY, open);
+    if (wanted()) {
+      if (shell.overlayHotkey || registering) return;
+      registering = true;
+      void platform.registerHotkey(OVERLAY_HOTKEY, () => reach(true)).then((granted) => {
+        registering = false;
+        // The game may have ended while the desktop answered.
+        if (granted && !wanted()) platform.unregisterHotkey(OVERLAY_HOTKEY);
+        else shell.overlayHotkey = granted;
+        options.changed();
+      });
       return;
     }
     if (shell.overlayHotkey) platform.unregisterHotkey(OVERLAY_HOTKEY);
     shell.overlayHotkey = false;
+    communityWindow.stopped();
   };
 
   return { sync, open };

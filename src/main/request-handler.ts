@@ -1,3 +1,5 @@
+import type { DesktopNotices } from '../community/notifications.js';
+import { Forbidden } from '../community/window.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
 import { UserError } from '../user-error.js';
@@ -38,6 +40,13 @@ export interface RequestHandlerOptions {
   gameChecks: Pick<GameChecks, 'setGameChannel'>;
   demo: Pick<Demo, 'inspect'>;
   selfUpdate: Pick<LauncherUpdates, 'send'>;
+  community: {
+    /** The embedded community page's relay; refuses what the hub may not ask. */
+    hub: (action: unknown, data: unknown) => Promise<unknown>;
+    /** The library's review figures, asked without a token. */
+    summary: () => Promise<unknown>;
+    notices: Pick<DesktopNotices, 'configure'>;
+  };
 }
 
 /** The launcher page's requests on `valdor:action`; the first rule that applies decides. */
@@ -75,8 +84,16 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       options.overlay.sync(gameRunning(shell));
       return snapshots.send();
     }
-    // Until the community service is wired in, its summary is simply not available.
-    if (command === 'game-summary') return { error: 'unavailable' };
+    if (command === 'game-summary' && value === undefined) return options.community.summary();
+    // The hub acts for the signed-in player: only the page's own top frame may use it.
+    if (command === 'hub-call') {
+      if (!sender.topFrame) throw refused();
+      return hubCall(value);
+    }
+    if (command === 'notification-settings') {
+      options.community.notices.configure(value);
+      return snapshots.send();
+    }
     if (command === 'open-community') {
       options.showLauncher('community');
       return undefined;
@@ -159,6 +176,20 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
   async function afterUninstall(id: ClosedGameId): Promise<void> {
     await options.shortcuts.removeAfterUninstall(id).catch(() => undefined);
     if (!shell[id]?.snapshot().canUninstall && shell.transfers?.jobs[id]) await shell.transfers.forget(id);
+  }
+
+  /** Only for the person signed in now: a hub left over from an earlier player gets nothing. */
+  async function hubCall(value: unknown) {
+    const request = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    const snapshot = snapshots.current().account;
+    const person = snapshot.connected ? snapshot.profile?.id : undefined;
+    if (!person || request.owner !== person) return { error: 'signin' };
+    try {
+      return await options.community.hub(request.action, request.data);
+    } catch (error) {
+      if (error instanceof Forbidden) throw refused();
+      throw error;
+    }
   }
 
   async function transferCommand(command: 'transfer-pause' | 'transfer-resume' | 'transfer-forget', value: unknown) {

@@ -2,13 +2,11 @@ import { readFile } from 'node:fs/promises';
 import type { GameId } from '../bridge.js';
 import type { GameEvents } from '../community/game-events.js';
 import { atomicJson } from '../updater/safe-files.js';
-import type { GameProcess } from './state.js';
+import { gameIds, type GameProcess } from './state.js';
 
 export const RUNNING_GAMES_FILE = 'running-games.json';
 /** How often a game started by an earlier run is looked for; it is no child of this run to wait on. */
 export const ADOPTED_POLL_MS = 2000;
-
-const GAMES: readonly GameId[] = ['pellmire', 'tolvane', 'kelvoro', 'vorrash'];
 
 interface Entry {
   pid: number;
@@ -65,7 +63,7 @@ export class RunningGames {
     }
     const adopted: Partial<Record<GameId, AdoptedProcess>> = {};
     this.#entries = {};
-    for (const game of GAMES) {
+    for (const game of gameIds) {
       const entry = readEntry((saved as Record<string, unknown> | null)?.[game]);
       if (!entry || (await this.#options.identity(entry.pid)) !== entry.identity) continue;
       this.#entries[game] = entry;

@@ -56,7 +56,8 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       closing: shell.quitPending,
       overlayEnabled: shell.overlayEnabled,
       overlayHint: overlayHint(shell),
-      trayAvailable: shell.tray !== null,
+      desktop: { ...shell.desktop, tray: shell.tray !== null, hotkey: shell.overlayHotkey },
+      notificationPrefs: shell.notices ? { ...shell.notices.prefs } : null,
       ...(shell.tolvane ? { tolvane: shown(shell, 'tolvane', shell.tolvane.snapshot()) } : {}),
       ...(shell.vorrash ? { vorrash: shown(shell, 'vorrash', shell.vorrash.snapshot()) } : {}),
       ...(shell.kelvoro ? { kelvoro: shown(shell, 'kelvoro', shell.kelvoro.snapshot()) } : {}),
@@ -69,6 +70,7 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
     const snapshot = current();
     const window = liveWindow(shell);
     if (window) window.send(STATE_CHANNEL, snapshot);
+    for (const observe of shell.observers) observe(snapshot);
     return snapshot;
   };
   return { send, current };

@@ -3,6 +3,8 @@ import { accountDeviceToken } from '../access-device.js';
 import type { GameId } from '../bridge.js';
 import { AccountStore } from '../community/account-store.js';
 import { GameEvents, processIdentity } from '../community/game-events.js';
+import { createCommunityRequest, type GameTracker } from '../community/game-session.js';
+import { serviceOrigin } from '../service-routes.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameChannels } from '../game-channels.js';
 import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
@@ -21,7 +23,7 @@ import { ACCOUNT_REFRESH_MS, createAccountCommands, type Accounts } from './acco
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
-import { createOpenTrayCommunity } from './community-tabs.js';
+import { setUpCommunity } from './community.js';
 import { callbackScheme, type ShippedConfig } from './config.js';
 import { createDemo } from './demo.js';
 import { createGameShortcuts, integratesWithDesktop } from './desktop-shortcuts.js';
@@ -31,7 +33,7 @@ import { createGameChecks, GAME_CHECK_MS } from './game-checks.js';
 import { defaultGameFolder } from './games.js';
 import { createInstalls } from './install-setup.js';
 import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-window.js';
-import { createOverlay, OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
+import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
 import { rememberLaunches, RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
@@ -104,15 +106,16 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   await transfers.load().catch(() => undefined);
   shell.transfers = transfers;
 
-  const serviceOrigin = config.launcher.serviceOrigin;
+  // Every studio route lives on the origin of Tolvane's public manifest.
+  const studioOrigin = serviceOrigin(config.tolvane.publicManifestUrl).href;
   const access = new GameDownloadKeys(
-    serviceOrigin,
+    studioOrigin,
     accounts.playerAccount,
     new AccountStore(profileFile(DOWNLOAD_KEYS_FILE), platform.sealer, DOWNLOAD_KEYS_CONTEXT),
     accounts.tolvaneAccount,
   );
   shell.access = access;
-  const channels = new GameChannels(access, () => channelPreference(shell.settings), serviceOrigin);
+  const channels = new GameChannels(access, () => channelPreference(shell.settings), studioOrigin);
   shell.channels = channels;
 
   // The demo's releases come through the channel selector, its content from the channel that gave the manifest.
@@ -123,8 +126,12 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const updater = new Updater(config.demo, (event) => send(event), demoTransport);
   const pickFolder = createPickFolder(platform, shell);
   const runningGames = new RunningGames({ file: profileFile(RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => timers.sleep(ms) });
+  // One for the whole run: the game tracker decides the log captures of every game it starts.
   const gameEvents = new GameEvents();
   const confirmUninstall = createConfirmUninstall(platform, shell);
+  const communityRequest = createCommunityRequest(studioOrigin);
+  // The tracker is built after the games, which tell it when one starts or ends.
+  let tracker: GameTracker | null = null;
   const demo = createDemo({
     shell,
     send,
@@ -132,7 +139,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     games: gameEvents,
     confirmUninstall,
     pickFolder,
-    playingChanged: () => overlay.sync(gameRunning(shell)),
+    playingChanged: () => tracker?.sync(),
     runningGames,
   });
   // Every closed game's process is noted in the profile while it runs, so that a later run knows it.
@@ -166,7 +173,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
       transfers.progress('tolvane', patch);
       if ((tolvane.child !== null) !== tolvaneRunning) {
         tolvaneRunning = tolvane.child !== null;
-        overlay.sync(gameRunning(shell));
+        tracker?.sync();
       }
       send();
     },
@@ -187,7 +194,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
       transfers.progress('kelvoro', patch);
       if (kelvoro.snapshot().running !== kelvoroRunning) {
         kelvoroRunning = !kelvoroRunning;
-        overlay.sync(gameRunning(shell));
+        tracker?.sync();
       }
       send();
     },
@@ -206,10 +213,9 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     channels,
     onChange: (patch) => {
       transfers.progress('vorrash', patch);
-      // The game can only start once the window and its overlay exist.
       if (vorrash.running !== vorrashRunning) {
         vorrashRunning = vorrash.running;
-        overlay.sync(gameRunning(shell));
+        tracker?.sync();
       }
       send();
     },
@@ -229,7 +235,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     shell.adoptedGames[id] = process;
     process.onExit(() => {
       if (shell.adoptedGames[id] === process) delete shell.adoptedGames[id];
-      overlay.sync(gameRunning(shell));
+      tracker?.sync();
       send();
     });
   }
@@ -281,13 +287,25 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const overlayFile = profileFile(OVERLAY_FILE);
   shell.overlayEnabled = await readOverlayEnabled(overlayFile);
 
-  const overlay = createOverlay({ shell, platform, activeAccount: accounts.activeAccount, showLauncher });
+  let activityTicket: ActivityTicketHandler | null = null;
+  const community = await setUpCommunity({
+    platform,
+    shell,
+    accounts,
+    config,
+    send,
+    showLauncher,
+    gameEvents,
+    request: communityRequest,
+    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
+  });
+  const { communityWindow, overlay, openTrayCommunity, notices } = community;
+  tracker = community.tracker;
   if (adopted.pellmire) {
     // The check of all games skips a running demo, so its folder is looked at here.
     await demo.inspect().catch(() => undefined);
     demo.adopt(adopted.pellmire);
   }
-  const openTrayCommunity = createOpenTrayCommunity({ shell, activeAccount: accounts.activeAccount, showLauncher });
   const shortcuts = await createGameShortcuts(platform, shell);
 
   const gameChecks = createGameChecks(shell, snapshots, demo);
@@ -311,12 +329,13 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     packaged: platform.packaged,
     shortcuts,
   });
-  const activityTicket = createActivityTickets({
+  const ticketHandler = createActivityTickets({
     installed: (game) => gameInstalled(shell, game),
     running: (game) => gameProcessAlive(shell, game),
     play: (game) => installs.gameAction(game, 'play'),
     writeClipboard: (text) => platform.writeClipboard(text),
   });
+  activityTicket = ticketHandler;
   registerHandler(
     createRequestHandler({
       shell,
@@ -330,6 +349,11 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
       gameChecks,
       demo,
       selfUpdate,
+      community: {
+        hub: (action, data) => communityWindow.hub(action, data),
+        summary: () => communityRequest('game-summary', null),
+        notices,
+      },
     }),
   );
 
@@ -350,7 +374,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   shell.pendingDeepLink = null;
   void receiveCallback(deepLink);
 
-  setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
+  await setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
 
   void accounts.activeAccount().refresh();
   timers.every(ACCOUNT_REFRESH_MS, () => void accounts.activeAccount().refresh());
@@ -370,5 +394,5 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     await installs.startInstall(id, job).catch(() => undefined);
   }
 
-  return { shell, accounts, activityTicket };
+  return { shell, accounts, activityTicket: ticketHandler };
 }

@@ -1,4 +1,5 @@
-import type { CommunityTab, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { CommunityTab, DesktopFacilities, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { DesktopNotices } from '../community/notifications.js';
 import type { GameChannels } from '../game-channels.js';
 import type { GameDownloadKeys } from '../game-download-keys.js';
 import type { GameTransfers } from '../game-transfers.js';
@@ -101,6 +102,12 @@ export interface ShellState {
   overlayHotkey: boolean;
   quitPending: boolean;
   quitReady: boolean;
+  /** Which desktop facilities exist on this run, so that hints name only those. */
+  desktop: DesktopFacilities;
+  /** Built at start-up; null before. */
+  notices: DesktopNotices | null;
+  /** Told of every pushed snapshot: the parts that follow the state (community window, game tracker, notices). */
+  observers: Array<(snapshot: StateSnapshot) => void>;
   backgroundCheck: AbortController | null;
   channelChange: AbortController | null;
 }
@@ -138,6 +145,9 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     overlayHotkey: false,
     quitPending: false,
     quitReady: false,
+    desktop: { tray: false, hotkey: false, overlayOnTop: false, notifications: false },
+    notices: null,
+    observers: [],
     backgroundCheck: null,
     channelChange: null,
   };
@@ -153,6 +163,7 @@ export function closedGame(shell: ShellState, id: ClosedGameId): ClosedGame | nu
 }
 
 const closedGameIds: readonly ClosedGameId[] = ['tolvane', 'vorrash', 'kelvoro'];
+export const gameIds: readonly GameId[] = ['pellmire', ...closedGameIds];
 
 export function gameInstalled(shell: ShellState, id: GameId): boolean {
   if (id === 'pellmire') return shell.demo.local?.installed === true;
@@ -170,14 +181,20 @@ export function adoptedAlive(shell: ShellState, id: ClosedGameId): boolean {
   return processAlive(shell.adoptedGames[id] ?? null);
 }
 
+/** The game's process: the one this run started, else one an earlier run left playing. */
+export function gameProcess(shell: ShellState, id: GameId): GameProcess | null {
+  if (id === 'pellmire') return shell.demo.process;
+  const child = closedGame(shell, id)?.child ?? null;
+  return processAlive(child) ? child : (shell.adoptedGames[id] ?? null);
+}
+
 export function gameProcessAlive(shell: ShellState, id: GameId): boolean {
-  if (id === 'pellmire') return processAlive(shell.demo.process);
-  return processAlive(closedGame(shell, id)?.child ?? null) || adoptedAlive(shell, id);
+  return processAlive(gameProcess(shell, id));
 }
 
 /** A game process of any game runs; the close gate refuses to quit under a running game. */
 export function gameRunning(shell: ShellState): boolean {
-  return gameProcessAlive(shell, 'pellmire') || closedGameIds.some((id) => gameProcessAlive(shell, id));
+  return gameIds.some((id) => gameProcessAlive(shell, id));
 }
 
 /** A game object runs an operation of its own. */

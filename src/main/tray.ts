@@ -7,18 +7,20 @@ import type { Overlay } from './overlay.js';
 import type { ShellState } from './state.js';
 
 export interface TrayOptions {
-  platform: Pick<Platform, 'os' | 'resourcesDir' | 'createTray' | 'quit' | 'onWillQuit'>;
+  platform: Pick<Platform, 'resourcesDir' | 'createTray' | 'quit' | 'onWillQuit'>;
   shell: ShellState;
   showLauncher: ShowLauncher;
   openTrayCommunity: (tab: CommunityTab) => void;
   overlay: Pick<Overlay, 'open'>;
 }
 
-/** On Windows, the tray that keeps the launcher in the background; without it closing the window quits. */
-export function setUpTray(options: TrayOptions): void {
+/**
+ * The tray that keeps the launcher in the background (on Linux where a panel hosts tray items);
+ * without it closing the window quits.
+ */
+export async function setUpTray(options: TrayOptions): Promise<void> {
   const { platform, shell, showLauncher } = options;
-  if (platform.os !== 'win32') return;
-  const tray = installTray(platform, path.join(platform.resourcesDir, 'tray.ico'), {
+  const tray = await installTray(platform, path.join(platform.resourcesDir, 'tray.ico'), {
     showView: (view) => {
       if (shell.quitPending) return;
       shell.pendingCommunityTab = null;

@@ -1,6 +1,8 @@
 import { ChromiumPlatform } from './chromium/platform.js';
 import { findBrowser, findOnPath } from './chromium/find-browser.js';
 import { loadPages } from './chromium/pages.js';
+import path from 'node:path';
+import { LinuxDesktop } from './linux/desktop.js';
 import { noDialogs, zenityDialogs } from './linux/dialogs.js';
 import { systemOpener } from './open-external.js';
 import type { Platform } from './types.js';
@@ -30,5 +32,6 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     pages: await loadPages(options.pagesDir),
     dialogs: zenity ? zenityDialogs(zenity) : noDialogs,
     opener: systemOpener(system, env),
+    desktop: system === 'linux' ? new LinuxDesktop({ env, appName: 'Kord Valdor', icon: path.join(options.pagesDir, 'assets', 'kord-valdor.svg') }) : null,
   });
 }

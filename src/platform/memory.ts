@@ -13,9 +13,13 @@ import type {
   Platform,
   Sender,
   ShellWindow,
+  NoticeContent,
+  Notifier,
+  ShownNotice,
   Tray,
   TrayItem,
   WindowOptions,
+  WindowRect,
 } from './types.js';
 
 /** Single-instance locks keyed by profile folder; share one between platforms to act as two starts. */
@@ -55,6 +59,7 @@ export interface MemoryPlatformOptions {
   tray?: boolean;
   hotkeys?: boolean;
   urlScheme?: boolean;
+  notifications?: boolean;
 }
 
 export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
@@ -78,7 +83,11 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly openedUrls: string[] = [];
   readonly hotkeys = new Map<string, () => void>();
+  /** Pages whose load fails, as a broken bundle's would. */
+  readonly brokenPages = new Set<string>();
   readonly trays: MemoryTray[] = [];
+  /** Every notice shown, in order; null where notices are not available. */
+  readonly notices: MemoryNotifier | null;
   appUserModelId: string | null = null;
   readonly registeredSchemes: string[] = [];
 
@@ -106,6 +115,7 @@ export class MemoryPlatform implements Platform {
     this.desktopDir = options.desktopDir;
     this.locks = options.locks ?? new MemoryLocks();
     this.facilities = { tray: options.tray ?? false, hotkeys: options.hotkeys ?? false, urlScheme: options.urlScheme ?? false };
+    this.notices = options.notifications ? new MemoryNotifier() : null;
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
   }
 
@@ -144,7 +154,7 @@ export class MemoryPlatform implements Platform {
     this.windows.push(window);
     this.log.push(`window:create ${options.page}`);
     // The page loads after the window exists, as a browser's would.
-    setImmediate(() => window.loadPage());
+    setImmediate(() => (this.brokenPages.has(options.page) ? window.failLoad() : window.loadPage()));
     return window;
   }
 
@@ -208,14 +218,18 @@ export class MemoryPlatform implements Platform {
     return true;
   }
 
-  createTray(icon: string, tooltip: string): Tray | null {
+  async createTray(icon: string, tooltip: string): Promise<Tray | null> {
     if (!this.facilities.tray) return null;
     const tray = new MemoryTray(icon, tooltip);
     this.trays.push(tray);
     return tray;
   }
 
-  registerHotkey(accelerator: string, handler: () => void): boolean {
+  async notifications(): Promise<Notifier | null> {
+    return this.notices;
+  }
+
+  async registerHotkey(accelerator: string, handler: () => void): Promise<boolean> {
     if (!this.facilities.hotkeys || this.hotkeys.has(accelerator)) return false;
     this.hotkeys.set(accelerator, handler);
     return true;
@@ -252,18 +266,33 @@ export class MemoryWindow implements ShellWindow {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   visible = false;
   focused = false;
+  bounds: WindowRect;
+  /** Whether this desktop keeps windows on top, and whether this one asked for it. */
+  onTopAvailable = true;
+  onTop = false;
   private minimized = false;
   private fullScreen = false;
   private destroyed = false;
   private closeHandler: () => boolean = () => true;
   private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
 
   constructor(
     readonly options: WindowOptions,
     private readonly log: string[],
   ) {
     this.pageUrl = new URL(options.page, MEMORY_ORIGIN).href;
-    this.ready = new Promise((resolve) => (this.resolveReady = resolve));
+    this.bounds = { left: 100, top: 80, width: options.width, height: options.height };
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  failLoad(): void {
+    this.log.push('page:failed');
+    this.rejectReady(new Error('The page did not load.'));
   }
 
   /** Calls the window's request handler as the page would; `from` replaces parts of the sender. */
@@ -337,6 +366,29 @@ export class MemoryWindow implements ShellWindow {
     this.fullScreen = on;
   }
 
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  async isFocused(): Promise<boolean> {
+    return !this.destroyed && this.focused;
+  }
+
+  async getBounds(): Promise<WindowRect | null> {
+    return this.destroyed ? null : { ...this.bounds };
+  }
+
+  async setBounds(bounds: WindowRect): Promise<void> {
+    this.alive();
+    this.bounds = { ...bounds };
+  }
+
+  async setAlwaysOnTop(on: boolean): Promise<boolean> {
+    this.alive();
+    this.onTop = on && this.onTopAvailable;
+    return this.onTopAvailable || !on;
+  }
+
   send(channel: string, payload: unknown): void {
     this.alive();
     // What crosses the bridge is data: a copy, as the page would receive it.
@@ -357,6 +409,32 @@ export class MemoryWindow implements ShellWindow {
   // A real window that is gone cannot be used; the shell must check first.
   private alive(): void {
     if (this.destroyed) throw new Error('The window is destroyed');
+  }
+}
+
+export interface MemoryNotice extends NoticeContent {
+  open: boolean;
+  click(): void;
+}
+
+export class MemoryNotifier implements Notifier {
+  readonly shown: MemoryNotice[] = [];
+
+  show(content: NoticeContent, onClick: () => void, onClose: () => void): ShownNotice {
+    const notice: MemoryNotice = { ...content, open: true, click: onClick };
+    this.shown.push(notice);
+    return {
+      close() {
+        if (!notice.open) return;
+        notice.open = false;
+        onClose();
+      },
+    };
+  }
+
+  /** The notices still on screen. */
+  open(): MemoryNotice[] {
+    return this.shown.filter((notice) => notice.open);
   }
 }
 

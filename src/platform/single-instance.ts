@@ -5,7 +5,11 @@ import path from 'node:path';
 
 // A second start hands over its command line and nothing more.
 export const handoffLimitBytes = 64 * 1024;
+// A real second start writes at once; a connection that says nothing is dropped soon, and every
+// connection is served on its own, so idle ones never keep a real start waiting.
+const receiveTimeoutMs = 2000;
 const handoffTimeoutMs = 5000;
+const handoffAttempts = 3;
 // Unix socket addresses are limited to about 108 bytes.
 const socketPathLimit = 100;
 
@@ -38,7 +42,6 @@ export async function acquireInstance(
   if (!isPipe) await mkdir(path.dirname(address), { recursive: true });
   for (let attempt = 0; ; attempt++) {
     const server = net.createServer((socket) => receiveHandoff(socket, onSecondInstance));
-    server.maxConnections = 8;
     try {
       await listen(server, address);
       if (!isPipe) await chmod(address, 0o600);
@@ -47,7 +50,7 @@ export async function acquireInstance(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw error;
     }
-    if (await handOver(address, argv)) return null;
+    if (await handOverWithRetries(address, argv)) return null;
     // Nobody answers on the address: a socket left behind by a run that crashed.
     if (!isPipe && (await lstat(address).catch(() => undefined))?.isSocket()) await unlink(address).catch(() => {});
   }
@@ -66,7 +69,7 @@ function listen(server: net.Server, address: string): Promise<void> {
 function receiveHandoff(socket: net.Socket, onSecondInstance: (argv: string[]) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
-  socket.setTimeout(handoffTimeoutMs, () => socket.destroy());
+  socket.setTimeout(receiveTimeoutMs, () => socket.destroy());
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => {
     size += chunk.length;
@@ -92,19 +95,35 @@ function receiveHandoff(socket: net.Socket, onSecondInstance: (argv: string[]) =
   });
 }
 
-/** True when an instance listens on the address and took the arguments. */
-function handOver(address: string, argv: string[]): Promise<boolean> {
+type Handoff = 'delivered' | 'busy' | 'absent';
+
+/**
+ * True when an instance listens on the address: it took the arguments, or it still refused them
+ * after a few tries (it holds the lock all the same).
+ */
+async function handOverWithRetries(address: string, argv: string[]): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    const result = await handOver(address, argv);
+    if (result === 'absent') return false;
+    if (result === 'delivered' || attempt === handoffAttempts) return true;
+  }
+}
+
+/** Delivered only when the instance confirmed it took the arguments. */
+function handOver(address: string, argv: string[]): Promise<Handoff> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let connected = false;
+    let reply = '';
     socket.setTimeout(handoffTimeoutMs, () => socket.destroy());
     socket.once('connect', () => {
       connected = true;
       socket.end(JSON.stringify({ argv }));
     });
-    socket.on('data', () => {});
-    // A running instance that is too busy to answer still holds the lock.
-    socket.once('close', () => resolve(connected));
+    socket.on('data', (chunk: Buffer) => {
+      reply = (reply + chunk.toString('utf8')).slice(0, 16);
+    });
+    socket.once('close', () => resolve(reply === 'ok' ? 'delivered' : connected ? 'busy' : 'absent'));
     socket.once('error', () => {});
   });
 }

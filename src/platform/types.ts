@@ -36,6 +36,13 @@ export interface WindowOptions {
   onRequest: RequestHandler;
 }
 
+export interface WindowRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface ShellWindow {
   /** The exact address of the window's page; the sender test compares frame addresses to it. */
   readonly pageUrl: string;
@@ -51,6 +58,18 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  /** Shown and not minimised. */
+  isVisible(): boolean;
+  /** The window has the keyboard focus now. */
+  isFocused(): Promise<boolean>;
+  /** Position and size on the screen; null where the platform cannot tell. */
+  getBounds(): Promise<WindowRect | null>;
+  setBounds(bounds: WindowRect): Promise<void>;
+  /**
+   * Keeps the window above all others (true) or at the normal level. Answers whether the desktop
+   * honoured it: false is an honest "not available here".
+   */
+  setAlwaysOnTop(on: boolean): Promise<boolean>;
   /** Pushes a message to the page's bridge subscribers of that channel. */
   send(channel: string, payload: unknown): void;
   /**
@@ -90,6 +109,22 @@ export interface Tray {
 }
 export type TrayItem = { label: string; click: () => void } | { separator: true };
 
+/** A desktop notice: the title and body are plain text (a notifier escapes them for its system). */
+export interface NoticeContent {
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+export interface ShownNotice {
+  close(): void;
+}
+
+export interface Notifier {
+  /** Shows a notice; `onClose` is called when it closes, also when it could not be shown. */
+  show(content: NoticeContent, onClick: () => void, onClose: () => void): ShownNotice;
+}
+
 export interface Platform {
   readonly os: NodeJS.Platform;
   /** Running from an installed package rather than from the source tree. */
@@ -128,8 +163,12 @@ export interface Platform {
 
   /** Not available on every platform: null/false answers let the caller fall back. */
   setAppUserModelId(id: string): boolean;
-  createTray(icon: string, tooltip: string): Tray | null;
-  registerHotkey(accelerator: string, handler: () => void): boolean;
+  /** The tray icon; null where the desktop shows none (no tray host). */
+  createTray(icon: string, tooltip: string): Promise<Tray | null>;
+  /** The desktop's notices; null where no notification server answers. */
+  notifications(): Promise<Notifier | null>;
+  /** A global hotkey; answers whether the desktop gave it to the launcher. */
+  registerHotkey(accelerator: string, handler: () => void): Promise<boolean>;
   unregisterHotkey(accelerator: string): void;
   /** Makes the launcher the system's handler of `scheme:` addresses; false where it could not. */
   registerUrlScheme(scheme: string): Promise<boolean>;

@@ -3,6 +3,7 @@
 // design preview.
 import type { LauncherView } from '../bridge.js';
 import { createAccessRequests } from './access-ui.js';
+import { createAccountView } from './account-view.js';
 import { createActions, pageBridge, userMessage, type Actions } from './actions.js';
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
@@ -70,6 +71,7 @@ function start(): void {
   const tolvanePage = createTolvanePage({ actions, beginInstall, openAccount: () => panel('account') });
   const kelvoroPage = createKelvoroPage({ actions, beginInstall });
   const vorrashPage = createVorrashPage({ actions, beginInstall, openBetaSetting });
+  const account = createAccountView(actions, () => panel('community'));
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');
@@ -90,6 +92,7 @@ function start(): void {
     views.show(next);
     if (next === 'community' && actions.live) community.render(last.player);
     else community.leave();
+    if (next === 'account') account.opened();
     if (transfersShown()) transfers.render(last);
     access.rebuild();
     tolvane.restart(next);
@@ -103,6 +106,7 @@ function start(): void {
 
   function render(raw: unknown): void {
     last = readSnapshot(raw);
+    account.render(raw);
     library.cleanUpFreeCopies();
     access.snapshot(last);
     if (view === 'library') access.refresh();

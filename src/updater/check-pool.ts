@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SizedHash } from './install-folder.js';
 
@@ -7,10 +8,12 @@ import type { SizedHash } from './install-folder.js';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, constants, fsyncSync, lstatSync, openSync, readSync } = require('node:fs');
+const { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1 << 20);
-const NOFOLLOW = constants.O_NOFOLLOW || 0;
+// Never through a link, and a FIFO swapped in after the look never blocks the open.
+const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 const missing = (error) => error.code === 'ENOENT' || error.code === 'ENOTDIR';
+const NOT_A_FILE = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
 // Flushing needs write access on some systems; a file that denies it is still read and checked.
 function openForReading(file, flush) {
   if (flush) {
@@ -22,7 +25,7 @@ function openForReading(file, flush) {
   }
   return { fd: openSync(file, constants.O_RDONLY | NOFOLLOW), flush: false };
 }
-function check({ file, size, sha256, flush }) {
+function check({ file, size, sha256, flush, own }) {
   let stat;
   try {
     stat = lstatSync(file);
@@ -30,9 +33,17 @@ function check({ file, size, sha256, flush }) {
     if (missing(error)) return false;
     throw error;
   }
-  if (!stat.isFile() || stat.size !== size) return false;
-  const opened = openForReading(file, flush);
+  if (!stat.isFile() || stat.size !== size || (own && stat.nlink !== 1)) return false;
+  let opened;
   try {
+    opened = openForReading(file, flush);
+  } catch (error) {
+    if (missing(error) || NOT_A_FILE.has(error.code)) return false;
+    throw error;
+  }
+  try {
+    const held = fstatSync(opened.fd);
+    if (!held.isFile() || held.size !== size || (own && held.nlink !== 1)) return false;
     const hash = createHash('sha256');
     let n;
     while ((n = readSync(opened.fd, buffer, 0, buffer.length, null)) > 0) hash.update(buffer.subarray(0, n));
@@ -57,10 +68,10 @@ interface WorkerReply {
 }
 
 /**
- * How many files are checked at once. Each worker costs about 10 MiB, two keep pace with the
- * network and the disk, and a verify on two is still well under one plain hashing pass.
+ * How many files are checked at once. Each worker costs about 10 MiB; hashing is what bounds a
+ * verify, so it takes the cores the machine can spare, up to six.
  */
-export const CHECK_WIDTH = 2;
+export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with
@@ -76,9 +87,9 @@ export class CheckPool {
     this.#width = width;
   }
 
-  readonly matches = (file: string, record: SizedHash, signal?: AbortSignal) => this.#check(file, record, signal, false);
+  readonly matches = (file: string, record: SizedHash, signal?: AbortSignal, own = false) => this.#check(file, record, signal, false, own);
 
-  readonly matchesFlushed = (file: string, record: SizedHash, signal?: AbortSignal) => this.#check(file, record, signal, true);
+  readonly matchesFlushed = (file: string, record: SizedHash, signal?: AbortSignal) => this.#check(file, record, signal, true, false);
 
   async close(): Promise<void> {
     const workers = [...this.#all];
@@ -87,7 +98,7 @@ export class CheckPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean): Promise<boolean> {
+  async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {
     signal?.throwIfAborted();
     const worker = await this.#acquire();
     if (signal?.aborted) {
@@ -121,7 +132,7 @@ export class CheckPool {
       worker.on('error', onError);
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
-      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush });
+      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush, own });
     });
   }
 

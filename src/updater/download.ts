@@ -1,7 +1,7 @@
 import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
-import { fileSize, matches, openForWriting, type Matcher } from './install-folder.js';
+import { createOwn, entryOf, matches, openPart, ownSize, type Matcher } from './install-folder.js';
 import type { ReleaseConfig } from './manifest.js';
 import { Limiter } from './parallel.js';
 import { bodyChunks, request } from './net.js';
@@ -36,8 +36,9 @@ export async function discard(response: Response): Promise<void> {
  * Fetches one content object into the cache and returns the verified object's path. A partial
  * download is continued with a `Range` request. The finished part is checked as a whole by
  * `check` (the install's check workers), which keeps hashing off the thread that reads the
- * network. `cacheDir` is checked by the caller; the entries in it are names of hexadecimal
- * digits, and a link in their place is never followed.
+ * network. The cache folder is inspected for links at every use; a part is written only when it
+ * is the engine's own file (anything else in its place is replaced), and a link in an entry's
+ * place is never followed.
  */
 export async function downloadObject(
   origin: ContentOrigin,
@@ -49,19 +50,22 @@ export async function downloadObject(
   check: Matcher = matches,
   lane = new Limiter(1),
 ): Promise<string> {
-  const object = path.join(cacheDir, record.sha256);
-  if (await check(object, record, signal)) return object;
-  const part = `${object}.part`;
-  let offset = (await fileSize(part)) ?? 0;
-  if (offset > record.size) {
-    await rm(part, { force: true });
-    offset = 0;
-  } else if (offset === record.size && offset > 0) {
-    if (await check(part, record, signal)) {
-      await rename(part, object);
-      return object;
-    }
-    await rm(part, { force: true });
+  const objectName = record.sha256;
+  const partName = `${record.sha256}.part`;
+  const object = await entryOf(cacheDir, objectName);
+  if (await check(object, record, signal, true)) return object;
+  const done = async () => {
+    const folder = await entryOf(cacheDir, '');
+    await rename(path.join(folder, partName), path.join(folder, objectName));
+    return object;
+  };
+
+  // The part's length is where the download continues; it is opened only once an answer has
+  // come, so that the folder is inspected right before the write.
+  let offset = await ownSize(await entryOf(cacheDir, partName));
+  if (offset > record.size) offset = 0;
+  else if (offset === record.size && offset > 0) {
+    if (await check(path.join(cacheDir, partName), record, signal, true)) return done();
     offset = 0;
   }
 
@@ -83,16 +87,27 @@ export async function downloadObject(
       await discard(response);
       throw new UserError('object-failed', objectFailed(response.status));
     }
-    received = offset;
 
     let handle: FileHandle;
     try {
-      handle = await openForWriting(part, offset > 0);
+      const part = await entryOf(cacheDir, partName);
+      if (offset > 0) {
+        const opened = await openPart(part);
+        handle = opened.handle;
+        // Changed since it was measured: not the engine's part any more.
+        if (opened.size !== offset) {
+          await handle.close();
+          throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
+        }
+      } else {
+        handle = await createOwn(part);
+      }
     } catch (error) {
       await discard(response);
       throw error;
     }
-    const batch = new WriteBatch(handle);
+    received = offset;
+    const batch = new WriteBatch(handle, offset);
     try {
       onBytes(offset, 0);
       for await (const chunk of bodyChunks(response.body)) {
@@ -112,12 +127,11 @@ export async function downloadObject(
       await handle.close();
     }
   });
-  if (received !== record.size || !(await check(part, record, signal))) {
-    await rm(part, { force: true });
+  if (received !== record.size || !(await check(path.join(cacheDir, partName), record, signal, true))) {
+    await rm(await entryOf(cacheDir, partName), { force: true });
     throw new UserError('object-check-failed', OBJECT_CHECK_FAILED);
   }
-  await rename(part, object);
-  return object;
+  return done();
 }
 
 /**
@@ -128,10 +142,12 @@ class WriteBatch {
   readonly #handle: FileHandle;
   #chunks: Uint8Array[] = [];
   #gathered = 0;
+  #position: number;
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(handle: FileHandle) {
+  constructor(handle: FileHandle, position: number) {
     this.#handle = handle;
+    this.#position = position;
   }
 
   async add(chunk: Uint8Array): Promise<void> {
@@ -150,35 +166,39 @@ class WriteBatch {
     await this.#writing;
     if (this.#chunks.length === 0) return;
     const chunks = this.#chunks;
+    const position = this.#position;
+    this.#position += this.#gathered;
     this.#chunks = [];
     this.#gathered = 0;
-    const writing = writeAllVectored(this.#handle, chunks);
+    const writing = writeAllVectored(this.#handle, chunks, position);
     // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
     writing.catch(() => undefined);
     this.#writing = writing;
   }
 }
 
-async function writeAllVectored(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+async function writeAllVectored(handle: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const { bytesWritten } = await handle.writev(chunks);
+  const { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten === total) return;
   // A short vectored write is rare; the rest goes out plainly.
   let skip = bytesWritten;
+  let at = position + bytesWritten;
   for (const chunk of chunks) {
     if (skip >= chunk.length) {
       skip -= chunk.length;
       continue;
     }
-    await writeAll(handle, chunk.subarray(skip));
+    at += await writeAll(handle, chunk.subarray(skip), at);
     skip = 0;
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
   let done = 0;
   while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+  return done;
 }

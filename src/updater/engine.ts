@@ -1,11 +1,15 @@
-import { lstat, mkdir, rm } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { NOT_CONFIGURED, discard, downloadObject, type ContentOrigin } from './download.js';
 import { CHECK_WIDTH, CheckPool } from './check-pool.js';
 import {
-  CACHE, FolderPaths, MARKER, PREVIOUS, RELEASES, UNINSTALLED, copyInto, freeSpace, historyFile, matches, moveInto, removeCopyLeftovers, versionFolder,
+  CACHE, FolderPaths, MARKER, PREVIOUS, RELEASE_ID, RELEASES, UNINSTALLED, VERSIONS, copyInto, entryOf, freeSpace, historyFile, isMissing, linkInto,
+  matches, moveInto, versionFolder,
 } from './install-folder.js';
+import { keptBytes } from './kept.js';
+import { clearCache, sweepAssemblies, sweepCopyLeftovers, sweepRecordTemporaries } from './leftovers.js';
 import {
   ENVELOPE_MAX, ENVELOPE_MISSING, decodeEnvelope, filePath, releaseId, signedRecord,
   type Envelope, type FileRecord, type Manifest, type ReleaseConfig,
@@ -16,7 +20,7 @@ import { Limiter, eachLimited, probedInOrder } from './parallel.js';
 import { InstallProgress, type ByteCallback, type ProgressCallback } from './progress.js';
 import { atomicJson, safePath } from './safe-files.js';
 import { type Channel, type ContentRecord, type Transport } from './transport.js';
-import { uninstallFolder, NO_ROOT, type UninstallResult } from './uninstall.js';
+import { dropReleases, uninstallFolder, NO_ROOT, type UninstallResult } from './uninstall.js';
 
 export const MANIFEST_TOO_LARGE = 'Příliš velký manifest.';
 export const OLDER_RELEASE = 'Server nabízí starší sestavení. Aktualizace byla zastavena.';
@@ -31,6 +35,13 @@ const SPACE_RESERVE = 134_217_728;
 /** Objects on the wire at once, and files checked and fetched ahead of the one being placed. */
 const DOWNLOADS = 4;
 const FILES_AHEAD = 4;
+/**
+ * Check workers of an install. The downloads' buffers leave room for two within the memory
+ * the engine may take; a verify, which holds no such buffers, takes more.
+ */
+const INSTALL_CHECKS = 2;
+
+const kept = (ids: (string | undefined)[]) => new Set(ids.filter((id): id is string => id !== undefined));
 
 export interface LocalState {
   installed: boolean;
@@ -63,12 +74,23 @@ interface ActiveRelease {
 }
 
 interface Probe {
-  destination: string;
   done?: boolean;
   /** A matching copy in the installed folder. */
   source?: string;
+  /** The same file of the installed release is linked rather than copied. */
+  link?: boolean;
   /** The verified cache object. */
   object?: string;
+}
+
+/** Where the installed release lies, and the other version folders that may share its files. */
+interface Installed {
+  dir: string;
+  manifest?: Manifest;
+  /** The managed release's files by path. */
+  files?: Map<string, FileRecord>;
+  /** Other version folders of the root, which may hold further names of an installed file. */
+  siblings: string[];
 }
 
 /**
@@ -96,7 +118,7 @@ export class Updater {
     if (active) {
       const exe = await safePath(active.dir, relative);
       const record = active.manifest.files.find((file) => file.path === this.#config.executable);
-      const installed = record ? await matches(exe, record) : false;
+      const installed = record && !(await this.#uninstalling(base, active)) ? await matches(exe, record) : false;
       const { manifest, envelope, dir } = active;
       return { installed, managed: true, manifest, envelope, dir, exe, version: manifest.version };
     }
@@ -201,31 +223,52 @@ export class Updater {
     const dir = await safePath(base, versionFolder(id));
     await mkdir(cache, { recursive: true });
     await mkdir(dir, { recursive: true });
+    const previous = active && (await signedRecord(base, PREVIOUS, this.#config).catch(() => undefined));
+    await this.#sweep(base, dir, manifest, [id, active?.id, previous && releaseId(previous.manifest)]);
 
     const totalBytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
     const needed = totalBytes * (manifest.schema === 1 ? 2 : 3) + SPACE_RESERVE;
     if ((await freeSpace(base)) < needed) throw new UserError('no-space', NO_SPACE);
 
     const progress = new InstallProgress(this.#progress, id, totalBytes, manifest.schema);
-    const pool = new CheckPool();
+    for (const [file, bytes] of await keptBytes(manifest, dir, cache)) progress.keep(file, bytes);
+    progress.start(manifest.files[0]?.path ?? '');
+    const installed: Installed = active
+      ? {
+        dir: active.dir, manifest: active.manifest, files: new Map(active.manifest.files.map((file) => [file.path, file])),
+        siblings: await this.#versionFolders(base, [active.dir]),
+      }
+      : { dir: base, siblings: [] };
+    const transport = remote.transport ?? this.#transport;
+    const pool = new CheckPool(INSTALL_CHECKS);
     try {
-      await this.#fill(manifest, dir, active ? active : { dir: base }, cache, remote.transport ?? this.#transport, progress, pool, signal);
-      await this.#finalCheck(manifest, dir, progress, pool, signal);
+      await this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true);
+      const damaged = await this.#finalCheck(manifest.files, dir, progress, pool, signal);
+      if (damaged.length > 0) {
+        // Linked files are read here for the first time; one that proved damaged is fetched.
+        await this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal, false);
+        if ((await this.#finalCheck(damaged, dir, progress, pool, signal)).length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
+      }
     } finally {
       await pool.close();
     }
 
     signal?.throwIfAborted();
-    if (active && active.id !== id) {
-      const previous = await signedRecord(base, PREVIOUS, this.#config).catch(() => undefined);
+    const replaced = active && active.id !== id ? active : undefined;
+    if (replaced) {
       if (previous) await this.writeReleaseRecord(base, previous.envelope, previous.manifest);
-      await atomicJson(await safePath(base, PREVIOUS), active.envelope);
+      await atomicJson(await safePath(base, PREVIOUS), replaced.envelope);
     }
+    // An uninstall record beside the marker would mean an uninstall under way.
+    await rm(await safePath(base, UNINSTALLED), { force: true });
     await atomicJson(await safePath(base, MARKER), remote.envelope);
 
-    if (manifest.schema !== 1) await this.#dropCacheObjects(cache, manifest);
+    // The new release is active: the cache and every release but it and the one it replaced go.
+    // What cannot go now is left for the next run; the install itself has succeeded.
+    await clearCache(base).catch(() => undefined);
+    await dropReleases(base, this.#config, kept([id, replaced ? replaced.id : previous && releaseId(previous.manifest)])).catch(() => undefined);
     progress.ready();
-    const exe = await safePath(dir, filePath(this.#config.executable));
+    const exe = path.join(dir, ...filePath(this.#config.executable).split('/'));
     return { installed: true, managed: true, manifest, envelope: remote.envelope, dir, exe, version: manifest.version };
   }
 
@@ -241,12 +284,67 @@ export class Updater {
     return { envelope: marker.envelope, manifest: marker.manifest, id, dir: await safePath(base, versionFolder(id)) };
   }
 
-  /** Brings every file of the release into its version folder, fetching only what is missing. */
+  /** What earlier runs cut short left behind, and the releases that no longer need keeping. */
+  async #sweep(base: string, dir: string, manifest: Manifest, keep: (string | undefined)[]): Promise<void> {
+    await sweepRecordTemporaries(base);
+    await sweepAssemblies(base);
+    await sweepCopyLeftovers(dir, manifest.files);
+    await dropReleases(base, this.#config, kept(keep));
+  }
+
+  /** Whether an uninstall began here and was cut short: its record stands beside the marker. */
+  async #uninstalling(base: string, active: ActiveRelease): Promise<boolean> {
+    let text: string;
+    try {
+      text = await readFile(await safePath(base, UNINSTALLED), 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    try {
+      return (JSON.parse(text) as Envelope).payload === active.envelope.payload;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The release folders in `.valdor/versions`, except `except`. */
+  async #versionFolders(base: string, except: string[]): Promise<string[]> {
+    const versions = await safePath(base, VERSIONS);
+    const names = await readdir(versions).catch(() => [] as string[]);
+    return names.filter((name) => RELEASE_ID.test(name)).map((name) => path.join(versions, name)).filter((dir) => !except.includes(dir));
+  }
+
+  /**
+   * Whether the installed file at `source` may simply get a second name in the new version: the
+   * managed release lists it with the same content, it is a regular file of the right size, and
+   * its every other name is the same path in another version folder of this root (names the
+   * engine gave it in earlier updates). Its bytes are read by the final check.
+   */
+  async #linkable(source: string, file: FileRecord, installed: Installed): Promise<boolean> {
+    const listed = installed.files?.get(file.path);
+    if (listed?.sha256 !== file.sha256 || listed.size !== file.size) return false;
+    let stat: Stats;
+    try {
+      stat = await lstat(source);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    if (!stat.isFile() || stat.size !== file.size) return false;
+    let names = 1;
+    for (const sibling of installed.siblings) {
+      const other = await lstat(path.join(sibling, ...file.path.split('/'))).catch(() => undefined);
+      if (other && other.ino === stat.ino && other.dev === stat.dev) names += 1;
+    }
+    return stat.nlink === names;
+  }
+
+  /** Brings the given files of the release into its version folder, fetching only what is missing. */
   async #fill(
-    manifest: Manifest, dir: string, installed: { dir: string; manifest?: Manifest }, cache: string,
-    transport: Transport | undefined, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal,
+    files: readonly FileRecord[], manifest: Manifest, dir: string, installed: Installed, cache: string,
+    transport: Transport | undefined, progress: InstallProgress, pool: CheckPool, signal: AbortSignal | undefined, linking: boolean,
   ): Promise<void> {
-    const { files } = manifest;
     const bundles: FetchedBundles = new Map();
     const blocks = reusableBlocks(manifest, installed.manifest ? { manifest: installed.manifest, dir: installed.dir } : undefined);
     // How many files still to be placed need each cache object, as a whole or as a block.
@@ -267,11 +365,12 @@ export class Updater {
     // cancel leaves at most that many parts, each continued with a range request later.
     const downloads = new Limiter(DOWNLOADS);
     const probe = async (file: FileRecord, probeSignal: AbortSignal): Promise<Probe> => {
-      const destination = await destinations.resolve(file.path);
-      if (await pool.matches(destination, file, probeSignal)) return { destination, done: true };
+      if (await pool.matches(await destinations.resolve(file.path), file, probeSignal)) return { done: true };
       if (installed.dir !== dir) {
         const source = await sources.resolve(file.path);
-        if (await pool.matches(source, file, probeSignal)) return { destination, source };
+        // The final check reads every linked file, so an unchanged one costs no read here.
+        if (linking && (await this.#linkable(source, file, installed))) return { link: true };
+        if (await pool.matches(source, file, probeSignal)) return { source };
       }
       // Files with the same content share one object, fetched once.
       let object = produced.get(file.sha256);
@@ -282,13 +381,11 @@ export class Updater {
         object.catch(() => undefined);
         produced.set(file.sha256, object);
       }
-      return { destination, object: await object };
+      return { object: await object };
     };
 
     // Every folder of the new version, each made once; a done file's folder exists already.
     const folders = new Set<string>();
-    let index = 0;
-    if (files[0]) progress.startFile(files[0]);
     for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
       signal?.throwIfAborted();
       use(file.sha256, -1);
@@ -298,46 +395,48 @@ export class Updater {
         use(hash, -1);
         if (usesLeft.get(hash) === 0) spent.push(hash);
       }
-      const folder = path.dirname(found.destination);
-      if (!folders.has(folder)) {
-        if (!found.done) await mkdir(folder, { recursive: true });
-        folders.add(folder);
-      }
       if (!found.done) {
-        if (found.source) {
-          await copyInto(found.source, found.destination);
+        // Every path written to is inspected for links at the moment of the write.
+        const destination = await destinations.checked(file.path);
+        const folder = path.dirname(destination);
+        if (!folders.has(folder)) {
+          await mkdir(folder, { recursive: true });
+          folders.add(folder);
+        }
+        const confirm = () => destinations.checked(file.path);
+        if (found.link) {
+          // The installed folder is inspected again too: a second name is given only inside the root.
+          const source = await sources.checked(file.path);
+          if (!(await linkInto(source, destination))) await copyInto(source, destination, signal, confirm);
+        } else if (found.source) {
+          await copyInto(found.source, destination, signal, confirm);
         } else if (found.object) {
-          // The cache objects of a bundled release are dropped after the switch anyway, so an
-          // object that no later file needs is taken over instead of copied.
-          if (manifest.schema !== 1 && usesLeft.get(file.sha256) === 0) await moveInto(found.object, found.destination);
-          else await copyInto(found.object, found.destination);
+          // The cache is emptied once the release is active, so an object that no later file
+          // needs is taken over instead of copied.
+          if (usesLeft.get(file.sha256) === 0) await moveInto(await entryOf(cache, path.basename(found.object)), destination, signal, confirm);
+          else await copyInto(found.object, destination, signal, confirm);
         }
       }
       // A block no later file needs goes at once, mostly before the disk ever sees it.
-      for (const hash of spent) await rm(path.join(cache, hash), { force: true }).catch(() => undefined);
+      for (const hash of spent) await rm(await entryOf(cache, hash), { force: true }).catch(() => undefined);
       progress.fileDone(file);
-      const next = files[++index];
-      if (next) progress.startFile(next);
     }
-    await removeCopyLeftovers(folders);
   }
 
-  /** Reads every file back, and flushes it to the disk before the marker may name it. */
-  async #finalCheck(manifest: Manifest, dir: string, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal): Promise<void> {
+  /**
+   * Reads every file back, and flushes it to the disk before the marker may name it. Answers
+   * the files that do not match.
+   */
+  async #finalCheck(files: readonly FileRecord[], dir: string, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal): Promise<FileRecord[]> {
     const paths = new FolderPaths(dir);
+    const damaged = new Set<FileRecord>();
     let verified = 0;
-    await eachLimited(manifest.files, CHECK_WIDTH, async (file) => {
+    await eachLimited(files, INSTALL_CHECKS, async (file) => {
       signal?.throwIfAborted();
-      if (!(await pool.matchesFlushed(await paths.resolve(file.path), file, signal))) {
-        throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
-      }
+      if (!(await pool.matchesFlushed(await paths.checked(file.path), file, signal))) damaged.add(file);
       verified += 1;
-      progress.verified(verified, manifest.files.length, file.path);
+      progress.verified(verified, files.length, file.path);
     });
-  }
-
-  async #dropCacheObjects(cache: string, manifest: Manifest): Promise<void> {
-    const names = new Set([...(manifest.bundles ?? []), ...manifest.files].map((record) => record.sha256));
-    await eachLimited([...names], 8, (name) => rm(path.join(cache, name), { force: true }).catch(() => undefined));
+    return files.filter((file) => damaged.has(file));
   }
 }

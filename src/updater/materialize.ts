@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { downloadObject, type ContentOrigin } from './download.js';
-import { matches, openForWriting, type Matcher } from './install-folder.js';
+import { createOwn, entryOf, matches, openRegular, type Matcher } from './install-folder.js';
 import { Limiter } from './parallel.js';
 import type { FileRecord, Manifest } from './manifest.js';
 import type { ByteCallback } from './progress.js';
@@ -95,8 +95,8 @@ export async function materializeFile(
   downloads = new Limiter(1),
 ): Promise<string> {
   if (manifest.schema === 1) return downloadObject(origin, file, cacheDir, signal, onBytes, transport, check, downloads);
-  const object = path.join(cacheDir, file.sha256);
-  if (await check(object, file, signal)) return object;
+  const object = await entryOf(cacheDir, file.sha256);
+  if (await check(object, file, signal, true)) return object;
 
   const segments = (file.segments ?? []).map((segment) => ({ segment, bundle: manifest.bundles![segment.bundle]! }));
   const fetch = (bundle: ContentRecord) => {
@@ -115,8 +115,9 @@ export async function materializeFile(
     return fetch(only.bundle);
   }
 
-  const assembling = `${object}.assembling`;
-  const handle = await openForWriting(assembling, false);
+  const assemblingName = `${file.sha256}.assembling`;
+  const assembling = path.join(cacheDir, assemblingName);
+  const handle = await createOwn(await entryOf(cacheDir, assemblingName));
   const assembly = new Assembly(handle);
   const started: Promise<string>[] = [];
   let valid = false;
@@ -138,20 +139,22 @@ export async function materializeFile(
       await handle.close();
     }
     // Not flushed here: the finished version is flushed as a whole before the marker names it.
-    valid = assembly.written === file.size && (await check(assembling, file, signal));
+    valid = assembly.written === file.size && (await check(assembling, file, signal, true));
   } finally {
     // An assembly is always started afresh, so a broken one is only wasted space.
-    if (!valid) await rm(assembling, { force: true });
+    if (!valid) await rm(await entryOf(cacheDir, assemblingName), { force: true });
     // Nothing this file started keeps writing into the cache once it is given up.
     if (!valid) await Promise.allSettled(started);
   }
   if (!valid) throw new UserError('assembly-check-failed', ASSEMBLY_CHECK_FAILED);
-  await rename(assembling, object);
+  const folder = await entryOf(cacheDir, '');
+  await rename(path.join(folder, assemblingName), path.join(folder, file.sha256));
   return object;
 }
 
 async function copySegment(bundle: string, offset: number, size: number, out: Assembly, piece: Buffer, signal?: AbortSignal): Promise<void> {
-  const input = await open(bundle, 'r');
+  const input = await openRegular(bundle);
+  if (!input) throw new UserError('bundle-short', BUNDLE_SHORT);
   try {
     let done = 0;
     while (done < size) {
@@ -169,19 +172,21 @@ async function copySegment(bundle: string, offset: number, size: number, out: As
 /**
  * Copies one block from the installed release into the assembly when the installed file still
  * holds it intact. It is streamed through `piece` and hashed on the way; a block that turns out
- * short or damaged is taken back out of the assembly, so memory stays at one piece.
+ * short or damaged is taken back out of the assembly, so memory stays at one piece. A link or a
+ * special file where the installed file should be is simply not reusable.
  */
 export async function copyVerifiedBlock(
   source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, piece: Buffer,
 ): Promise<boolean> {
-  const file = await safePath(source.dir, source.path);
-  let input: FileHandle;
+  let file: string;
   try {
-    input = await open(file, 'r');
+    file = await safePath(source.dir, source.path);
   } catch (error) {
-    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
+    if (error instanceof UserError) return false;
     throw error;
   }
+  const input = await openRegular(file);
+  if (!input) return false;
   const start = out.written;
   const digest = createHash('sha256');
   let intact = true;

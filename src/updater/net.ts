@@ -8,6 +8,12 @@ export const HOST_NOT_ALLOWED = 'Nepovolený server stahování.';
 export const TOO_MANY_REDIRECTS = 'Příliš mnoho přesměrování.';
 export const DOWNLOAD_STALLED = 'Stahování se zastavilo. Zkus pokračovat.';
 
+/** Who answers the engine's requests, as the player's sentences name it (nominative). */
+export const UPDATE_SERVICE = 'Server aktualizací';
+export const serviceUnreachable = (service: string) => `${service} neodpovídá. Zkontroluj připojení k internetu a zkus to znovu.`;
+export const connectionLost = (service: string) => `${service} přerušil spojení. Zkus pokračovat.`;
+export const invalidAnswer = (service: string) => `${service} poslal neplatnou odpověď.`;
+
 /** Per hop: the wait from sending a request until its response head arrives. */
 export const HEAD_TIMEOUT_MS = 120_000;
 /** Per read of a body: a slow link that keeps delivering may take as long as it needs. */
@@ -33,9 +39,26 @@ export function checkedUrl(input: URL | string, allowLocalHttp = false): URL {
 }
 
 /**
+ * What a failed connection means to the player: a cancel through the caller's own signal stays
+ * that signal's reason, so callers tell it from a failure; anything else becomes a sentence
+ * naming `service`, with the platform's error kept as the cause.
+ */
+function networkFailure(error: unknown, signal: AbortSignal | undefined, service: string, lost: boolean): unknown {
+  if (signal?.aborted) return signal.reason;
+  if (error instanceof UserError) return error;
+  // The HTTP parser's own failures: bytes came back, but not an answer.
+  if (/^HPE_/.test((error as NodeJS.ErrnoException).code ?? '')) return new UserError('invalid-answer', invalidAnswer(service), { cause: error });
+  return lost
+    ? new UserError('connection-lost', connectionLost(service), { cause: error })
+    : new UserError('service-unreachable', serviceUnreachable(service), { cause: error });
+}
+
+/**
  * GET `url`, following at most five redirects by hand: each target is checked again, and may
  * leave the current hop's origin only for a host in `allowedHosts`. Answers the first response
- * that is not a redirect, whatever its status, with its body unread.
+ * that is not a redirect, whatever its status, with its body unread. A connection that fails, or
+ * a body that breaks off, fails with a sentence that names `service`; a cancel through `signal`
+ * fails with the signal's reason.
  */
 export async function request(
   url: URL | string,
@@ -43,14 +66,17 @@ export async function request(
   headers: Record<string, string> = {},
   allowedHosts: readonly string[] = [],
   allowLocalHttp = false,
+  service = UPDATE_SERVICE,
 ): Promise<Response> {
   let current = checkedUrl(url, allowLocalHttp);
   const allowed = new Set(allowedHosts.map((host) => host.toLowerCase().replace(/^\[(.*)\]$/, '$1')));
   let sent = { ...headers };
   for (let hop = 1; ; hop++) {
-    const answer = await send(current, sent, signal);
+    const answer = await send(current, sent, signal).catch((error: unknown) => {
+      throw networkFailure(error, signal, service, false);
+    });
     const status = answer.statusCode ?? 0;
-    if (!REDIRECT_STATUSES.has(status)) return toResponse(answer, signal);
+    if (!REDIRECT_STATUSES.has(status)) return toResponse(answer, signal, service);
     answer.destroy();
     if (hop === MAX_REQUESTS) throw new UserError('too-many-redirects', TOO_MANY_REDIRECTS);
     const location = answer.headers.location;
@@ -80,10 +106,7 @@ function send(url: URL, headers: Record<string, string>, signal?: AbortSignal): 
     }
     const client = url.protocol === 'https:' ? https : http;
     const outgoing = client.request(url, { method: 'GET', headers });
-    const timer = setTimeout(
-      () => outgoing.destroy(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-      HEAD_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => outgoing.destroy(new Error('No response head within the time-out.')), HEAD_TIMEOUT_MS);
     const onAbort = () => outgoing.destroy(signal!.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     const settle = () => {
@@ -103,13 +126,13 @@ function send(url: URL, headers: Record<string, string>, signal?: AbortSignal): 
 }
 
 /** A standard Response over the incoming message; the body is pulled only as the reader asks. */
-function toResponse(answer: IncomingMessage, signal?: AbortSignal): Response {
+function toResponse(answer: IncomingMessage, signal: AbortSignal | undefined, service: string): Response {
   const status = answer.statusCode ?? 0;
   const headers = new Headers();
   for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) headers.append(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
   if (status < 200 || status > 599) {
     answer.destroy();
-    throw new Error(`The server answered with the status ${status}, which is not HTTP.`);
+    throw new UserError('invalid-answer', invalidAnswer(service));
   }
   if (NULL_BODY_STATUSES.has(status)) {
     answer.resume();
@@ -122,9 +145,14 @@ function toResponse(answer: IncomingMessage, signal?: AbortSignal): Response {
   const body = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const { value, done } = await chunks.next();
-        if (done) controller.close();
-        else controller.enqueue(value);
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          throw networkFailure(error, signal, service, true);
+        }
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
       },
       cancel() {
         answer.destroy();

@@ -1,3 +1,6 @@
+// Sizes read the same here as everywhere in the pages: Czech decimal comma, one unit family.
+import { formatBytes } from '../ui/formats.js';
+
 export type ProgressPhase = 'downloading' | 'installing' | 'verifying' | 'ready';
 
 /** What the engine reports; the byte fields are present during an install only. */
@@ -18,16 +21,26 @@ export type ByteCallback = (present: number, fromNetwork: number) => void;
 
 export const READY_DETAIL = 'Aktualizace je připravena.';
 const INTERVAL_MS = 200;
-const GIB = 1024 ** 3;
 
-interface CurrentFile {
+interface SizedFile {
   path: string;
   size: number;
 }
 
+/** What an install holds of a file not yet placed: found on disk at the start, and received since. */
+interface Credit {
+  kept: number;
+  received: number;
+}
+
+const credited = (file: SizedFile, credit: Credit) => Math.min(file.size, Math.max(credit.kept, credit.received));
+
 /**
  * The progress of one install: percent never goes down, stays below 100 until the end, and
  * events leave at most once per 200 ms so that a fast download does not flood the shell.
+ * `readyBytes` counts the placed files and, for every file still in flight, what is already kept
+ * of it or has arrived for it, so several downloads side by side and a resumed install move the
+ * bar as the bytes come in.
  */
 export class InstallProgress {
   readonly #send: ProgressCallback;
@@ -39,9 +52,9 @@ export class InstallProgress {
   #fetched = 0;
   #network = 0;
   #completed = 0;
-  #current = 0;
-  #file: CurrentFile = { path: '', size: 0 };
-  readonly #ahead = new Map<CurrentFile, number>();
+  #inFlight = 0;
+  readonly #credits = new Map<SizedFile, Credit>();
+  readonly #placed = new Set<SizedFile>();
   #percent = 0;
   #sentAt: number | undefined;
 
@@ -58,36 +71,57 @@ export class InstallProgress {
     return this.#network;
   }
 
-  /** The file now placed; bytes that arrived for it ahead of its turn count from here on. */
-  startFile(file: CurrentFile): void {
-    this.#file = file;
-    this.#current = this.#ahead.get(file) ?? 0;
-    this.#ahead.delete(file);
+  /** Bytes of `file` already on disk before any arrived (a part, a cache object, a placed copy). */
+  keep(file: SizedFile, bytes: number): void {
+    if (bytes > 0 && !this.#placed.has(file)) this.#credit(file, (credit) => { credit.kept = Math.max(credit.kept, bytes); });
   }
 
-  /** Bytes of the current file. */
-  readonly bytes: ByteCallback = (present, fromNetwork) => this.#count(this.#file, present, fromNetwork);
+  /** Reports what is kept already, before any file work starts; `path` is the first file's. */
+  start(path: string): void {
+    this.#emit('downloading', this.#raw(), `${formatBytes(this.#fetched)} staženo · ${path}`);
+  }
 
-  /** Bytes of `file`, which may be fetched ahead of the file being placed. */
-  bytesFor(file: CurrentFile): ByteCallback {
+  /** Bytes that arrive for `file`; files are fetched side by side, ahead of the one being placed. */
+  bytesFor(file: SizedFile): ByteCallback {
     return (present, fromNetwork) => this.#count(file, present, fromNetwork);
   }
 
-  #count(file: CurrentFile, present: number, fromNetwork: number): void {
+  #count(file: SizedFile, present: number, fromNetwork: number): void {
     this.#fetched += present;
     this.#network += fromNetwork;
-    if (file === this.#file) this.#current += present;
-    else this.#ahead.set(file, (this.#ahead.get(file) ?? 0) + present);
-    const raw = this.#bundled
-      ? (this.#fetched * 0.75 + this.#completed * 0.2) / this.#total * 100
-      : (this.#completed + Math.min(this.#current, this.#file.size)) / this.#total * 100;
-    this.#emit('downloading', raw, `${(this.#fetched / GIB).toFixed(2)} GiB staženo · ${file.path}`);
+    if (!this.#placed.has(file)) this.#credit(file, (credit) => { credit.received += present; });
+    this.#emit('downloading', this.#raw(), `${formatBytes(this.#fetched)} staženo · ${file.path}`);
   }
 
-  fileDone(file: CurrentFile): void {
+  #credit(file: SizedFile, change: (credit: Credit) => void): void {
+    let credit = this.#credits.get(file);
+    if (!credit) {
+      credit = { kept: 0, received: 0 };
+      this.#credits.set(file, credit);
+    }
+    const before = credited(file, credit);
+    change(credit);
+    this.#inFlight += credited(file, credit) - before;
+  }
+
+  #readyBytes(): number {
+    return Math.min(this.#totalBytes, this.#completed + this.#inFlight);
+  }
+
+  #raw(): number {
+    const ready = this.#readyBytes() / this.#total;
+    if (!this.#bundled) return ready * 100;
+    return Math.max((this.#fetched * 0.75 + this.#completed * 0.2) / this.#total * 100, ready * 95);
+  }
+
+  fileDone(file: SizedFile): void {
+    if (this.#placed.has(file)) return;
+    this.#placed.add(file);
+    const credit = this.#credits.get(file);
+    if (credit) this.#inFlight -= credited(file, credit);
+    this.#credits.delete(file);
     this.#completed += file.size;
-    this.#current = 0;
-    this.#emit('installing', this.#completed / this.#total * 95, file.path);
+    this.#emit('installing', Math.max(this.#completed / this.#total * 95, this.#raw()), file.path);
   }
 
   verified(count: number, of: number, path: string): void {
@@ -109,14 +143,13 @@ export class InstallProgress {
   }
 
   #event(phase: ProgressPhase, detail: string): ProgressEvent {
-    const current = Math.min(this.#current, this.#file.size);
     return {
       phase,
       percent: this.#percent,
       detail,
       release: this.#release,
       totalBytes: this.#totalBytes,
-      readyBytes: Math.min(this.#totalBytes, this.#completed + current),
+      readyBytes: this.#readyBytes(),
       networkBytes: this.#network,
     };
   }

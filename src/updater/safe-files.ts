@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, open, rename, rm } from 'node:fs/promises';
+import { createReadStream, lstatSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 
@@ -21,11 +21,14 @@ export async function safePath(root: string, relative = ''): Promise<string> {
   }
   const { root: fsRoot } = path.parse(target);
   let current = fsRoot;
+  // Synchronous on purpose: a look at each component costs microseconds, nothing else of the
+  // launcher runs between the check and the caller's next step, and a file system call per
+  // component through the thread pool would queue behind the engine's reads and writes.
   for (const part of target.slice(fsRoot.length).split(path.sep).filter(Boolean)) {
     current = path.join(current, part);
     let stat;
     try {
-      stat = await lstat(current);
+      stat = lstatSync(current);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') break;
       throw error;

@@ -1,7 +1,8 @@
 import { lstat, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
-import { CACHE, FolderPaths, MARKER, PREVIOUS, RELEASE_ID, RELEASES, UNINSTALLED, VERSIONS, historyFile, versionFolder } from './install-folder.js';
+import { CACHE, FolderPaths, MARKER, PREVIOUS, RELEASE_ID, RELEASES, UNINSTALLED, VERSIONS, historyFile, isMissing, versionFolder } from './install-folder.js';
+import { sweepCopyLeftovers, sweepRecordTemporaries } from './leftovers.js';
 import { releaseId, signedRecord, type Manifest, type ReleaseConfig } from './manifest.js';
 import { eachLimited } from './parallel.js';
 import { atomicJson, safePath } from './safe-files.js';
@@ -32,7 +33,8 @@ async function listNames(folder: string): Promise<string[]> {
   }
 }
 
-async function removeIfEmpty(folder: string): Promise<void> {
+async function removeIfEmpty(folder: string | undefined): Promise<void> {
+  if (!folder) return;
   try {
     await rmdir(folder);
   } catch (error) {
@@ -61,25 +63,36 @@ async function gatherReleases(base: string, config: ReleaseConfig) {
   return { marker, releases, history };
 }
 
-async function removeRelease(base: string, id: string, manifest: Manifest): Promise<void> {
+/**
+ * Removes the listed files of one release from its version folder, except saves and mods, and
+ * then every folder that held one of them, deepest first, when it is empty. A file already
+ * gone still has its folders looked at, so a run cut short is finished by the next one.
+ */
+export async function removeRelease(base: string, id: string, manifest: Manifest): Promise<void> {
   const dir = await safePath(base, versionFolder(id));
   const paths = new FolderPaths(dir);
+  const removed = manifest.files.filter((file) => !kept(file.path));
+  await sweepCopyLeftovers(dir, removed);
   const folders = new Set<string>();
-  await eachLimited(manifest.files.filter((file) => !kept(file.path)), REMOVE_WIDTH, async (file) => {
-    const target = await paths.resolve(file.path);
+  for (const file of removed) {
+    for (let folder = path.posix.dirname(file.path); folder !== '.'; folder = path.posix.dirname(folder)) folders.add(folder);
+  }
+  await eachLimited(removed, REMOVE_WIDTH, async (file) => {
+    const target = await paths.checked(file.path);
     let stat;
     try {
       stat = await lstat(target);
     } catch (error) {
-      if (['ENOENT', 'ENOTDIR'].includes(code(error))) return;
+      if (isMissing(error)) return;
       throw error;
     }
     if (!stat.isFile()) throw new UserError('cannot-remove', CANNOT_REMOVE);
     await rm(target);
-    for (let folder = path.dirname(target); folder.length > dir.length; folder = path.dirname(folder)) folders.add(folder);
   });
-  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await removeIfEmpty(folder);
-  await removeIfEmpty(dir);
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
+    await removeIfEmpty(await safePath(dir, folder).catch(() => undefined));
+  }
+  await removeIfEmpty(await safePath(base, versionFolder(id)));
 }
 
 async function removeCacheObjects(base: string, releases: Iterable<Manifest>): Promise<void> {
@@ -90,11 +103,13 @@ async function removeCacheObjects(base: string, releases: Iterable<Manifest>): P
     for (const bundle of manifest.bundles ?? []) hashes.add(bundle.sha256);
   }
   const names = (await listNames(cache)).filter((name) => hashes.has(name.replace(/\.(part|assembling)$/, '')));
+  const checked = await safePath(base, CACHE);
   await eachLimited(names, REMOVE_WIDTH, async (name) => {
-    const entry = path.join(cache, name);
-    if ((await lstat(entry)).isFile()) await rm(entry);
+    const entry = path.join(checked, name);
+    const stat = await lstat(entry).catch(() => undefined);
+    if (stat && !stat.isDirectory()) await rm(entry, { force: true });
   });
-  await removeIfEmpty(cache);
+  await removeIfEmpty(await safePath(base, CACHE));
 }
 
 /**
@@ -106,7 +121,10 @@ export async function uninstallFolder(root: string, config: ReleaseConfig): Prom
   const base = await safePath(root);
   const { marker, releases, history } = await gatherReleases(base, config);
 
+  // From here on the folder no longer counts as installed (`local` sees this record beside the
+  // marker), and a run cut short is finished by the next one.
   await atomicJson(await safePath(base, UNINSTALLED), marker.envelope);
+  await sweepRecordTemporaries(base);
   for (const [id, manifest] of releases) await removeRelease(base, id, manifest);
   await removeCacheObjects(base, releases.values());
 
@@ -120,4 +138,26 @@ export async function uninstallFolder(root: string, config: ReleaseConfig): Prom
   await rm(await safePath(base, MARKER), { force: true });
 
   return { untracked: left.some((name) => RELEASE_ID.test(name) && !releases.has(name)) };
+}
+
+/**
+ * Removes every release that a verified history record names, except those in `keep`, and then
+ * its record once its version folder is gone. Saves and mods stay, and with them the folder and
+ * its record. Failures leave the rest to the next run.
+ */
+export async function dropReleases(base: string, config: ReleaseConfig, keep: ReadonlySet<string>): Promise<void> {
+  const history = (await listNames(await safePath(base, RELEASES))).filter((name) => HISTORY_NAME.test(name));
+  for (const name of history) {
+    const id = name.slice(0, -'.json'.length);
+    if (keep.has(id)) continue;
+    try {
+      const record = await signedRecord(base, historyFile(id), config);
+      if (!record || releaseId(record.manifest) !== id) continue;
+      await removeRelease(base, id, record.manifest);
+      const left = await lstat(await safePath(base, versionFolder(id))).then(() => true, (error) => !isMissing(error));
+      if (!left) await rm(await safePath(base, historyFile(id)), { force: true });
+    } catch {
+      // Whatever stood in the way stays for the next install or the uninstall.
+    }
+  }
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +68,20 @@ export async function handOver(profile: string, authorityFile: string, args: str
     env: { ...process.env, NODE_EXTRA_CA_CERTS: authorityFile },
   });
   return exitCode(child);
+}
+
+/**
+ * The launcher on `profile` runs: its single-instance socket answers. A socket left by a crash
+ * does not, and a start through `handOver` would then open a new launcher instead.
+ */
+export function launcherRuns(profile: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path.join(profile, 'kord-valdor.sock'), () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 /** A signal's end is given as a shell gives it: 128 and the signal's number. */

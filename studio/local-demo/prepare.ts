@@ -83,7 +83,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string; discordOrigin?: string; tolvanePrivateOrigin?: string }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string>; tolvanePrivateOrigin?: string }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -103,7 +103,7 @@ export async function prepareDemo(options: DemoOptions & { origin: string; disco
     tolvane = { sequence: release.manifest.sequence, version: release.manifest.version };
   }
   const kelvoro = await latestKelvoro(paths) ?? (await publishKelvoroSample(paths, options));
-  await writeSettings(paths, options.origin, keys, options.discordOrigin, options.tolvanePrivateOrigin);
+  await writeSettings(paths, options.origin, keys, options.discord, options.tolvanePrivateOrigin);
   return { paths, keys, published, latest, vorrash, tolvane, kelvoro };
 }
 
@@ -275,8 +275,8 @@ async function publishKelvoroSample(paths: DemoPaths, options: DemoOptions, vers
 }
 
 /** The deployment's settings source with the local service, the stand-ins and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discordOrigin?: string, tolvanePrivateOrigin?: string): Promise<void> {
-  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { discord: Record<string, unknown> };
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>, tolvanePrivateOrigin?: string): Promise<void> {
+  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { tolvane: { adminOrigin: string } };
   const settings = {
     ...base,
     serviceOrigin: origin,
@@ -284,9 +284,8 @@ async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, d
     demoNextPublicKey: keys.demoNextPublicKey,
     launcherFeedKey: keys.launcherFeedKey,
     vorrashPublicKey: keys.vorrashPublicKey,
-    tolvanePublicKey: keys.tolvanePublicKey,
-    ...(tolvanePrivateOrigin ? { tolvanePrivateOrigin } : {}),
-    ...(discordOrigin ? { discord: { ...base.discord, origin: discordOrigin } } : {}),
+    ...(discord ? { discord } : {}),
+    tolvane: { adminOrigin: tolvanePrivateOrigin ?? base.tolvane.adminOrigin, publicKey: keys.tolvanePublicKey },
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o644);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { CLOSE_NOTICE_CHANNEL } from '../../src/bridge.js';
+import { COMMUNITY_MODE_CHANNEL, COMMUNITY_PAGE, COMMUNITY_TITLE } from '../../src/community/window.js';
 import { COMMUNITY_FAILED } from '../../src/main/community-tabs.js';
 import type { MemoryTray } from '../../src/platform/memory.js';
 import { until } from '../demo/fixture.js';
@@ -33,9 +34,19 @@ describe('the tray and community tabs', () => {
     assert.deepEqual(world.latest().shortcutNavigation, { view: 'community', tab: 'guilds', seq: 4 });
     assert.equal(launcher.shell.pendingCommunityTab, null);
 
-    // Friends and chat need the community window, which this launcher cannot open yet.
+    // Friends and chat open the community window on their tab.
     click(tray, 'Přátelé');
+    await until('the community window to show its tab', () => platform.windows[1]?.pushes(COMMUNITY_MODE_CHANNEL).length === 1);
+    const community = platform.windows[1]!;
+    assert.deepEqual([community.options.title, community.pushes(COMMUNITY_MODE_CHANNEL)], [COMMUNITY_TITLE, [{ overlay: false, tab: 'friends' }]]);
+    assert.equal(community.userClose(), true);
+
+    // A community page that cannot load gives the launcher's notice instead.
+    platform.brokenPages.add(COMMUNITY_PAGE);
+    click(tray, 'Chat');
+    await until('the failure notice', () => window.pushes(CLOSE_NOTICE_CHANNEL).length === 1);
     assert.deepEqual(window.pushes(CLOSE_NOTICE_CHANNEL), [COMMUNITY_FAILED]);
+    assert.equal(platform.windows[2]?.isDestroyed(), true);
     assert.equal(world.latest().shortcutNavigation?.seq, 4);
   });
 

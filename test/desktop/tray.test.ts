@@ -21,7 +21,7 @@ function recordingActions(overlay = true): TrayActions & { calls: string[] } {
 async function setUp(overlay = true) {
   const platform = new MemoryPlatform({ homeDir: '/home/hráč', tray: true });
   const actions = recordingActions(overlay);
-  const installed = installTray(platform, 'C:\\Kord Valdor\\resources\\tray.ico', actions);
+  const installed = await installTray(platform, 'C:\\Kord Valdor\\resources\\tray.ico', actions);
   assert.ok(installed);
   const window = (await createMainWindow(platform, '/home/hráč/profil', async () => undefined)) as MemoryWindow;
   // The shell's rule: a window the tray hid is not closed.
@@ -97,8 +97,8 @@ describe('tray', () => {
     assert.equal(window.userClose(), true);
   });
 
-  test('no tray where the platform has none or it cannot be set up', () => {
-    assert.equal(installTray(new MemoryPlatform({ homeDir: '/home/hráč' }), 'tray.ico', recordingActions()), null);
+  test('no tray where the platform has none or it cannot be set up', async () => {
+    assert.equal(await installTray(new MemoryPlatform({ homeDir: '/home/hráč' }), 'tray.ico', recordingActions()), null);
     let destroyed = false;
     const broken: Tray = {
       setMenu: () => {
@@ -110,7 +110,7 @@ describe('tray', () => {
         destroyed = true;
       },
     };
-    assert.equal(installTray({ createTray: () => broken }, 'tray.ico', recordingActions()), null);
+    assert.equal(await installTray({ createTray: async () => broken }, 'tray.ico', recordingActions()), null);
     assert.equal(destroyed, true);
   });
 });

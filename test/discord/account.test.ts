@@ -7,6 +7,9 @@ import { MESSAGES } from '../../src/community/discord.js';
 import type { AccountRecord } from '../../src/community/identity.js';
 import { discordRequest, type DiscordRequest } from '../../src/community/network.js';
 import { MemorySealer } from '../../src/platform/sealing/memory.js';
+import { SecretServiceSealer } from '../../src/platform/sealing/secret-service.js';
+import { SEALING_UNAVAILABLE } from '../../src/platform/sealing/types.js';
+import { findTool, privateSecretService } from '../account-store/keyring.js';
 import { assertNoSecrets, discordFixture, GUILD, IMAGE_ORIGIN, player, START } from './fixture.js';
 
 const MINUTE = 60_000;
@@ -323,6 +326,34 @@ describe('Discord session upkeep', () => {
     assert.deepEqual((await stored(fixture)).scopes, ['identify', 'guilds']);
   });
 
+  it('verifies again once an abandoned re-sign-in has run out', async () => {
+    const fixture = await discordFixture();
+    const { account, clock, standin } = fixture;
+    await fixture.signIn();
+    assert.equal(await account.login(), true, 'the consent upgrade opens the browser and is never finished');
+    clock.now += 10 * MINUTE + 1;
+    const before = standin.requests.length;
+    await account.refresh();
+    assert.deepEqual(standin.requests.slice(before).map((seen) => seen.route), ['me', 'guilds']);
+    assert.deepEqual({ pending: account.snapshot().pending, message: account.snapshot().message }, { pending: false, message: MESSAGES.connected });
+    assert.equal((await stored(fixture)).pending, undefined);
+    clock.now = (await stored(fixture)).expires!;
+    assert.ok(await account.accessToken(), 'an expired token is renewed again');
+  });
+
+  it('revokes a rotated refresh token whose token answer it refused', async () => {
+    const fixture = await discordFixture();
+    await fixture.signIn();
+    const session = await stored(fixture);
+    fixture.standin.tokenPatch = { expires_in: 31_622_401 };
+    fixture.clock.now = session.expires! - 1;
+    await fixture.account.refresh(true);
+    assert.equal(fixture.account.snapshot().message, MESSAGES.unverifiable);
+    assert.equal(fixture.standin.revocations.length, 1);
+    assert.notEqual(fixture.standin.revocations[0], session.refresh);
+    assert.deepEqual(fixture.standin.liveRefreshTokens(), [], 'no grant is left behind that nobody holds');
+  });
+
   it('signs out on a 400 or 401 answer and keeps the session on any other failure', async () => {
     const cases = [
       { name: 'profile 401', route: 'me', fault: { status: 401, body: { message: '401: Unauthorized', code: 0 } }, kept: false },
@@ -428,6 +459,28 @@ describe('Discord sign-out, cancel and overtaken operations', () => {
     assert.deepEqual(fixture.standin.liveRefreshTokens(), []);
   });
 
+  it('a cancel that lands while the new session is being stored wins completely', async () => {
+    const fixture = await discordFixture();
+    await fixture.account.login();
+    const callback = await fixture.consent();
+    const guilds = fixture.standin.hold('guilds');
+    const completion = fixture.account.complete(callback);
+    await guilds.arrived;
+    const write = fixture.sealer.holdNextSeal();
+    guilds.release();
+    await write.arrived;
+    const cancelled = fixture.account.cancel();
+    write.release();
+    await cancelled;
+    assert.equal(await completion, false);
+    assert.deepEqual({ connected: fixture.account.snapshot().connected, message: fixture.account.snapshot().message }, { connected: false, message: MESSAGES.cancelled });
+    assert.deepEqual(await stored(fixture), {});
+    assert.deepEqual(fixture.standin.liveRefreshTokens(), []);
+    const restarted = fixture.restart();
+    await restarted.load();
+    assert.equal(restarted.snapshot().connected, false, 'nothing of the cancelled sign-in survives a restart');
+  });
+
   it('refuses a second login while one is starting, and reports a browser or store that fails', async () => {
     const fixture = await discordFixture();
     let openBrowser!: () => void;
@@ -489,6 +542,44 @@ describe('loading the sealed Discord session', () => {
       await restarted.load();
       assert.deepEqual({ connected: restarted.snapshot().connected, message: restarted.snapshot().message }, { connected: false, message: MESSAGES.loadFailed }, name);
       assert.equal(await fixture.fileText(), null, name);
+    }
+  });
+  it('keeps the sealed session when the keyring is locked or off at start, and restores it once it opens', async () => {
+    type Case = { name: string; prepare(fixture: Awaited<ReturnType<typeof discordFixture>>): Promise<{ store(): AccountStore; close(): Promise<void>; open(): Promise<void> }> };
+    const cases: Case[] = [
+      {
+        name: 'no sealing facility',
+        prepare: async (fixture) => ({
+          store: () => fixture.store,
+          close: async () => void (fixture.sealer.available = false),
+          open: async () => void (fixture.sealer.available = true),
+        }),
+      },
+    ];
+    if (findTool('gnome-keyring-daemon')) {
+      cases.push({
+        name: 'a locked keyring',
+        prepare: async (fixture) => {
+          const { env, restart } = await privateSecretService();
+          // A fresh sealer for every start, as a new launcher process has.
+          return { store: () => new AccountStore(fixture.store.file, new SecretServiceSealer(env)), close: () => restart(false), open: () => restart(true) };
+        },
+      });
+    }
+    for (const { name, prepare } of cases) {
+      const fixture = await discordFixture();
+      const keyring = await prepare(fixture);
+      assert.equal(await fixture.signIn(fixture.restart({ store: keyring.store() })), true, name);
+      const sealed = await fixture.fileText();
+      await keyring.close();
+      const locked = fixture.restart({ store: keyring.store() });
+      await locked.load();
+      assert.deepEqual({ connected: locked.snapshot().connected, message: locked.snapshot().message }, { connected: false, message: SEALING_UNAVAILABLE }, name);
+      assert.equal(await fixture.fileText(), sealed, `${name}: the sealed file stays`);
+      await keyring.open();
+      const reopened = fixture.restart({ store: keyring.store() });
+      await reopened.load();
+      assert.deepEqual({ connected: reopened.snapshot().connected, message: reopened.snapshot().message }, { connected: true, message: MESSAGES.connected }, name);
     }
   });
 });

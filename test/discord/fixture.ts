@@ -24,11 +24,33 @@ export function player(overrides: Partial<StandinUser> = {}): StandinUser {
   };
 }
 
+/** The in-memory sealer, whose next seal a test can hold to act while a write is under way. */
+export class HeldSealer extends MemorySealer {
+  private held: Promise<void> | undefined;
+  private arrived: (() => void) | undefined;
+
+  holdNextSeal(): { arrived: Promise<void>; release: () => void } {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (this.arrived = resolve));
+    return { arrived, release };
+  }
+
+  override async seal(text: string): Promise<Buffer> {
+    const held = this.held;
+    this.held = undefined;
+    this.arrived?.();
+    this.arrived = undefined;
+    await held;
+    return super.seal(text);
+  }
+}
+
 export interface DiscordFixture {
   standin: DiscordStandin;
   settings: DiscordSettings;
   store: AccountStore;
-  sealer: MemorySealer;
+  sealer: HeldSealer;
   clock: { now: number };
   /** Addresses handed to the system browser, in order. */
   opened: string[];
@@ -49,7 +71,7 @@ export async function discordFixture(user: StandinUser = player()): Promise<Disc
   const standin = await startDiscordStandin();
   standin.addUser(user);
   const settings: DiscordSettings = { clientId: standin.clientId, guildId: GUILD, origin: standin.origin, imageOrigin: IMAGE_ORIGIN };
-  const sealer = new MemorySealer();
+  const sealer = new HeldSealer();
   const store = new AccountStore(path.join(await tempDir('kv-discord-'), 'discord-account.json'), sealer);
   const clock = { now: START };
   const opened: string[] = [];

@@ -56,8 +56,9 @@ describe('the closed games for a signed-in player, in the launcher page', () => 
 
   /** Opens a game's page from the library, on whichever shelf its card stands. */
   const openGame = async (card: string, view: string) => {
-    await page.click('[data-nav="library"]');
-    await eventually(() => page.run(`const open = document.querySelector('[data-card="' + a0 + '"] .card-open');
+    // The page may still switch views on its own (the account view after a sign-in), so each try starts in the library.
+    await eventually(() => page.run(`if (document.querySelector('[data-view="library"]').hidden) { document.querySelector('[data-nav="library"]').click(); return false; }
+      const open = document.querySelector('[data-card="' + a0 + '"] .card-open');
       if (open.checkVisibility()) { open.click(); return true; }
       window.shelfTries = (window.shelfTries ?? 0) + 1;
       document.querySelector(window.shelfTries % 2 ? '#shelf-store' : '#shelf-owned').click();

@@ -270,7 +270,7 @@ describe('the launcher page against the local update service', () => {
     await page.click('[data-view="game"] [data-command="check"]');
     const detail = await until('the failed check', async () => (await page.shown('#demo-detail'))?.startsWith('Aktualizace nejsou dostupné.') ?? false)
       .then(() => page.shown('#demo-detail'));
-    assert.match(String(detail), /^Aktualizace nejsou dostupné\. Server aktualizací Game Valdor .+\.$/);
+    assert.match(String(detail), /^Aktualizace nejsou dostupné\. Server aktualizací .+\.$/);
     // No English of the platform: no connect, ECONNREFUSED, socket, aborted, timeout and the like.
     assert.doesNotMatch(String(detail), /\b(connect|ECONN\w*|refused|socket|aborted|operation|timeout|error|network|fetch|failed|the)\b/i);
   });

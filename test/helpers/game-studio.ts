@@ -56,8 +56,7 @@ export async function gameStudio(): Promise<GameStudio> {
   const config = await shippedConfig({
     serviceOrigin: studio.origin,
     vorrashPublicKey: studio.vorrashPublicKey,
-    tolvanePrivateOrigin: privateOrigin,
-    tolvanePublicKey: publicKeyPem(tolvaneKey),
+    tolvane: { adminOrigin: privateOrigin, publicKey: publicKeyPem(tolvaneKey) },
     discord: { clientId: studio.standin.clientId, guildId: '100000000000000777', origin: studio.standin.origin, imageOrigin: 'https://cdn.discord.invalid' },
   });
   const builds = await tempDir('kv-game-builds-');

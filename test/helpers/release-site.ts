@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { publicKeyPem, signEnvelope } from '../../studio/keys.js';
 import { publishRelease, type PublishedRelease } from '../../studio/publisher.js';
-import { UpdateService, noFaults, type RunningUpdateService } from '../../studio/update-service.js';
+import { UpdateService, noFaults, type RouteFamily, type RunningUpdateService } from '../../studio/update-service.js';
 import type { ReleaseConfig } from '../../src/updater/manifest.js';
 import { request } from '../../src/updater/net.js';
 import type { Transport } from '../../src/updater/transport.js';
@@ -38,14 +38,14 @@ export interface ReleaseSite {
   takeObjectRequests(): string[];
 }
 
-/** A release tree served by the studio's update service on loopback, closed when the file ends. */
-export async function releaseSite(): Promise<ReleaseSite> {
+/** A release tree served by the studio's update service on loopback (with `routes` on its origin), closed when the file ends. */
+export async function releaseSite(routes: readonly RouteFamily[] = []): Promise<ReleaseSite> {
   const base = await tempDir('kv-site-');
   const tree = path.join(base, 'tree');
   const routeFolder = path.join(tree, 'v1/games', GAME_ID, 'windows');
   await mkdir(routeFolder, { recursive: true });
   const { privateKey } = generateKeyPairSync('ed25519');
-  const service = new UpdateService({ tree, identity: await testServerIdentity() });
+  const service = new UpdateService({ tree, identity: await testServerIdentity(), routes });
   const running = await service.start();
   after(() => service.close());
   const route = `${running.origin}/v1/games/${GAME_ID}/windows/`;

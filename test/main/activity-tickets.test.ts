@@ -5,7 +5,7 @@ import { startTestLauncher } from './fixture.js';
 
 // No community window exists yet to hand over tickets, and the launcher cannot install Tolvane or
 // Kelvoro yet: the games here are stand-ins that record what the handler asks of them.
-function games(options: { installed?: boolean; running?: boolean; starts?: boolean } = {}) {
+function games(options: { installed?: boolean; running?: boolean; starts?: boolean; clipboard?: boolean } = {}) {
   const played: ActivityGame[] = [];
   const clipboard: string[] = [];
   let running = options.running ?? false;
@@ -17,7 +17,10 @@ function games(options: { installed?: boolean; running?: boolean; starts?: boole
       if (options.starts === false) throw new Error('Hru nelze spustit.');
       running = true;
     },
-    writeClipboard: async (text) => void clipboard.push(text),
+    writeClipboard: async (text) => {
+      if (options.clipboard === false) throw new Error('refused');
+      clipboard.push(text);
+    },
   });
   return { handler, played, clipboard };
 }
@@ -50,6 +53,10 @@ describe('activity tickets', () => {
     const running = games({ running: true });
     assert.deepEqual(await running.handler({ game: 'tolvane', detail: 'svět 2' }), { game: 'tolvane', detail: 'svět 2' });
     assert.deepEqual([running.played, running.clipboard], [[], []]);
+
+    const refused = games({ clipboard: false });
+    assert.deepEqual(await refused.handler({ game: 'kelvoro', detail: 'KL1-ABCD-EFGH-2345' }), { error: 'clipboard_failed' }, 'a refused clipboard is no success');
+    assert.deepEqual(refused.played, []);
 
     const failing = games({ starts: false });
     assert.deepEqual(await failing.handler({ game: 'tolvane', detail: '' }), { error: 'game_start_failed' });

@@ -143,13 +143,16 @@ describe('overlay hotkey', () => {
     const { platform, window } = await installedLauncher({ hotkeys: true });
     assert.equal((await ask(window, 'install')).phase, 'ready');
     await rm(exitFile, { force: true });
-    assert.equal((await ask(window, 'play')).overlayHint, HINT_HOTKEY);
+    // The desktop answers the hotkey's registration on its own time; the next snapshot carries the hint.
+    await ask(window, 'play');
+    await until('the hotkey hint', () => lastSnapshot(window)?.overlayHint === HINT_HOTKEY);
 
     // Switched off while playing, the hotkey goes at once; switched on again, it comes back.
     assert.deepEqual([(await ask(window, 'overlay-enabled', false)).overlayHint, platform.hotkeys.size], ['', 0]);
     assert.equal(await window.request('overlay-open'), undefined);
     assert.equal(lastSnapshot(window)?.shortcutNavigation, null, 'a disabled overlay opens nothing');
-    assert.equal((await ask(window, 'overlay-enabled', true)).overlayHint, HINT_HOTKEY);
+    await ask(window, 'overlay-enabled', true);
+    await until('the hotkey hint again', () => lastSnapshot(window)?.overlayHint === HINT_HOTKEY);
 
     // Signed out, the hotkey leads to the account view.
     platform.hotkeys.get(OVERLAY_HOTKEY)!();
@@ -157,9 +160,11 @@ describe('overlay hotkey', () => {
 
     // A hotkey that another program holds leaves no control to name without a tray.
     await ask(window, 'overlay-enabled', false);
-    platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
-    const hinted = await ask(window, 'overlay-enabled', true);
-    assert.deepEqual([hinted.overlayHint, hinted.trayAvailable], ['', false]);
+    await platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
+    await ask(window, 'overlay-enabled', true);
+    await settle();
+    const hinted = lastSnapshot(window)!;
+    assert.deepEqual([hinted.overlayHint, hinted.desktop.tray], ['', false]);
 
     await writeFile(exitFile, '');
     await until('the game to end', () => lastSnapshot(window)?.running === false);
@@ -168,11 +173,11 @@ describe('overlay hotkey', () => {
 
   it('names the tray\'s menu when the hotkey is taken and a tray exists', async () => {
     const { platform, window } = await installedLauncher({ hotkeys: true, os: 'win32', tray: true });
-    platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
+    await platform.registerHotkey(OVERLAY_HOTKEY, () => undefined);
     assert.equal((await ask(window, 'install')).phase, 'ready');
     await rm(exitFile, { force: true });
     const playing = await ask(window, 'play');
-    assert.deepEqual([playing.overlayHint, playing.trayAvailable], [HINT_TRAY, true]);
+    assert.deepEqual([playing.overlayHint, playing.desktop.tray], [HINT_TRAY, true]);
     await writeFile(exitFile, '');
     await until('the game to end', () => lastSnapshot(window)?.running === false);
   });

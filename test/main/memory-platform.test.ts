@@ -22,14 +22,14 @@ describe('in-memory platform', () => {
 
   it('has no tray, hotkey, URL scheme or desktop shortcuts unless a test turns them on', async () => {
     const plain = new MemoryPlatform({ homeDir: '/home/player' });
-    assert.equal(plain.createTray('tray.ico', 'Kord Valdor'), null);
-    assert.equal(plain.registerHotkey('Control+Shift+Space', () => {}), false);
+    assert.equal(await plain.createTray('tray.ico', 'Kord Valdor'), null);
+    assert.equal(await plain.registerHotkey('Control+Shift+Space', () => {}), false);
     assert.equal(await plain.registerUrlScheme('discord-1'), false);
     assert.equal(await plain.desktopShortcuts(), null);
     const full = new MemoryPlatform({ homeDir: '/home/player', tray: true, hotkeys: true, urlScheme: true });
-    assert.ok(full.createTray('tray.ico', 'Kord Valdor'));
-    assert.equal(full.registerHotkey('Control+Shift+Space', () => {}), true);
-    assert.equal(full.registerHotkey('Control+Shift+Space', () => {}), false, 'taken');
+    assert.ok(await full.createTray('tray.ico', 'Kord Valdor'));
+    assert.equal(await full.registerHotkey('Control+Shift+Space', () => {}), true);
+    assert.equal(await full.registerHotkey('Control+Shift+Space', () => {}), false, 'taken');
     assert.equal(await full.registerUrlScheme('discord-1'), true);
   });
 

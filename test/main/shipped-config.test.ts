@@ -54,21 +54,19 @@ describe('the settings source and the files the build ships', () => {
     assert.equal((await shippedConfig()).vorrash.publicKey, undefined);
   });
 
-  it('ships Tolvane Reach\'s configuration: players on the public service, the private address beside it', async () => {
-    const service = 'https://updates.example.test';
-    const config = await shippedConfig({ serviceOrigin: service, tolvanePrivateOrigin: 'https://tolvane.example.test', tolvanePublicKey: publicPem });
+  it('ships the Tolvane configuration with the public manifest on the service origin and the private one on the administration origin', async () => {
+    const config = await shippedConfig({ serviceOrigin: 'https://updates.example.test', tolvane: { adminOrigin: 'https://admin.example.test', publicKey: publicPem } });
     assert.deepEqual(config.tolvane, {
       gameId: 'tolvane-reach-windows',
       gameName: 'Tolvane Reach',
       executable: 'KordValdor/Binaries/Win64/KordValdor.exe',
-      downloadHosts: [],
-      manifestUrl: 'https://tolvane.example.test/v1/games/tolvane/windows/manifest',
-      publicManifestUrl: `${service}/v1/games/tolvane/windows/manifest`,
+      manifestUrl: 'https://admin.example.test/v1/games/tolvane/windows/manifest',
+      publicManifestUrl: 'https://updates.example.test/v1/games/tolvane/windows/manifest',
       chunked: true,
       publicKey: publicPem,
+      downloadHosts: [],
     });
-    assert.throws(() => shippedFiles({ ...committed, tolvanePublicKey: privatePem }), { message: /tolvanePublicKey holds a private key/ });
-    assert.throws(() => shippedFiles({ ...committed, tolvanePrivateOrigin: 'http://tolvane.example.test' }), { message: /tolvanePrivateOrigin/ });
+    assert.throws(() => shippedFiles({ ...committed, tolvane: { adminOrigin: 'http://admin.example.test', publicKey: '' } }), /tolvane\.adminOrigin/);
   });
 
   it('refuses a settings source that would ship something unusable or secret', () => {
@@ -93,8 +91,8 @@ describe('the settings source and the files the build ships', () => {
       ['settings that are not an object', { 'launcher-settings.json': [] }],
       ['a public key that is not text', { 'launcher-config.json': { ...files['launcher-config.json'], publicKey: 7 } }],
       ['a web site that is not https', { 'launcher-settings.json': { ...files['launcher-settings.json'], webUrl: 'http://www.example.test/' } }],
-      ['missing Tolvane configuration', { 'tolvane/config.json': undefined }],
-      ['a Tolvane address that is not https', { 'tolvane/config.json': { ...files['tolvane/config.json'], manifestUrl: 'http://tolvane.example.test/' } }],
+      ['missing Tolvane configuration', { 'tolvane-config.json': undefined }],
+      ['a Tolvane address that is not https', { 'tolvane-config.json': { ...files['tolvane-config.json'], manifestUrl: 'http://tolvane.example.test/' } }],
     ] as const) {
       const dir = await tempDir('kv-config-');
       await writeShippedFiles(dir, { ...files, ...change });

@@ -105,7 +105,8 @@ describe('start-up', () => {
       closing: false,
       overlayEnabled: true,
       overlayHint: '',
-      trayAvailable: false,
+      desktop: { tray: false, hotkey: false, overlayOnTop: false, notifications: false },
+      notificationPrefs: { enabled: true, sound: true, social: true, updates: true },
       tolvaneAdmin: null,
       tolvane: {
         phase: 'idle',

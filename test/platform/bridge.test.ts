@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { UserError } from '../../src/user-error.js';
@@ -152,8 +153,64 @@ describe('the page bridge in headless Chromium', () => {
       notifications: 'denied',
       geolocation: 'denied',
       camera: 'denied',
-      clipboardWrite: 'granted',
+      clipboardWrite: 'denied',
     });
+  });
+
+  test('page script finds no WebRTC, in its own frame or a new one', async () => {
+    const names = `['RTCPeerConnection', 'webkitRTCPeerConnection']`;
+    const found = await evaluate(window, `(() => {
+      const child = document.body.appendChild(document.createElement('iframe')).contentWindow;
+      return [window, child].flatMap((scope) => ${names}.filter((name) => name in scope));
+    })()`);
+    assert.deepEqual(found, []);
+  });
+
+  test('WebRTC sends nothing even past the page\'s globals: a STUN canary on loopback hears nothing', async () => {
+    const canary = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => canary.bind(0, '127.0.0.1', () => resolve()));
+    const heard = new Promise<string>((resolve) => canary.once('message', () => resolve('a datagram reached the canary')));
+    // A world of its own still has the constructor the bridge script took from the page.
+    const { page, targetId } = devtools(window);
+    const world = await page.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'webrtc-probe' });
+    const gathered = page.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${canary.address().port}' }] });
+        connection.createDataChannel('probe');
+        const complete = new Promise((resolve) => connection.addEventListener('icegatheringstatechange', () => connection.iceGatheringState === 'complete' && resolve()));
+        await connection.setLocalDescription(await connection.createOffer());
+        await complete;
+        connection.close();
+        return 'gathered';
+      })()`,
+    }).then((answer) => answer.result.value ?? answer.exceptionDetails?.exception?.description);
+    try {
+      assert.equal(await Promise.race([heard, gathered]), 'gathered');
+    } finally {
+      canary.close();
+    }
+  });
+
+  test('a request over the size bound is refused before any handler or parser sees it', async () => {
+    const refusal = `(size) => valdor.action('big', 'x'.repeat(size)).then(() => 'answered', (e) => e.message)`;
+    assert.equal(await evaluate(window, `(${refusal})(2 * 1024 * 1024)`), 'Nepovolený požadavek.');
+    assert.equal(await evaluate(window, `(${refusal})(512 * 1024)`), 'answered');
+    assert.deepEqual(calls.filter((call) => call.command === 'big').map((call) => (call.value as string).length), [512 * 1024]);
+  });
+
+  test('page script cannot make the main process take in a huge console message', async () => {
+    const seen: string[] = [];
+    const after = nextEvent(window, (event) => event.method === 'Runtime.consoleAPICalled' && event.params.args?.[0]?.value === 'after');
+    const stop = devtools(window).connection.onEvent((event) => {
+      if (event.method === 'Runtime.consoleAPICalled') seen.push(String(event.params.args?.[0]?.value ?? '').slice(0, 10));
+    });
+    await evaluate(window, `console.log('x'.repeat(20 * 1024 * 1024)); console.log('after'); true`);
+    await after;
+    stop();
+    assert.deepEqual(seen, ['after']);
   });
 
   // Each case names the browser's event after which the attempt is over.
@@ -222,6 +279,17 @@ describe('the page bridge in headless Chromium', () => {
       const pages = await devtools(window).connection.send('Target.getTargets');
       assert.equal(pages.targetInfos.filter((t: { type: string }) => t.type === 'page').length, 1, name);
     }
+  });
+
+  test('the main process refuses an oversized request unparsed even when it comes past the page\'s bridge', async () => {
+    // As if page script had got hold of the raw binding the bridge script hides.
+    const binding = (window as unknown as { binding: string }).binding;
+    await devtools(window).page.send('Runtime.removeBinding', { name: binding });
+    await devtools(window).page.send('Runtime.addBinding', { name: binding });
+    await evaluate(window, `globalThis[${JSON.stringify(binding)}](JSON.stringify({ kind: 'request', id: 1e9, command: 'raw-big', value: 'x'.repeat(2 * 1024 * 1024) })); true`);
+    // Binding calls arrive in order: once this one is answered, the oversized one has been dealt with.
+    await evaluate(window, `valdor.action('after-raw')`);
+    assert.deepEqual(calls.filter((call) => String(call.command).includes('raw')).map((call) => call.command), ['after-raw']);
   });
 
   test('the browser listens on no TCP port', async () => {

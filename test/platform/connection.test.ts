@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { CdpConnection, CdpError, type CdpEvent } from '../../src/platform/chromium/connection.js';
+import { CdpConnection, CdpError, messageLimitBytes, type CdpEvent } from '../../src/platform/chromium/connection.js';
 
 /** The two pipe ends as the browser sees them: what the layer wrote, and a way to answer. */
 function pipe() {
@@ -59,4 +59,35 @@ test('pending calls are rejected when their session detaches, when the pipe clos
   await assert.rejects(elsewhere, /the browser has closed/);
   await assert.rejects(connection.send('Browser.getVersion'), /the browser has closed/);
   assert.equal(connection.isOpen, false);
+});
+
+test('a message over the size limit is skipped as it streams in, and the next one arrives', async () => {
+  const { connection, fromBrowser } = pipe();
+  const events: CdpEvent[] = [];
+  connection.onEvent((event) => events.push(event));
+  const next = () => new Promise<void>((resolve) => {
+    const stop = connection.onEvent(() => {
+      stop();
+      resolve();
+    });
+  });
+  const logged = (size: number) => JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { text: 'x'.repeat(size) } });
+  const huge = logged(messageLimitBytes);
+  const cases = [
+    { name: 'in one chunk', chunks: [`${huge}\0`] },
+    { name: 'in small chunks', chunks: [...huge.match(/[^]{1,65536}/g)!, '\0'] },
+    { name: 'split near its start', chunks: [huge.slice(0, 1000), `${huge.slice(1000)}\0`] },
+  ];
+  for (const { name, chunks } of cases) {
+    events.length = 0;
+    for (const chunk of chunks) fromBrowser.write(chunk);
+    const arrived = next();
+    fromBrowser.write(`${JSON.stringify({ method: 'Page.loadEventFired', params: {} })}\0`);
+    await arrived;
+    assert.deepEqual(events.map((event) => event.method), ['Page.loadEventFired'], name);
+  }
+  const arrived = next();
+  fromBrowser.write(`${logged(messageLimitBytes - 100)}\0`);
+  await arrived;
+  assert.equal(events.at(-1)!.method, 'Runtime.consoleAPICalled', 'a message within the limit arrives whole');
 });

@@ -86,6 +86,23 @@ describe('single instance', () => {
     await quit(platform);
   });
 
+  test('idle connections to the lock do not keep a real second start from handing over', async () => {
+    const profileDir = await tempDir();
+    const { platform, received } = await firstInstance(profileDir, profileDir);
+    const address = path.join(profileDir, 'kord-valdor.sock');
+    const idle = await Promise.all(
+      Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(address, () => resolve(socket));
+        socket.on('error', () => {});
+      })),
+    );
+    assert.deepEqual(await startSecond(profileDir, profileDir, ['--valdor-play=pellmire']), { first: false });
+    // The second start quits only once the first confirmed it took the arguments.
+    assert.deepEqual(received, [['--valdor-play=pellmire']]);
+    for (const socket of idle) socket.destroy();
+    await quit(platform);
+  });
+
   test('the lock address follows the profile folder', () => {
     const long = `/home/hráč/${'velmi-dlouhá-složka/'.repeat(6)}Game Valdor Launcher`;
     const cases: { name: string; profile: string; os: NodeJS.Platform; env: NodeJS.ProcessEnv; expected: string | RegExp }[] = [

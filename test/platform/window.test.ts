@@ -71,8 +71,11 @@ describe('launcher windows in headless Chromium', () => {
     }, 'the minimum size');
   });
 
-  test('the clipboard is written from the focused page', async () => {
+  test('the clipboard is written by the shell only, never by page script', async () => {
+    const pageCopy = `navigator.clipboard.writeText('ze stránky').then(() => 'written', (e) => e.name)`;
+    assert.equal(await evaluate(window, pageCopy, { gesture: true }), 'NotAllowedError');
     await platform.writeClipboard('123456789012345678');
+    assert.equal(await evaluate(window, pageCopy, { gesture: true }), 'NotAllowedError', 'the shell\'s copy leaves no permission behind');
     await devtools(window).connection.send('Browser.setPermission', {
       permission: { name: 'clipboard-read' },
       setting: 'granted',

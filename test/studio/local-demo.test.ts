@@ -111,7 +111,7 @@ describe('local demo', () => {
 
   it('publishes Tolvane Reach and a Kelvoro package beside the demo, and their next releases on request', async () => {
     const files = shippedFiles(JSON.parse(await readFile(demoPaths(state).settings, 'utf8')));
-    const tolvane = files['tolvane/config.json'] as ReleaseConfig & { publicManifestUrl: string };
+    const tolvane = files['tolvane-config.json'] as ReleaseConfig & { publicManifestUrl: string };
     assert.equal(tolvane.publicKey, await readFile(path.join(demoPaths(state).keys, 'tolvane.pub.pem'), 'utf8'));
     assert.equal(tolvane.publicManifestUrl, `${origin}/v1/games/tolvane/windows/manifest`);
     const manifest = decodeEnvelope(await fetchEnvelope(tolvane.publicManifestUrl), tolvane);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, link, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { CheckPool } from '../../src/updater/check-pool.js';
@@ -33,6 +35,9 @@ describe('check pool', () => {
       ['folder', good, false],
       ['link', good, false],
     ];
+    await promisify(execFile)('mkfifo', [path.join(dir, 'fifo')]);
+    rows.push(['fifo', { sha256: sha256(''), size: 0 }, false]);
+    await link(path.join(dir, 'big'), path.join(dir, 'second-name'));
     const pool = new CheckPool(3);
     try {
       for (const flush of [false, true]) {
@@ -41,6 +46,11 @@ describe('check pool', () => {
         assert.deepEqual(answers, rows.map(([, , expected]) => expected), `flush ${flush}`);
       }
       for (const [name, record, expected] of rows) assert.equal(await matches(path.join(dir, name), record), expected, name);
+      // The engine's own entries have no second name: a file shared with another name is not one.
+      for (const check of [pool.matches, matches]) {
+        assert.equal(await check(path.join(dir, 'second-name'), good, undefined, false), true);
+        assert.equal(await check(path.join(dir, 'second-name'), good, undefined, true), false);
+      }
     } finally {
       await pool.close();
     }

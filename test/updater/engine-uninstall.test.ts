@@ -129,3 +129,28 @@ describe('uninstall', () => {
     assert.equal(await updater.recognizesUninstalled(await tempDir()), false);
   });
 });
+
+describe('an uninstall cut short', () => {
+  it('no longer counts as installed, and the next uninstall finishes it down to the emptied folders', async () => {
+    const { root, updater, ids, marker } = await updatedFolder();
+    // What a run killed after its first removals leaves: the record, the marker, a file gone.
+    await writeFile(path.join(root, '.valdor/uninstalled.json'), marker);
+    await rm(path.join(root, '.valdor/versions', ids[1]!, 'Content/Paks/Deep/more.pak'));
+    const state = await updater.local(root);
+    assert.deepEqual([state.managed, state.installed], [true, false]);
+
+    assert.deepEqual(await updater.uninstall(root), { untracked: false });
+    for (const id of ids) assert.equal(await exists(path.join(root, '.valdor/versions', id, 'Content')), false, `${id}: the emptied folders went`);
+    assert.deepEqual((await readdir(path.join(root, '.valdor'))).sort(), ['uninstalled.json', 'versions']);
+  });
+
+  it('is not mistaken for one by a folder installed again after an uninstall', async () => {
+    const { root, updater } = await updatedFolder();
+    await updater.uninstall(root);
+    await site.publish(build(), ++sequence);
+    const state = await updater.install(root, await updater.remote());
+    assert.equal((await updater.local(root)).installed, true);
+    assert.equal(await updater.recognizesUninstalled(root), false, 'the uninstall record went with the new marker');
+    assert.equal(state.installed, true);
+  });
+});

@@ -1,15 +1,26 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, link, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { freeSpace } from '../../src/updater/install-folder.js';
 import { Updater, releaseId, type Envelope, type RemoteRelease } from '../../src/updater/index.js';
-import { EXECUTABLE, releaseSite, resetFaults, sha256, snapshot, type Build } from '../helpers/release-site.js';
+import { EXECUTABLE, blockTransport, releaseSite, resetFaults, sha256, snapshot, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 
 const site = await releaseSite();
 beforeEach(() => resetFaults(site));
+const mkfifo = async (file: string) => { await promisify(execFile)('mkfifo', [file]); };
+const LINK_REFUSED = 'Symbolické odkazy nejsou pro instalaci povolené.';
+
+/** A folder outside every game folder, with a file in it, and how it looked at the start. */
+async function outsideFolder() {
+  const dir = await tempDir('kv-outside-');
+  await writeFile(path.join(dir, 'keep.txt'), 'the player\'s own file elsewhere');
+  return { dir, before: await snapshot(dir) };
+}
 
 let sequence = 200;
 const fresh = (): Build => ({ [EXECUTABLE]: randomBytes(800), 'Content/Paks/base.pak': randomBytes(4000) });
@@ -154,5 +165,121 @@ describe('hostile input', () => {
       },
     ];
     for (const row of rows) await assert.rejects((await row.prepare()).remote(), { message: row.message }, row.name);
+  });
+});
+
+describe('hostile folder states', () => {
+  it('never writes through a part, an assembly or an object that is not the engine\'s own file, and heals the install', { timeout: 60_000 }, async () => {
+    const rows: { name: string; schema: 1 | 3; plant: (entry: (name: string) => string, outside: string, target: { sha256: string; block: string }) => Promise<void> }[] = [
+      {
+        name: 'a part hard-linked to a file elsewhere', schema: 1,
+        plant: async (entry, outside, target) => link(path.join(outside, 'keep.txt'), entry(`${target.sha256}.part`)),
+      },
+      {
+        name: 'a part hard-linked to a file elsewhere, in a chunked release', schema: 3,
+        plant: async (entry, outside, target) => link(path.join(outside, 'keep.txt'), entry(`${target.block}.part`)),
+      },
+      { name: 'a FIFO in the place of a part', schema: 1, plant: async (entry, _outside, target) => mkfifo(entry(`${target.sha256}.part`)) },
+      {
+        name: 'an assembly hard-linked to a file elsewhere', schema: 3,
+        plant: async (entry, outside, target) => link(path.join(outside, 'keep.txt'), entry(`${target.sha256}.assembling`)),
+      },
+      {
+        name: 'a cache object hard-linked to a file elsewhere with the right content', schema: 1,
+        plant: async (entry, outside, target) => {
+          await writeFile(path.join(outside, 'copy.exe'), (await readFile(path.join(site.routeFolder, target.sha256))));
+          await chmod(path.join(outside, 'copy.exe'), 0o644);
+          await link(path.join(outside, 'copy.exe'), entry(target.sha256));
+        },
+      },
+      { name: 'a symbolic link in the place of a part', schema: 1, plant: async (entry, outside, target) => symlink(path.join(outside, 'keep.txt'), entry(`${target.sha256}.part`)) },
+    ];
+    for (const row of rows) {
+      const outside = await outsideFolder();
+      const root = await tempDir();
+      const build: Build = { [EXECUTABLE]: randomBytes(6000), 'Content/Paks/base.pak': randomBytes(9000) };
+      const published = await site.publish(build, ++sequence, { schema: row.schema, pieceSize: 4096 });
+      const file = published.manifest.files.find((entry) => entry.path === (row.name.includes('object') ? EXECUTABLE : 'Content/Paks/base.pak'))!;
+      const block = row.schema === 3 ? published.manifest.bundles![file.segments![0]!.bundle]!.sha256 : file.sha256;
+      await mkdir(path.join(root, '.valdor/cache'), { recursive: true });
+      await row.plant((name) => path.join(root, '.valdor/cache', name), outside.dir, { sha256: file.sha256, block });
+      outside.before = await snapshot(outside.dir);
+      const updater = new Updater(site.config, undefined, row.schema === 3 ? { transport: blockTransport(site.config) } : {});
+      const state = await updater.install(root, await updater.remote());
+      assert.deepEqual(await readFile(path.join(state.dir!, file.path)), Buffer.from(build[file.path]!), row.name);
+      assert.deepEqual(await updater.verify(root), [], row.name);
+      assert.deepEqual(await snapshot(outside.dir), outside.before, `${row.name}: nothing outside the folder changed`);
+      if (row.name.includes('object')) assert.equal((await stat(path.join(outside.dir, 'copy.exe'))).mode & 0o777, 0o644, `${row.name}: not even its mode`);
+    }
+  });
+
+  it('refuses a link swapped in at any engine folder while the service holds an answer, and heals once it is gone', { timeout: 60_000 }, async () => {
+    const folders = ['.valdor', '.valdor/cache', '.valdor/versions', 'version', 'version/Content', '.valdor/releases'];
+    for (const folder of folders) {
+      const { root, updater, active } = await installedFolder();
+      const outside = await outsideFolder();
+      await site.publish({ ...fresh(), 'Content/more.pak': randomBytes(3000) }, ++sequence);
+      const remote = await updater.remote();
+      const relative = folder.replace(/^version/, `.valdor/versions/${releaseId(remote.manifest)}`);
+      const swapped = path.join(root, relative);
+      let held = false;
+      let swap: Promise<void> | undefined;
+      site.running.faults.beforeHead = async () => {
+        held = true;
+        // The checks at the start have passed by now: the engine waits for content, and every
+        // answer waits until the folder is swapped.
+        swap ??= (async () => {
+          await rename(swapped, `${swapped}-moved`).catch(() => undefined);
+          await symlink(outside.dir, swapped);
+        })();
+        await swap;
+      };
+      const outcome = await updater.install(root, remote).then(() => 'installed', (error: Error) => error.message);
+      resetFaults(site);
+      assert.ok(held, folder);
+      assert.ok(outcome === 'installed' || outcome === LINK_REFUSED, `${folder}: ${outcome}`);
+      assert.deepEqual(await snapshot(outside.dir), outside.before, `${folder}: nothing outside the folder changed`);
+
+      await rm(swapped);
+      await rename(`${swapped}-moved`, swapped).catch(() => mkdir(swapped, { recursive: true }));
+      if (outcome === LINK_REFUSED) await assertActiveUntouched(updater, root, active);
+      await updater.install(root, remote);
+      assert.equal(releaseId((await updater.local(root)).manifest!), releaseId(remote.manifest), folder);
+      assert.deepEqual(await updater.verify(root), [], folder);
+    }
+  });
+
+  it('copies rather than links an installed file that also has a name outside the folder', async () => {
+    const { root, updater, active } = await installedFolder();
+    const outside = await outsideFolder();
+    const installedPak = path.join(active.dir!, 'Content/Paks/base.pak');
+    await link(installedPak, path.join(outside.dir, 'shared.pak'));
+    const before = await snapshot(outside.dir);
+    const base = await readFile(installedPak);
+    await site.publish({ [EXECUTABLE]: randomBytes(800), 'Content/Paks/base.pak': base }, ++sequence);
+    const state = await updater.install(root, await updater.remote());
+    const placed = path.join(state.dir!, 'Content/Paks/base.pak');
+    assert.notEqual((await stat(placed)).ino, (await stat(installedPak)).ino);
+    assert.deepEqual(await readFile(placed), base);
+    assert.deepEqual(await snapshot(outside.dir), before);
+  });
+
+  it('does not reuse blocks through a link or a FIFO in the installed release, and repairs that file', { timeout: 60_000 }, async () => {
+    for (const kind of ['link', 'fifo'] as const) {
+      const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
+      const root = await tempDir();
+      const outside = await outsideFolder();
+      const build: Build = { [EXECUTABLE]: randomBytes(800), 'Content/Paks/base.pak': randomBytes(9000) };
+      await site.publish(build, ++sequence, { schema: 3, pieceSize: 2048 });
+      const remote = await updater.remote();
+      const state = await updater.install(root, remote);
+      const pak = path.join(state.dir!, 'Content/Paks/base.pak');
+      await rm(pak);
+      if (kind === 'link') await symlink(path.join(outside.dir, 'keep.txt'), pak);
+      else await mkfifo(pak);
+      await updater.install(root, remote);
+      assert.deepEqual(await readFile(pak), Buffer.from(build['Content/Paks/base.pak']!), kind);
+      assert.deepEqual(await snapshot(outside.dir), outside.before, kind);
+    }
   });
 });

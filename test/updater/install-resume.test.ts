@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { Updater, type ProgressEvent } from '../../src/updater/index.js';
+import { Updater, matches, releaseId, type ProgressEvent } from '../../src/updater/index.js';
 import { EXECUTABLE, releaseSite, resetFaults, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -103,16 +103,66 @@ describe('resumed downloads', () => {
     await assert.rejects(updater.install(root, remote, controller.signal), { name: 'AbortError' });
     assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
     site.running.requests.splice(0);
+    // Finished: placed in the new version already, or verified in the cache.
     const cached = new Set(await readdir(path.join(root, '.valdor/cache')));
-    const finished = remote.manifest.files.filter((file) => cached.has(file.sha256));
-    assert.ok(finished.length >= 2, 'the first files were finished before the cancel');
+    const staged = path.join(root, '.valdor/versions', releaseId(remote.manifest));
+    const finished = new Set<string>();
+    for (const file of remote.manifest.files) {
+      if (cached.has(file.sha256) || (await matches(path.join(staged, file.path), file))) finished.add(file.sha256);
+    }
+    assert.ok(finished.size >= 2, 'the first files were finished before the cancel');
 
     resetFaults(site);
     await updater.install(root, remote);
     const after = site.running.requests.splice(0).map((entry) => entry.url);
-    assert.deepEqual(after.sort(), urls.filter((_, index) => !cached.has(remote.manifest.files[index]!.sha256)).sort());
+    assert.deepEqual(after.sort(), urls.filter((_, index) => !finished.has(remote.manifest.files[index]!.sha256)).sort());
     assert.deepEqual(await updater.verify(root), []);
     assert.equal((await updater.local(root)).version, '1.111');
     assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).length, 2);
+  });
+
+  it('resumes the bar from every byte kept in parts, cache objects and placed files, and never moves it back', async () => {
+    const files: Build = { [EXECUTABLE]: randomBytes(20_000) };
+    for (let index = 0; index < 8; index++) files[`Content/Paks/chunk${index}.pak`] = randomBytes(60_000);
+    await site.publish(files, 120, { schema: 1 });
+    const root = await tempDir();
+    const remote = await new Updater(site.config).remote();
+    const total = remote.manifest.files.reduce((sum, file) => sum + file.size, 0);
+
+    // Cancelled when the sixth object is asked for: some files are placed, some on the wire.
+    const controller = new AbortController();
+    let asked = 0;
+    site.running.faults.beforeHead = async () => {
+      if (++asked === 6) controller.abort();
+    };
+    const first: ProgressEvent[] = [];
+    await assert.rejects(new Updater(site.config, (event) => first.push(event)).install(root, remote, controller.signal), { name: 'AbortError' });
+    resetFaults(site);
+
+    // What lies on the disk now, file by file: a placed copy, a cache object or a part.
+    const cache = path.join(root, '.valdor/cache');
+    const staged = path.join(root, '.valdor/versions', releaseId(remote.manifest));
+    const sizeOf = (file: string) => stat(file).then((entry) => entry.size, () => 0);
+    let kept = 0;
+    for (const file of remote.manifest.files) {
+      const found = Math.max(
+        await sizeOf(path.join(staged, file.path)) === file.size ? file.size : 0,
+        await sizeOf(path.join(cache, file.sha256)),
+        await sizeOf(path.join(cache, `${file.sha256}.part`)),
+      );
+      kept += Math.min(file.size, found);
+    }
+    assert.ok(kept > 0 && kept < total, `${kept} of ${total} bytes kept`);
+
+    const second: ProgressEvent[] = [];
+    await new Updater(site.config, (event) => second.push(event)).install(root, remote);
+    assert.equal(second[0]!.readyBytes, kept, 'the resumed bar starts at what is kept');
+    assert.equal(second.at(-1)!.readyBytes, total);
+    for (const [name, events] of [['cancelled', first], ['resumed', second]] as const) {
+      for (const [index, event] of events.entries()) {
+        assert.ok(index === 0 || event.readyBytes! >= events[index - 1]!.readyBytes!, `${name}: the bytes never go back`);
+        assert.ok(index === 0 || event.percent >= events[index - 1]!.percent, `${name}: the percent never goes back`);
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyInto } from '../../src/updater/install-folder.js';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { Updater, releaseId, request, type ProgressEvent, type Transport } from '../../src/updater/index.js';
@@ -41,10 +42,8 @@ describe('install', () => {
         assert.deepEqual(await readFile(path.join(state.dir!, relative)), Buffer.from(content), relative);
       }
       assert.equal((await stat(state.exe!)).mode & 0o100, 0o100, 'the executable can be started');
-      // Bundled releases leave nothing of their own in the cache; schema 1 objects stay for reuse.
-      const cached = await readdir(path.join(root, '.valdor/cache'));
-      if (schema === 1) assert.equal(cached.length, 4);
-      else assert.deepEqual(cached, []);
+      // Nothing stays in the cache: the files themselves are the only copy on the disk.
+      assert.deepEqual(await readdir(path.join(root, '.valdor/cache')), []);
 
       const last = events.at(-1)!;
       assert.deepEqual(last, {
@@ -61,7 +60,7 @@ describe('install', () => {
     });
   }
 
-  it('updates A → B → C keeping the replaced releases and naming the last one in previous.json', async () => {
+  it('updates A → B → C keeping the active release and the one it replaced, named in previous.json', async () => {
     const root = await tempDir();
     const updater = new Updater(site.config);
     const ids: string[] = [];
@@ -79,8 +78,13 @@ describe('install', () => {
       build = { ...build, 'Content/Paks/base.pak': randomBytes(5000) };
     }
     assert.deepEqual(await readJson(path.join(root, '.valdor/previous.json')), envelopes[1]);
-    assert.deepEqual((await readdir(path.join(root, '.valdor/releases'))).sort(), ids.map((id) => `${id}.json`).sort());
-    assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).sort(), [...ids].sort());
+    // A is older than the release kept for safety: its files and its record are gone.
+    assert.deepEqual((await readdir(path.join(root, '.valdor/releases'))).sort(), ids.slice(1).map((id) => `${id}.json`).sort());
+    assert.deepEqual((await readdir(path.join(root, '.valdor/versions'))).sort(), ids.slice(1).sort());
+    // Unchanged files of B are C's files under a second name: they cost no space.
+    const [b, c] = ids.slice(1).map((id) => path.join(root, '.valdor/versions', id!, EXECUTABLE));
+    assert.equal((await stat(b!)).ino, (await stat(c!)).ino);
+    assert.equal((await stat(c!)).nlink, 2);
     const state = await updater.local(root);
     assert.equal(state.version, '1.23');
     assert.deepEqual(await updater.verify(root), []);
@@ -240,5 +244,45 @@ describe('install', () => {
       assert.equal(urls.length, 4);
       assert.ok(urls.every((url) => url.startsWith(prefix)), urls.join());
     }
+  });
+
+  it('sweeps exactly the temporaries the engine makes, and only those', async () => {
+    const root = await tempDir();
+    const published = await site.publish(buildA, 90, { schema: 3, pieceSize: 1024 });
+    const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
+    await updater.install(root, await updater.remote());
+    const id = releaseId(published.manifest);
+    const uuid = '0b6e0c4e-6f7e-4a8e-9a51-2f0d5c1c7e11';
+    const engine = [
+      `.valdor-install.json.${uuid}.tmp`, `.valdor/previous.json.${uuid}.tmp`, `.valdor/releases/${id}.json.${uuid}.tmp`,
+      `.valdor/cache/${published.manifest.files[0]!.sha256}.assembling`,
+    ];
+    const mine = ['notes.json.1234.tmp', '.valdor-install.json.tmp', `.valdor/releases/${id}.json.backup.tmp`, `.valdor/versions/${id}/Content/Paks/base.pak.valdor-copy-1`];
+    for (const name of [...engine, ...mine]) await writeFile(path.join(root, name), 'left');
+    await updater.install(root, await updater.remote());
+    for (const name of engine) await assert.rejects(stat(path.join(root, name)), { code: 'ENOENT' }, name);
+    for (const name of mine) assert.equal(await readFile(path.join(root, name), 'utf8'), 'left', name);
+  });
+
+  it('keeps a release file whose name only resembles the temporary of a copy', async () => {
+    const root = await tempDir();
+    const build = { ...buildA, 'Engine/backup.valdor-copy-1.ini': 'kept' };
+    await site.publish(build, 91);
+    const updater = new Updater(site.config);
+    const state = await updater.install(root, await updater.remote());
+    await updater.install(root, await updater.remote());
+    assert.equal(await readFile(path.join(state.dir!, 'Engine/backup.valdor-copy-1.ini'), 'utf8'), 'kept');
+    assert.deepEqual(await updater.verify(root), []);
+  });
+
+  it('stops a copy between its pieces when the signal asks, leaving neither a temporary nor a changed destination', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'source.pak'), Buffer.alloc(3 << 20, 7));
+    await writeFile(path.join(dir, 'target.pak'), 'old');
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(copyInto(path.join(dir, 'source.pak'), path.join(dir, 'target.pak'), controller.signal), { name: 'AbortError' });
+    assert.deepEqual((await readdir(dir)).sort(), ['source.pak', 'target.pak']);
+    assert.equal(await readFile(path.join(dir, 'target.pak'), 'utf8'), 'old');
   });
 });

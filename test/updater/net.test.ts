@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 import {
-  DOWNLOAD_STALLED, HOST_NOT_ALLOWED, HTTPS_REQUIRED, REDIRECT_WITHOUT_TARGET, TOO_MANY_REDIRECTS,
-  bodyChunks, checkedUrl, request,
+  DOWNLOAD_STALLED, HOST_NOT_ALLOWED, HTTPS_REQUIRED, REDIRECT_WITHOUT_TARGET, TOO_MANY_REDIRECTS, UPDATE_SERVICE,
+  bodyChunks, checkedUrl, connectionLost, invalidAnswer, request, serviceUnreachable,
 } from '../../src/updater/net.js';
+import { UserError } from '../../src/user-error.js';
 import { UpdateService, noFaults, type RunningUpdateService } from '../../studio/update-service.js';
 import { testServerIdentity } from '../helpers/tls.js';
 import { tempDir } from '../helpers/temp.js';
@@ -169,7 +172,7 @@ describe('request and bodyChunks against the update service', () => {
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(settled, false);
       mock.timers.tick(1);
-      await assert.rejects(stalled, { name: 'TimeoutError' });
+      await assert.rejects(stalled, { code: 'service-unreachable', message: serviceUnreachable(UPDATE_SERVICE) });
       for (const release of held) release();
     });
 
@@ -239,5 +242,67 @@ describe('request and bodyChunks against the update service', () => {
       assert.equal(body.locked, false, stop);
     }
     for await (const chunk of bodyChunks(null)) assert.fail(`no body has no chunks, got ${chunk.length} bytes`);
+  });
+});
+
+/** A raw TCP listener on loopback (TLS with the test identity when asked) that treats every connection with `behave`. */
+async function rawListener(behave: (socket: Socket) => void, secure = false): Promise<{ url: string; close: () => Promise<void> }> {
+  const identity = secure ? await testServerIdentity() : undefined;
+  const server = identity ? createTlsServer({ cert: identity.cert, key: identity.key }, behave) : createServer(behave);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/object`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('network failures as the player reads them', () => {
+  it('turns every way a connection fails into a sentence that names the update service, keeping the cause', async () => {
+    const tree = await treeDir;
+    const service = new UpdateService({ tree, identity: await testServerIdentity() });
+    const running = await service.start();
+    after(() => service.close());
+    const object = new URL(OBJECT, running.origin).href;
+    const closed = await rawListener(() => undefined);
+    await closed.close();
+    const reset = await rawListener((socket) => socket.destroy());
+    const odd = await rawListener((socket) => socket.end('HTTP/1.1 999 Odd\r\nContent-Length: 0\r\n\r\n'), true);
+    const garbage = await rawListener((socket) => socket.end('SSH-2.0-nothing like HTTP\r\n\r\n'), true);
+    after(() => Promise.all([reset.close(), odd.close(), garbage.close()]));
+    const readAll = async (url: string) => {
+      for await (const chunk of bodyChunks((await request(url)).body)) assert.ok(chunk);
+    };
+    const rows: { name: string; url: string; code: string; message: string; before?: () => void }[] = [
+      { name: 'refused connection', url: closed.url, code: 'service-unreachable', message: serviceUnreachable(UPDATE_SERVICE) },
+      { name: 'connection reset during the TLS handshake', url: reset.url, code: 'service-unreachable', message: serviceUnreachable(UPDATE_SERVICE) },
+      { name: 'a status outside HTTP', url: odd.url, code: 'invalid-answer', message: invalidAnswer(UPDATE_SERVICE) },
+      { name: 'an answer that is not HTTP', url: garbage.url, code: 'invalid-answer', message: invalidAnswer(UPDATE_SERVICE) },
+      {
+        name: 'connection dropped in the middle of the body', url: object, code: 'connection-lost', message: connectionLost(UPDATE_SERVICE),
+        before: () => { running.faults.truncatedBody = true; },
+      },
+    ];
+    for (const row of rows) {
+      Object.assign(running.faults, noFaults());
+      row.before?.();
+      const error = await readAll(row.url).then(() => assert.fail(`${row.name}: no failure`), (failure: unknown) => failure);
+      assert.ok(error instanceof UserError, `${row.name}: ${String(error)}`);
+      assert.deepEqual([error.code, error.message], [row.code, row.message], row.name);
+      if (row.url !== odd.url) assert.ok(error.cause instanceof Error, `${row.name}: the technical cause stays beside the sentence`);
+      // A complete Czech sentence: a capital letter, a full stop, and none of the platform's words.
+      assert.match(error.message, /^[A-ZČŘŠŽ].*\.$/, row.name);
+      assert.doesNotMatch(error.message, /socket|ECONN|abort|timeout|error/i, row.name);
+    }
+    Object.assign(running.faults, noFaults());
+  });
+
+  it('lets a cancel through the caller\'s signal stay a cancel, also when the connection fails at that moment', async () => {
+    const held = await rawListener(() => undefined);
+    after(() => held.close());
+    const controller = new AbortController();
+    const pending = request(held.url, controller.signal);
+    controller.abort();
+    await assert.rejects(pending, (error: unknown) => error === controller.signal.reason && (error as Error).name === 'AbortError');
   });
 });

@@ -1,9 +1,7 @@
 import { messageOf } from '../../user-error.js';
+import { refusal, requestLimitChars } from './bridge-script.js';
 import type { Caller, CallerRecords } from './callers.js';
 import type { CdpEvent, CdpSession } from './connection.js';
-
-// Refused before any handler sees it: the caller is no page document of our origin.
-const refusal = 'Nepovolený požadavek.';
 
 export interface BridgeHostConfig {
   binding: string;
@@ -19,9 +17,17 @@ export class BridgeHost {
 
   handle(event: CdpEvent): void {
     if (event.method !== 'Runtime.bindingCalled' || event.params.name !== this.config.binding) return;
+    const payload: unknown = event.params.payload;
+    if (typeof payload !== 'string') return;
+    if (payload.length > requestLimitChars) {
+      // Refused unparsed; the page's bridge puts the request's id first, where it can be read.
+      const id = /^\{"kind":"request","id":(\d{1,15}),/.exec(payload.slice(0, 64))?.[1];
+      if (id) this.deliver(event.params.executionContextId, serialise({ kind: 'answer', id: Number(id), ok: false, error: refusal }));
+      return;
+    }
     let message: any;
     try {
-      message = JSON.parse(event.params.payload);
+      message = JSON.parse(payload);
     } catch {
       return;
     }

@@ -10,6 +10,15 @@ export const bridgeShapes: Readonly<Record<string, BridgeShape>> = {
   communityApi: { request: 'call', subscriptions: { onMode: 'valdor:community-mode' } },
 };
 
+/** The refusal of a request that no handler may see. */
+export const refusal = 'Nepovolený požadavek.';
+
+/**
+ * The longest request, as serialised text, that the bridge carries. A page's requests are commands
+ * and small values; a huge one would cost the main process a multiple of its size to parse.
+ */
+export const requestLimitChars = 1024 * 1024;
+
 export interface BridgeConfig {
   /** The protocol binding the script captures and removes from the page's global scope. */
   binding: string;
@@ -26,7 +35,7 @@ export interface BridgeConfig {
  * plain source text (not a serialised function) so that no build step can slip helpers into it.
  */
 export function bridgeScript(config: BridgeConfig): string {
-  return `(${source})(${JSON.stringify(config)});`;
+  return `(${source})(${JSON.stringify({ ...config, refusal, limit: requestLimitChars })});`;
 }
 
 const source = String.raw`function (config) {
@@ -34,6 +43,9 @@ const source = String.raw`function (config) {
   const raw = globalThis[config.binding];
   if (typeof raw !== 'function') return;
   delete globalThis[config.binding];
+  // The pages make no peer connections, and WebRTC reaches past the content policy.
+  delete globalThis.RTCPeerConnection;
+  delete globalThis.webkitRTCPeerConnection;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const pending = new Map();
@@ -44,9 +56,12 @@ const source = String.raw`function (config) {
   function request(command, value) {
     return new Promise((resolve, reject) => {
       const id = ++nextId;
-      pending.set(id, { resolve, reject });
       try {
-        post({ kind: 'request', id, command, value });
+        // The id comes first: the main process reads it to refuse an oversized request unparsed.
+        const text = stringify({ kind: 'request', id, command, value });
+        if (text.length > config.limit) throw new Error(config.refusal);
+        pending.set(id, { resolve, reject });
+        raw(text);
       } catch (error) {
         pending.delete(id);
         reject(error);

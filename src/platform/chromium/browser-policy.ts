@@ -38,8 +38,8 @@ const deniedPermissions: { name: string; userVisibleOnly?: boolean; allowWithout
 ];
 
 /**
- * Browser-wide refusals: no downloads and no permission for any origin, except writing the
- * clipboard from our own pages.
+ * Browser-wide refusals: no downloads and no permission for any origin. Writing the clipboard is
+ * the shell's own act (`clipboardWrite`), never the pages'.
  */
 export async function applyBrowserPolicy(connection: CdpConnection): Promise<void> {
   await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -50,11 +50,17 @@ export async function applyBrowserPolicy(connection: CdpConnection): Promise<voi
       connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => {}),
     ),
   );
-  await connection.send('Browser.setPermission', {
-    permission: { name: 'clipboard-write' },
-    setting: 'granted',
-    origin: pageOrigin,
-  });
+}
+
+/** Lets our own pages write the clipboard for the one write the shell makes, and denies it again. */
+export async function clipboardWrite<T>(connection: CdpConnection, write: () => Promise<T>): Promise<T> {
+  const permission = { name: 'clipboard-write' };
+  await connection.send('Browser.setPermission', { permission, setting: 'granted', origin: pageOrigin });
+  try {
+    return await write();
+  } finally {
+    await connection.send('Browser.setPermission', { permission, setting: 'denied', origin: pageOrigin }).catch(() => {});
+  }
 }
 
 export interface AttachedTarget {

@@ -24,6 +24,12 @@ interface Pending {
 }
 
 const defaultTimeoutMs = 15_000;
+/**
+ * The longest message taken from the browser. Page script decides the size of some of them (what
+ * it logs to the console, what it sends over the bridge); a longer one is skipped as it streams
+ * in, never held whole, and a call whose answer it was runs into its time-out.
+ */
+export const messageLimitBytes = 16 * 1024 * 1024;
 
 /**
  * The DevTools protocol over the browser's debugging pipe: JSON messages separated by NUL bytes.
@@ -36,6 +42,9 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: CdpEvent) => void>();
   private partial: Buffer[] = [];
+  private partialBytes = 0;
+  /** The message coming in is over the limit: its bytes are dropped until it ends. */
+  private skipping = false;
   private isClosed = false;
   private markClosed!: () => void;
 
@@ -83,12 +92,24 @@ export class CdpConnection {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const tail = chunk.subarray(start, end);
-      const whole = this.partial.length ? Buffer.concat([...this.partial, tail]) : tail;
-      this.partial = [];
       start = end + 1;
-      this.dispatch(whole.toString('utf8'));
+      const skipped = this.skipping || this.partialBytes + tail.length > messageLimitBytes;
+      const whole = skipped ? undefined : this.partial.length ? Buffer.concat([...this.partial, tail]) : tail;
+      this.partial = [];
+      this.partialBytes = 0;
+      this.skipping = false;
+      if (whole) this.dispatch(whole.toString('utf8'));
     }
-    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+    if (start === chunk.length || this.skipping) return;
+    const rest = chunk.subarray(start);
+    if (this.partialBytes + rest.length > messageLimitBytes) {
+      this.partial = [];
+      this.partialBytes = 0;
+      this.skipping = true;
+      return;
+    }
+    this.partial.push(rest);
+    this.partialBytes += rest.length;
   }
 
   private dispatch(text: string): void {

@@ -31,7 +31,21 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-extensions',
-    '--disable-features=Translate',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
+    // One process for the browser and one for the page: the pages draw nothing that needs a GPU,
+    // and a window shows one page (no spare renderer beside it). Sites stay isolated, so a frame
+    // of another origin gets a process, and no bridge, of its own.
+    '--in-process-gpu',
+    '--disable-gpu',
+    '--disable-software-rasterizer',
+    '--renderer-process-limit=1',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-features=Translate,SpareRendererForSitePerProcess,BackForwardCache,OptimizationHints,MediaRouter,DialMediaRouteProvider',
     '--hide-crash-restore-bubble',
     // The windows store no passwords; this keeps the desktop keyring from asking to be unlocked.
     '--password-store=basic',
@@ -118,7 +132,8 @@ export class BrowserProcess {
 /**
  * Settles the browser's own preferences in the window's profile before it starts: the pages are
  * Czech and the browser's interface may not be, and its offer to translate them is no part of the
- * launcher.
+ * launcher; WebRTC opens no UDP socket, so a page cannot reach the network past its content policy
+ * (which does not cover WebRTC).
  */
 async function prepareProfile(userDataDir: string): Promise<void> {
   const file = path.join(userDataDir, 'Default', 'Preferences');
@@ -129,8 +144,10 @@ async function prepareProfile(userDataDir: string): Promise<void> {
   } catch {
     // No profile yet, or one the browser would reset anyway.
   }
-  if (preferences.translate?.enabled === false) return;
-  preferences.translate = { ...preferences.translate, enabled: false };
+  const settled = { translate: { enabled: false }, webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } };
+  const entries = Object.entries(settled) as [keyof typeof settled, Record<string, unknown>][];
+  if (entries.every(([group, values]) => Object.entries(values).every(([key, value]) => preferences[group]?.[key] === value))) return;
+  for (const [group, values] of entries) preferences[group] = { ...preferences[group], ...values };
   await mkdir(path.dirname(file), { recursive: true });
   await atomicJson(file, preferences);
 }

@@ -9,7 +9,8 @@ import { systemSealer } from '../sealing/index.js';
 import type { Sealer } from '../sealing/types.js';
 import { systemShortcuts, type DesktopShortcuts } from '../shortcuts/index.js';
 import { acquireInstance, instanceAddress } from '../single-instance.js';
-import type { FolderDialogOptions, MessageBoxOptions, Platform, ShellWindow, Tray, WindowOptions } from '../types.js';
+import type { LinuxDesktop } from '../linux/desktop.js';
+import type { FolderDialogOptions, MessageBoxOptions, Notifier, Platform, ShellWindow, Tray, WindowOptions } from '../types.js';
 import { bridgeShapes } from './bridge-script.js';
 import { pageAddress, type PageFiles } from './pages.js';
 import { ChromiumWindow, rgba } from './window.js';
@@ -23,6 +24,8 @@ export interface ChromiumPlatformOptions {
   pages: PageFiles;
   dialogs: Dialogs;
   opener: Opener;
+  /** The session bus and X11 facilities of a Linux desktop, where there is one. */
+  desktop?: LinuxDesktop | null;
 }
 
 /** The desktop as the launcher sees it: windows in a Chromium-family browser, the rest from the OS. */
@@ -103,6 +106,7 @@ export class ChromiumPlatform implements Platform {
       shape,
       userDataDir,
       onBrowserDied: () => this.quit(),
+      keepAbove: async (pid, on) => (await this.options.desktop?.keepAbove(pid, on)) ?? !on,
       onDestroyed: (window) => {
         this.windows.delete(window);
         this.profilesInUse.delete(userDataDir);
@@ -170,15 +174,21 @@ export class ChromiumPlatform implements Platform {
     return false;
   }
 
-  createTray(): Tray | null {
-    return null;
+  async createTray(_icon: string, tooltip: string): Promise<Tray | null> {
+    return (await this.options.desktop?.tray(tooltip)) ?? null;
   }
 
-  registerHotkey(): boolean {
-    return false;
+  notifications(): Promise<Notifier | null> {
+    return this.options.desktop?.notifications() ?? Promise.resolve(null);
   }
 
-  unregisterHotkey(): void {}
+  async registerHotkey(accelerator: string, handler: () => void): Promise<boolean> {
+    return (await this.options.desktop?.registerHotkey(accelerator, handler)) ?? false;
+  }
+
+  unregisterHotkey(accelerator: string): void {
+    void this.options.desktop?.unregisterHotkey(accelerator);
+  }
 
   /** Linux only: the registry class of Windows is not written by this platform yet. */
   async registerUrlScheme(scheme: string): Promise<boolean> {
@@ -202,6 +212,7 @@ export class ChromiumPlatform implements Platform {
     await Promise.all([...this.windows].map((window) => window.shutDown()));
     await Promise.all([...this.ending.values()]);
     await Promise.all(this.instances.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await this.options.desktop?.close();
   }
 }
 

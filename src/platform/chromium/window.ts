@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { ShellWindow, WindowOptions } from '../types.js';
+import type { ShellWindow, WindowOptions, WindowRect } from '../types.js';
 import { BridgeHost, pushMessage } from './bridge-host.js';
-import { applyBrowserPolicy, refuseTarget } from './browser-policy.js';
+import { applyBrowserPolicy, clipboardWrite, refuseTarget } from './browser-policy.js';
 import { bridgeScript, type BridgeShape } from './bridge-script.js';
 import { CallerRecords } from './callers.js';
 import type { CdpConnection, CdpEvent, CdpSession } from './connection.js';
@@ -21,6 +21,8 @@ export interface WindowEnvironment {
   userDataDir: string;
   /** The browser ended although nobody closed the window. */
   onBrowserDied(): void;
+  /** Asks the desktop to keep the browser's window (by its process) above the others; false where it cannot. */
+  keepAbove(pid: number, on: boolean): Promise<boolean>;
   onDestroyed(window: ChromiumWindow): void;
 }
 
@@ -126,6 +128,48 @@ export class ChromiumWindow implements ShellWindow {
     if (this.state === 'open' && on !== this.isFullScreen()) this.bounds.set(on ? 'fullscreen' : 'normal');
   }
 
+  isVisible(): boolean {
+    return this.state === 'open' && this.bounds.current !== 'minimized';
+  }
+
+  /** Asked in an isolated world, so that the page's own script cannot answer for the document. */
+  async isFocused(): Promise<boolean> {
+    const live = this.live;
+    if (!live?.loaded) return false;
+    try {
+      const world = await live.session.send('Page.createIsolatedWorld', { frameId: live.targetId, worldName: 'kord-valdor-focus' });
+      const answer = await live.session.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: world.executionContextId, returnByValue: true });
+      return answer.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async getBounds(): Promise<WindowRect | null> {
+    const live = this.live;
+    if (!live) return null;
+    try {
+      const { bounds } = await live.browser.connection.send('Browser.getWindowBounds', { windowId: live.windowId });
+      return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    } catch {
+      return null;
+    }
+  }
+
+  async setBounds(bounds: WindowRect): Promise<void> {
+    const live = this.live;
+    if (!live) return;
+    // A size cannot be set together with a window state: the window is made normal first.
+    if (this.bounds.current !== 'normal') this.bounds.set('normal');
+    await live.browser.connection.send('Browser.setWindowBounds', { windowId: live.windowId, bounds }).catch(() => undefined);
+  }
+
+  async setAlwaysOnTop(on: boolean): Promise<boolean> {
+    const pid = this.live?.browser.pid;
+    if (pid === undefined) return !on;
+    return this.env.keepAbove(pid, on).catch(() => false);
+  }
+
   send(channel: string, payload: unknown): void {
     if (this.state === 'destroyed') return;
     const text = pushMessage(channel, payload);
@@ -165,13 +209,15 @@ export class ChromiumWindow implements ShellWindow {
     try {
       // An isolated world: page script cannot intercept or replace what is written.
       const world = await live.session.send('Page.createIsolatedWorld', { frameId: live.targetId, worldName: 'kord-valdor-clipboard' });
-      const result = await live.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (text) { return navigator.clipboard.writeText(text); }',
-        executionContextId: world.executionContextId,
-        arguments: [{ value: text }],
-        awaitPromise: true,
-        userGesture: true,
-      });
+      const result = await clipboardWrite(live.browser.connection, () =>
+        live.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (text) { return navigator.clipboard.writeText(text); }',
+          executionContextId: world.executionContextId,
+          arguments: [{ value: text }],
+          awaitPromise: true,
+          userGesture: true,
+        }),
+      );
       return !result.exceptionDetails;
     } catch {
       return false;

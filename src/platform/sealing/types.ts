@@ -19,6 +19,11 @@ export function sealingUnavailable(): UserError {
   return new UserError('sealing-unavailable', SEALING_UNAVAILABLE);
 }
 
+/** The facility cannot be reached now (missing, locked, or too slow to answer); it may be later. */
+export function isSealingUnavailable(error: unknown): boolean {
+  return error instanceof UserError && error.code === 'sealing-unavailable';
+}
+
 export function unsealFailed(): UserError {
   return new UserError('unseal-failed', UNSEAL_FAILED);
 }

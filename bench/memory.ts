@@ -1,0 +1,286 @@
+// The launcher's memory: the built launcher (its Node process and every browser process it starts)
+// against the studio's update service on loopback, summed as PSS over the whole process tree, at
+// idle with the library shown and during the demo's download. It builds the launcher into dist/ first.
+//   npm run bench -- memory
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { shippedFiles } from '../build/shipped-config.mjs';
+import { REPO } from '../studio/local-demo/launch.js';
+import { demoPaths, prepareDemo } from '../studio/local-demo/prepare.js';
+import { ensureAuthority, serverIdentity } from '../studio/tls.js';
+import { UpdateService } from '../studio/update-service.js';
+import { goalLines, mib } from './format.js';
+import type { MemoryCue, MemoryReport } from './memory-messages.js';
+
+const MIB = 1024 ** 2;
+const GOAL_IDLE = 300 * MIB;
+/** Long enough for the start-up's checks and the self-update's first check to have settled. */
+const IDLE_SETTLE_MS = 20_000;
+const IDLE_SAMPLES = 9;
+const IDLE_SAMPLE_EVERY_MS = 1000;
+const DOWNLOAD_SAMPLE_EVERY_MS = 500;
+/** Each content object waits this long at the service, so the download lasts long enough to watch. */
+const OBJECT_PACE_MS = 60;
+const DEMO_ROUTE = '/v1/games/pellmire-demo/';
+const CHILD = fileURLToPath(new URL('memory-child.ts', import.meta.url));
+
+interface ProcessMemory {
+  pid: number;
+  kind: string;
+  pss: number;
+  /** Pages no other process maps: its heaps, and code that only it runs. */
+  private: number;
+}
+
+/** The launcher's process and its descendants, and anything else started for its work folder. */
+function processTree(root: number, work: string): number[] {
+  const parents = new Map<number, number>();
+  const own = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      // A helper that detached itself (the crash handler) is no child any more, but still the launcher's.
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(work)) own.add(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
+  }
+  return [...new Set([...tree, ...own])];
+}
+
+function kindOf(pid: number, launcher: number): string {
+  if (pid === launcher) return 'launcher (Node)';
+  // Browser helpers rewrite their command line into one line of text.
+  const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  const type = /--type=([a-z-]+)/.exec(line)?.[1];
+  if (!type) return 'browser';
+  const service = /--utility-sub-type=([\w.]+)/.exec(line)?.[1];
+  return service ? `${type} (${service.split('.').slice(0, -1).join('.')})` : type;
+}
+
+interface Sample {
+  processes: ProcessMemory[];
+  pss: number;
+  alone: number | undefined;
+}
+
+function measure(launcher: number, work: string): Sample {
+  const measured: ProcessMemory[] = [];
+  const pids = processTree(launcher, work);
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? Number.NaN) * 1024;
+      measured.push({ pid, kind: kindOf(pid, launcher), pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') });
+    } catch {
+      // Ended between the listing and the reading.
+    }
+  }
+  return { processes: measured, pss: measured.reduce((sum, entry) => sum + entry.pss, 0), alone: distinctResident(pids) };
+}
+
+
+/**
+ * The physical pages mapped by the processes, each counted once: the tree's PSS as it would be
+ * alone on the machine. PSS shares a page among every process that maps it, and other browsers on
+ * the machine (tests, say) map the same browser binary, which makes PSS wander with them. Page
+ * frame numbers are readable only with administrator rights; undefined otherwise.
+ */
+function distinctResident(pids: number[]): number | undefined {
+  const frames = new Set<number>();
+  const entry = Buffer.alloc(8 * 4096);
+  for (const pid of pids) {
+    let maps: string;
+    let fd: number;
+    try {
+      maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      for (const block of maps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+        const rss = Number(/^Rss:\s+(\d+) kB/m.exec(block)?.[1] ?? 0);
+        if (rss === 0) continue;
+        const [start, end] = block.slice(0, block.indexOf(' ')).split('-').map((hex) => Number.parseInt(hex, 16) / 4096) as [number, number];
+        for (let page = start; page < end; page += 4096) {
+          const count = Math.min(4096, end - page);
+          const read = readSync(fd, entry, 0, count * 8, page * 8);
+          for (let i = 0; i < read / 8; i++) {
+            const high = entry.readUInt32LE(i * 8 + 4);
+            // Bit 63: present. Bits 0-54: the frame number.
+            if (!(high & 0x80000000)) continue;
+            const frame = (high & 0x7fffff) * 2 ** 32 + entry.readUInt32LE(i * 8);
+            if (frame === 0) return undefined;
+            frames.add(frame);
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return frames.size * 4096;
+}
+
+function median(samples: Sample[]): Sample {
+  const sorted = [...samples].sort((a, b) => a.pss - b.pss);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function describe(label: string, chosen: Sample, samples: Sample[]): string[] {
+  const pss = samples.map((sample) => sample.pss);
+  return [
+    `${label}: ${chosen.alone === undefined ? '' : `alone ${mib(chosen.alone)} · `}PSS ${mib(chosen.pss)} (samples ${mib(Math.min(...pss))} to ${mib(Math.max(...pss))}) in ${chosen.processes.length} processes`,
+    `  ${breakdown(chosen.processes)}`,
+  ];
+}
+
+function breakdown(processes: ProcessMemory[]): string {
+  const byKind = new Map<string, { count: number; pss: number; private: number }>();
+  for (const entry of processes) {
+    const sum = byKind.get(entry.kind) ?? { count: 0, pss: 0, private: 0 };
+    byKind.set(entry.kind, { count: sum.count + 1, pss: sum.pss + entry.pss, private: sum.private + entry.private });
+  }
+  const own = processes.reduce((sum, entry) => sum + entry.private, 0);
+  return `PSS (private) by process: ${[...byKind]
+    .sort((a, b) => b[1].pss - a[1].pss)
+    .map(([kind, sum]) => `${kind}${sum.count > 1 ? ` ×${sum.count}` : ''} ${mib(sum.pss)} (${mib(sum.private)})`)
+    .join(' · ')} · private in all ${mib(own)}`;
+}
+
+/** A display for the window: the session's own, or a private virtual one. */
+async function display(children: Set<ChildProcess>): Promise<string> {
+  if (process.env.DISPLAY) return process.env.DISPLAY;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  children.add(xvfb);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.once('error', () => reject(new Error('The benchmark needs a display or Xvfb (Debian package xvfb).')));
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it offered a display.')));
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPO, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}.`))));
+  });
+}
+
+/** Runs the memory scenario and prints its figures and goal; the exit code. */
+export async function memoryBench(): Promise<number> {
+  const work = await mkdtemp(path.join(tmpdir(), 'kv-bench-memory-'));
+  const children = new Set<ChildProcess>();
+  const authority = await ensureAuthority(path.join(work, 'ca'));
+  const service = new UpdateService({ tree: path.join(work, 'state', 'tree'), identity: await serverIdentity(authority), host: '127.0.0.1' });
+  try {
+    console.log('Kord Valdor memory benchmark: PSS summed over the launcher\'s whole process tree');
+    await run(process.execPath, ['build/build.mjs']);
+    const driver = path.join(work, 'launcher.mjs');
+    await build({
+      entryPoints: [CHILD],
+      outfile: driver,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      logLevel: 'warning',
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    });
+
+    const paths = demoPaths(path.join(work, 'state'));
+    await mkdir(paths.tree, { recursive: true });
+    const running = await service.start();
+    running.faults.beforeHead = async () => {
+      const url = running.requests.at(-1)?.url ?? '';
+      if (url.startsWith(DEMO_ROUTE) && !url.endsWith('.json')) await sleep(OBJECT_PACE_MS);
+    };
+    await prepareDemo({ state: paths.state, origin: running.origin, onProgress: (line) => console.log(line) });
+    const shipped = path.join(work, 'shipped');
+    await mkdir(shipped);
+    for (const [name, value] of Object.entries(shippedFiles(JSON.parse(await readFile(paths.settings, 'utf8'))))) {
+      await writeFile(path.join(shipped, name), JSON.stringify(value));
+    }
+
+    const env = { ...process.env, DISPLAY: await display(children), NODE_EXTRA_CA_CERTS: authority.certFile };
+    const launcher = spawn(process.execPath, [driver, path.join(REPO, 'dist', 'ui'), shipped, path.join(work, 'profile')], {
+      cwd: work,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.add(launcher);
+    const reports: MemoryReport['kind'][] = [];
+    let signal!: () => void;
+    const renew = () => new Promise<void>((resolve) => (signal = resolve));
+    let reported = renew();
+    launcher.on('message', (message: MemoryReport) => {
+      reports.push(message.kind);
+      const wake = signal;
+      reported = renew();
+      wake();
+    });
+    const ended = new Promise<never>((_, reject) => launcher.once('exit', (code) => reject(new Error(`The launcher ended early (${code}).`))));
+    const reached = async (kind: MemoryReport['kind']) => {
+      while (!reports.includes(kind)) await Promise.race([reported, ended]);
+    };
+    const cue = (message: MemoryCue) => launcher.send(message);
+
+    await reached('library');
+    console.log(`library shown; idle for ${IDLE_SETTLE_MS / 1000} s before measuring`);
+    await sleep(IDLE_SETTLE_MS);
+    const idleSamples: Sample[] = [];
+    for (let i = 0; i < IDLE_SAMPLES; i++) {
+      idleSamples.push(measure(launcher.pid!, work));
+      await sleep(IDLE_SAMPLE_EVERY_MS);
+    }
+    const idle = median(idleSamples);
+
+    cue({ kind: 'download' });
+    await reached('downloading');
+    const downloadSamples: Sample[] = [];
+    while (!reports.includes('installed')) {
+      downloadSamples.push(measure(launcher.pid!, work));
+      await Promise.race([sleep(DOWNLOAD_SAMPLE_EVERY_MS), reached('installed')]);
+    }
+    const peak = downloadSamples.reduce((high, sample) => (sample.pss > high.pss ? sample : high));
+    cue({ kind: 'quit' });
+    await new Promise((resolve) => launcher.once('exit', resolve));
+
+    console.log('');
+    for (const line of describe(`idle (median of ${idleSamples.length})`, idle, idleSamples)) console.log(line);
+    for (const line of describe(`download (peak of ${downloadSamples.length})`, peak, downloadSamples)) console.log(line);
+    console.log('PSS shares each page among all processes that map it, also those outside the launcher: other');
+    console.log('browsers on the machine (tests, say) lower it. "alone" counts every page of the tree once: its PSS');
+    console.log(idle.alone === undefined ? 'with nothing else sharing (needs administrator rights to read; not shown).' : 'with nothing else sharing.');
+    console.log('');
+    const goals = [
+      { name: `idle ≤ ${mib(GOAL_IDLE)} PSS`, measured: mib(idle.pss), pass: idle.pss <= GOAL_IDLE },
+      ...(idle.alone === undefined ? [] : [{ name: `idle ≤ ${mib(GOAL_IDLE)} alone`, measured: mib(idle.alone), pass: idle.alone <= GOAL_IDLE }]),
+    ];
+    for (const line of goalLines(goals)) console.log(line);
+    console.log(`summary: ${goals.filter((goal) => goal.pass).length}/${goals.length} goals PASS · idle ${mib(idle.pss)} PSS${idle.alone === undefined ? '' : `, ${mib(idle.alone)} alone`} · download ${mib(peak.pss)} PSS${peak.alone === undefined ? '' : `, ${mib(peak.alone)} alone`}`);
+    return 0;
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    await service.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,167 @@
+// The account view and the header's account button: the player's Discord sign-in, identity and
+// permissions. Everything is drawn as text from the snapshot; the shell runs every command.
+import type { Actions } from './actions.js';
+import { byId, element } from './dom.js';
+import { setDisabled, setHidden, setText } from './render-text.js';
+
+const HIDDEN_MESSAGE = 'Přihlas se svým Discord účtem.';
+
+const PERMISSION_TEXT: Record<string, string> = {
+  'verified-admin': 'Máš administrátorský přístup na serveru Game Valdor.',
+  verified: 'Jsi členem Game Valdor. Administrátorské oprávnění nemáš.',
+  'not-member': 'Na serveru Game Valdor nejsi členem.',
+  'needs-consent': 'Pro ověření serverových oprávnění je potřeba doplnit souhlas v Discordu.',
+  expired: 'Přihlášení vypršelo. Obnov připojení pro ověření oprávnění.',
+  unavailable: 'Oprávnění teď nelze ověřit. Zkus Ověřit připojení.',
+  unverified: 'Ověření serverových oprávnění zatím není aktuální.',
+};
+const PUBLIC_ACCESS = 'PC demo je dostupné i bez přihlášení.';
+
+interface AccountState {
+  connected: boolean;
+  expired: boolean;
+  busy: boolean;
+  pending: boolean;
+  message: string;
+  id: string;
+  name: string;
+  avatarUrl: string;
+  status: string;
+  isAdmin: boolean;
+  checkedAt: number;
+}
+
+type Fields = Record<string, unknown>;
+const fields = (value: unknown): Fields => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function readAccount(value: unknown): AccountState {
+  const account = fields(value);
+  const profile = fields(account.profile);
+  const permissions = fields(account.permissions);
+  return {
+    connected: account.connected === true,
+    expired: account.expired === true,
+    busy: account.busy === true,
+    pending: account.pending === true,
+    message: text(account.message),
+    id: text(profile.id),
+    name: text(profile.name) || text(profile.username),
+    avatarUrl: text(profile.avatarUrl),
+    status: text(permissions.status),
+    isAdmin: permissions.isAdmin === true,
+    checkedAt: typeof permissions.checkedAt === 'number' ? permissions.checkedAt : 0,
+  };
+}
+
+export interface AccountView {
+  render(snapshot: unknown): void;
+  /** The view was opened: the connection is verified again. */
+  opened(): void;
+}
+
+export function createAccountView(actions: Actions, openCommunityProfile: () => void): AccountView {
+  const host = byId('account-host');
+  const headerInitial = byId('account-initial');
+  const headerName = byId('account-name');
+  const headerButton = byId<HTMLButtonElement>('account-button');
+  const headerAvatar = element('img', 'account-avatar-image');
+  headerAvatar.alt = '';
+  headerAvatar.hidden = true;
+  headerInitial.after(headerAvatar);
+
+  const card = element('div', 'account-card');
+  const name = element('h3', 'account-card-name');
+  name.id = 'account-card-name';
+  const idLine = element('p', 'account-card-id');
+  idLine.id = 'account-card-id';
+  const status = element('p', 'account-status');
+  status.id = 'account-status';
+  status.setAttribute('role', 'status');
+  const error = element('p', 'account-error');
+  error.setAttribute('role', 'alert');
+  const buttons = element('div', 'button-row');
+  const button = (id: string, label: string, onClick: () => void, primary = false) => {
+    const made = element('button', primary ? 'button primary' : 'button', label);
+    made.type = 'button';
+    made.id = id;
+    made.addEventListener('click', onClick);
+    buttons.append(made);
+    return made;
+  };
+  const discord = button('account-discord', 'Přihlásit přes Discord', () => actions.run('account-login'), true);
+  const communityProfile = button('account-community', 'Komunitní profil →', openCommunityProfile);
+  const copyId = button('account-copy-id', 'Zkopírovat ID hráče', () => actions.run('account-copy-id'));
+  const retry = button('account-retry', 'Ověřit připojení', () => actions.run('account-retry'));
+  const logout = button('account-logout', 'Odhlásit se', () => actions.run('account-logout'));
+  const cancel = button('account-cancel', 'Zrušit přihlášení', () => actions.run('account-cancel'));
+  const consent = button('account-consent', 'Povolit ověření serveru', () => actions.run('account-permissions'));
+  const permissionsHeading = element('h3', '', 'Oprávnění');
+  const permissionText = element('p', 'account-permission');
+  const badge = element('span', 'account-badge');
+  const detail = element('p', 'account-permission-detail');
+  card.append(name, idLine, status, error, buttons, permissionsHeading, permissionText, badge, detail);
+  host.append(card);
+
+  let account = readAccount({});
+  let wantedAvatar = '';
+
+  const showAvatar = (address: string) => {
+    if (address === wantedAvatar) return;
+    wantedAvatar = address;
+    headerAvatar.hidden = true;
+    headerInitial.hidden = false;
+    if (!/^https:\/\//.test(address)) return;
+    const image = headerAvatar;
+    image.onload = () => {
+      if (wantedAvatar !== address) return;
+      image.hidden = false;
+      headerInitial.hidden = true;
+    };
+    image.onerror = () => undefined;
+    image.src = address;
+  };
+
+  return {
+    render(snapshot) {
+      const root = fields(snapshot);
+      account = readAccount(root.account);
+      const discordAccount = readAccount(root.discord);
+      const shownName = account.connected ? account.name : '';
+      setText(headerInitial, shownName ? [...shownName][0]!.toLocaleUpperCase('cs') : 'U');
+      setText(headerName, shownName || 'Tvůj účet');
+      headerButton.title = account.busy ? 'Ověřuji účet…' : account.connected ? `Discord · ${shownName || 'Účet'}` : 'Přihlásit se';
+      showAvatar(account.connected ? account.avatarUrl : '');
+
+      setText(name, shownName || 'Tvůj účet');
+      setText(idLine, account.connected && account.id ? `ID hráče · ${account.id}` : '');
+      const message = discordAccount.pending ? discordAccount.message : account.message === HIDDEN_MESSAGE ? '' : account.message;
+      setText(status, message || 'Vyber způsob přihlášení.');
+      setText(error, text(root.communityError));
+
+      const pending = account.pending || discordAccount.pending;
+      setHidden(discord, account.connected && !account.expired);
+      setDisabled(discord, pending || account.busy);
+      setText(discord, account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
+      setHidden(communityProfile, !account.connected);
+      setHidden(copyId, !account.connected);
+      setHidden(retry, !account.connected);
+      setDisabled(retry, pending || account.busy);
+      setHidden(logout, !account.connected);
+      setDisabled(logout, pending);
+      setHidden(cancel, !pending);
+      setHidden(consent, !(account.connected && account.status === 'needs-consent'));
+      setDisabled(consent, account.busy);
+
+      const key = account.status === 'verified' && account.isAdmin ? 'verified-admin' : account.status;
+      setText(permissionText, account.connected ? PERMISSION_TEXT[key] ?? PUBLIC_ACCESS : PUBLIC_ACCESS);
+      setText(badge, !account.connected ? 'Veřejný přístup' : key === 'verified-admin' ? 'Administrátor' : key === 'verified' ? 'Člen serveru' : 'Neověřený přístup');
+      setText(detail, account.connected && account.checkedAt
+        ? `Ověřeno ${new Date(account.checkedAt).toLocaleString('cs-CZ')} · PC demo bez omezení`
+        : 'PC demo můžeš stahovat a hrát bez účtu.');
+    },
+    opened() {
+      if (account.connected && !account.busy) actions.run('account-retry');
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after } from 'node:test';
+import { CommunityService, type CommunityLimits } from '../../studio/community-service.js';
+import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
+import { snowflake, type DiscordStandin } from '../../studio/discord-standin.js';
+import { UpdateService } from '../../studio/update-service.js';
+import { startDiscordStandin } from './discord-standin.js';
+import { tempDir } from './temp.js';
+import { testServerIdentity } from './tls.js';
+
+export interface Player {
+  account: string;
+  token: string;
+}
+
+/** The community service on the update service's loopback origin, with its database in a temp folder. */
+export class CommunityFixture {
+  origin = '';
+  service!: CommunityService;
+  now = 1_800_000_000_000;
+  #db?: StudioDatabase;
+  #update?: UpdateService;
+  #players = 0;
+
+  private constructor(readonly standin: DiscordStandin, readonly file: string, private readonly limits: Partial<CommunityLimits>) {}
+
+  static async start(limits: Partial<CommunityLimits> = {}): Promise<CommunityFixture> {
+    const dir = await tempDir('kv-community-');
+    await mkdir(path.join(dir, 'tree'));
+    const fixture = new CommunityFixture(await startDiscordStandin(), path.join(dir, 'studio.sqlite'), limits);
+    await fixture.restart();
+    after(() => fixture.stop());
+    return fixture;
+  }
+
+  /** Stops the service and starts it again on the same database file and port. */
+  async restart(): Promise<void> {
+    const port = this.origin ? Number(new URL(this.origin).port) : 0;
+    await this.stop();
+    this.#db = openStudioDatabase(this.file);
+    this.service = new CommunityService({ db: this.#db, discordOrigin: this.standin.origin, clock: () => this.now, limits: this.limits });
+    this.#update = new UpdateService({
+      tree: path.join(path.dirname(this.file), 'tree'), identity: await testServerIdentity(), routes: [this.service.route], port,
+    });
+    this.origin = (await this.#update.start()).origin;
+  }
+
+  async stop(): Promise<void> {
+    await this.#update?.close();
+    this.#db?.close();
+    this.#update = this.#db = undefined;
+  }
+
+  /** A stand-in Discord user with a live token. */
+  player(name = `Hráč ${this.#players + 1}`): Player {
+    const account = snowflake(++this.#players);
+    this.standin.addUser({ id: account, username: name.toLowerCase().replace(/\W/g, ''), global_name: name, guilds: [] });
+    return { account, token: this.standin.issueToken(account) };
+  }
+
+  /** A player with a community profile; answers the player and its person id. */
+  async member(name: string, extra: Record<string, unknown> = {}): Promise<Player & { id: string }> {
+    const player = this.player(name);
+    const reply = await this.call(player, 'join', profile(name, extra));
+    return { ...player, id: (reply.body.me as { id: string }).id };
+  }
+
+  async call(player: Player | null, action: string, data: unknown = {}, init: RequestInit = {}): Promise<{ status: number; body: Record<string, any> }> {
+    const answer = await fetch(`${this.origin}/v1/community/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(player ? { Authorization: `Bearer ${player.token}` } : {}) },
+      body: typeof data === 'string' ? data : JSON.stringify(data),
+      ...init,
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+  }
+
+  async befriend(a: Player & { id: string }, b: Player & { id: string }): Promise<void> {
+    await this.call(a, 'friend', { id: b.id, op: 'request' });
+    await this.call(b, 'friend', { id: a.id, op: 'accept' });
+  }
+}
+
+export function profile(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name, bio: `O hráči ${name}`, color: 'jade', favorite: 'pellmire', appearance: { face: 'initial', frame: 'soft', banner: 'auto' }, ...extra };
+}
+
+export const nonce = (): string => randomUUID();
