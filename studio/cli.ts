@@ -218,7 +218,9 @@ async function tolvane(args: string[]): Promise<void> {
       if (!DECISIONS.includes(decision as TolvaneDecision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
       if (!store.decide(wholeNumber(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
     }
-    for (const item of store.requests()) {
+    const requests = store.requests();
+    if (!requests.length) process.stdout.write('No Tolvane Reach access requests yet.\n');
+    for (const item of requests) {
       process.stdout.write(`${item.id}\t${item.state}${item.revokedAt ? ' (revoked)' : ''}\t${item.username}\t${new Date(item.requestedAt).toISOString()}\n`);
     }
   } finally {
@@ -238,7 +240,9 @@ function access(args: string[]): void {
     if (action === 'list') {
       const state = values.state as RequestState | undefined;
       if (state !== undefined && !STATES.includes(state)) throw new Error(`--state is one of ${STATES.join(', ')}.`);
-      for (const row of store.requests(state)) {
+      const rows = store.requests(state);
+      if (!rows.length) process.stdout.write(`No access requests${state ? ` in the state ${state}` : ''} yet.\n`);
+      for (const row of rows) {
         const extra = row.state === 'denied' ? ` retry ${row.retryAt === null ? 'never' : new Date(row.retryAt).toISOString()}` : '';
         process.stdout.write(`${row.playerId} ${row.game} ${row.state}${extra} (asked ${new Date(row.requestedAt).toISOString()})\n`);
       }
