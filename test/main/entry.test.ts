@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -34,5 +35,18 @@ describe('entry point', () => {
       assert.equal(failure.stderr, `Kord Valdor se nepodařilo spustit: ${message}\n`, name);
     }
     assert.equal(existsSync(path.join(root, 'relative')), false);
+  });
+});
+
+describe('built launcher', () => {
+  it('runs from its own folder alone: the bundle carries every package it uses', async () => {
+    // `npm test` builds dist/ first; a copy outside the repository has no node_modules to fall back on.
+    const copy = await tempDir('kv-bundle-');
+    await cp(path.join(root, 'dist'), copy, { recursive: true });
+    const failure = await promisify(execFile)(process.execPath, [path.join(copy, 'main.js'), '--launcher-profile=relative'], { cwd: copy }).then(
+      () => assert.fail('the launcher started with a relative profile'),
+      (error: { code: number; stderr: string }) => error,
+    );
+    assert.deepEqual([failure.code, failure.stderr], [1, 'Kord Valdor se nepodařilo spustit: Profil launcheru vyžaduje absolutní cestu.\n']);
   });
 });

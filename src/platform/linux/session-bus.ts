@@ -1,7 +1,8 @@
-import { createRequire } from 'node:module';
+import dbusModule from '@homebridge/dbus-native';
 
-// The D-Bus library is plain JavaScript without usable types; this module is its only user.
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as {
+// The D-Bus library is plain JavaScript without usable types; this module is its only user. A
+// static import, so that the bundle carries it and the shipped launcher needs no node_modules.
+const dbus = dbusModule as {
   sessionBus(options: { socket: string }): RawBus;
 };
 

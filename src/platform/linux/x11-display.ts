@@ -1,7 +1,8 @@
-import { createRequire } from 'node:module';
+import x11Module from 'x11';
 
-// The X protocol client is plain JavaScript without types; this module is its only user.
-const x11 = createRequire(import.meta.url)('x11') as {
+// The X protocol client is plain JavaScript without types; this module is its only user. A static
+// import, so that the bundle carries it and the shipped launcher needs no node_modules.
+const x11 = x11Module as {
   createClient(options: { display: string }, callback: (error: Error | undefined, display: RawDisplay) => void): RawClient;
 };
 
