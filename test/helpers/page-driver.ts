@@ -7,15 +7,16 @@ export type PageDriver = ReturnType<typeof pageDriver>;
  * Reads and works a page in a real shell window the way a player does: only what is shown counts,
  * a button is clicked once it is shown and enabled, and every wait is for the page to show something.
  */
-export function pageDriver(window: ShellWindow) {
+export function pageDriver(window: ShellWindow, options: { root?: string } = {}) {
   const run = (body: string, ...args: unknown[]): Promise<any> =>
     evaluate(window, `((${args.map((_, index) => `a${index}`).join(', ')}) => { ${body} })(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
-  const seen = `const seen = (element) => Boolean(element && element.checkVisibility());`;
+  // Every query runs in `root`: the document, or an expression such as the shadow root of an embedded page.
+  const seen = `const root = ${options.root ?? 'document'} ?? document.createDocumentFragment(); const seen = (element) => Boolean(element && element.checkVisibility());`;
   const until = async (what: string, check: () => Promise<boolean>): Promise<void> => {
     await eventually(async () => (await check()) || undefined, what);
   };
   const shown = (selector: string): Promise<string | null> =>
-    run(`${seen} const element = document.querySelector(a0); return seen(element) ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector);
+    run(`${seen} const element = root.querySelector(a0); return seen(element) ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector);
   return {
     window,
     run,
@@ -23,9 +24,9 @@ export function pageDriver(window: ShellWindow) {
     shown,
     /** The texts of every shown element that matches, in document order. */
     texts: (selector: string): Promise<string[]> =>
-      run(`${seen} return [...document.querySelectorAll(a0)].filter(seen).map((element) => element.textContent.trim().replace(/\\s+/g, ' '));`, selector),
+      run(`${seen} return [...root.querySelectorAll(a0)].filter(seen).map((element) => element.textContent.trim().replace(/\\s+/g, ' '));`, selector),
     shows: (selector: string, expected: string) => until(`${selector} showing "${expected}"`, async () => (await shown(selector)) === expected),
-    value: (selector: string): Promise<string> => run(`return document.querySelector(a0).value;`, selector),
+    value: (selector: string): Promise<string> => run(`${seen} return root.querySelector(a0).value;`, selector),
     /**
      * Clicks the first shown and enabled element that matches (and reads `text`, when given) once
      * there is one; `gesture` gives the click a user activation (a file chooser needs one).
@@ -36,7 +37,7 @@ export function pageDriver(window: ShellWindow) {
           evaluate(
             window,
             `(() => { ${seen}
-              const element = [...document.querySelectorAll(${JSON.stringify(selector)})].find((found) =>
+              const element = [...root.querySelectorAll(${JSON.stringify(selector)})].find((found) =>
                 seen(found) && !found.disabled && (${JSON.stringify(options.text ?? null)} === null || found.textContent.trim() === ${JSON.stringify(options.text ?? null)}));
               if (!element) return false;
               element.click();
@@ -50,7 +51,7 @@ export function pageDriver(window: ShellWindow) {
       eventually(
         () =>
           run(
-            `${seen} const element = document.querySelector(a0); if (!seen(element) || element.disabled) return false;
+            `${seen} const element = root.querySelector(a0); if (!seen(element) || element.disabled) return false;
              element.focus(); element.value = a1; element.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
             selector,
             text,
