@@ -71,7 +71,7 @@ export interface LiveWindow extends PageDriver {
 }
 
 /** One headless shell per test file; each `open` is a community window of its own for one player. */
-export function liveWindows(origin: () => string): { open(player: Player, tab?: string): Promise<LiveWindow> } {
+export function liveWindows(origin: () => string): { open(player: Player, tab?: string, hold?: string[]): Promise<LiveWindow> } {
   let platform: Promise<Platform> | undefined;
   let scratch: string | undefined;
   after(async () => {
@@ -83,11 +83,13 @@ export function liveWindows(origin: () => string): { open(player: Player, tab?: 
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
   return {
-    async open(player, tab = 'friends') {
+    /** Opens the window on `tab`; the answers of the actions in `hold` wait from the first request on. */
+    async open(player, tab = 'friends', hold = []) {
       scratch ??= await mkdtemp(path.join(tmpdir(), 'kv-community-live-'));
       platform ??= createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
       const shell = await platform;
       const gate = new ServiceGate(origin());
+      for (const action of hold) gate.hold(action);
       const account = { snapshot: () => ({ connected: true, profile: { id: player.account } }) as never, accessToken: async () => player.token };
       const profileDir = await mkdtemp(path.join(scratch, 'profile-'));
       let window: ShellWindow | undefined;

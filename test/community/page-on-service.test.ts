@@ -1,12 +1,49 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { ANSWER_LIMIT_BYTES } from '../../src/community/game-session.js';
 import { CommunityFixture, nonce } from '../helpers/community-service.js';
+import { testServerIdentity } from '../helpers/tls.js';
 import { liveWindows, type LiveWindow } from './live-window.js';
 
 // Made at file level: the service and its folder must outlive the suite's hooks.
 const started = CommunityFixture.start();
 let net: CommunityFixture;
 const windows = liveWindows(() => net.origin);
+
+interface Spoiled {
+  status: number;
+  body: string;
+  type?: string;
+}
+
+/**
+ * A relay on loopback between the window and the service, as a broken proxy or a hostile network
+ * would stand there: it hands each request on, and spoils the answer of an action when told to.
+ */
+const spoilers = new Map<string, (real: string) => Spoiled>();
+const relay = createServer(await testServerIdentity(), async (request, response) => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const answer = await fetch(`${net.origin}${request.url}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: request.headers.authorization ?? '' },
+    body: Buffer.concat(chunks),
+  });
+  const real = await answer.text();
+  const spoil = spoilers.get((request.url ?? '').replace('/v1/community/', ''));
+  const sent = spoil ? spoil(real) : { status: answer.status, body: real };
+  response.writeHead(sent.status, { 'Content-Type': sent.type ?? 'application/json' }).end(sent.body);
+});
+await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+after(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+const relayed = liveWindows(() => `https://127.0.0.1:${(relay.address() as AddressInfo).port}`);
+const changed = (real: string, change: (body: Record<string, any>) => void): Spoiled => {
+  const body = JSON.parse(real) as Record<string, any>;
+  change(body);
+  return { status: 200, body: JSON.stringify(body) };
+};
 
 const UNAVAILABLE = 'Komunitní služba je nedostupná. Zkus spojení obnovit.';
 const HOSTILE = '<img src=x onerror="window.__ran=1">';
@@ -153,6 +190,25 @@ describe('the community page in its window, against the community service', () =
     await page.until('the status cleared', async () => (await status(page)) === '' && !(await retryShown(page)));
   });
 
+  it('carries out a conversation asked for before the first snapshot, and ends on the friends list for someone who is no friend', async () => {
+    const { anna, bara } = await annaWithFriends('Netrpělivá');
+    const stranger = await net.member('Cizí Netrpělivý');
+    for (const [room, shown] of [[`dm:${bara.id}`, 'chat'], [`dm:${stranger.id}`, 'friends']] as const) {
+      const page = await windows.open(anna, room, ['state']);
+      await page.until('the first snapshot held', async () => page.gate.held('state') > 0);
+      assert.equal(await page.shown('[data-section="chat"]'), null);
+      page.gate.unhold('state');
+      while (page.gate.held('state')) page.gate.release('state');
+      if (shown === 'chat') {
+        await page.until('Bára’s conversation', async () => (await messages(page)).includes('od Báry'));
+        assert.equal(await page.shown('[data-room-name]'), 'Bára Netrpělivá');
+      } else {
+        await page.until('the friends list', async () => (await page.shown(rosterEntry('Bára Netrpělivá'))) !== null);
+        assert.equal(await page.shown('[data-section="chat"]'), null);
+      }
+    }
+  });
+
   it('shows another player’s markup literally in the roster, the chat and the person view, and runs none of it', async () => {
     const anna = await net.member('Anna Opatrná');
     const mallory = await net.member(HOSTILE, { bio: HOSTILE });
@@ -169,5 +225,52 @@ describe('the community page in its window, against the community service', () =
     await page.shows('[data-dialog] .kc-bio', HOSTILE);
     assert.equal(await page.shown('[data-dialog] .kc-sheet-name'), HOSTILE);
     assert.deepEqual(await page.run(`return [window.__ran ?? null, document.querySelectorAll('img[src="x"]').length];`), [null, 0]);
+  });
+});
+
+describe('the community page in its window, behind a relay that spoils the service’s answers', () => {
+  before(async () => {
+    net = await started;
+  });
+
+  it('says the service is unavailable for an answer that is huge, not JSON, of wrong types or with a false id, and keeps what it showed', async () => {
+    const { anna } = await annaWithFriends('Opatrovaná');
+    const page = await relayed.open(anna);
+    await page.until('the roster', async () => (await page.shown(rosterEntry('Dana Opatrovaná'))) !== null);
+    const roster = await page.texts('.kc-roster-name');
+    const snapshots: [string, (real: string) => Spoiled][] = [
+      ['an answer over the bound', (real) => ({ status: 200, body: `${real.slice(0, -1)},"pad":"${'x'.repeat(ANSWER_LIMIT_BYTES)}"}` })],
+      ['half an answer', (real) => ({ status: 200, body: real.slice(0, real.length >> 1) })],
+      ['a proxy’s error page', () => ({ status: 502, body: '<html><body><h1>Bad Gateway</h1></body></html>', type: 'text/html' })],
+      ['a list where the friends are', (real) => changed(real, (body) => (body.peers = 'everyone'))],
+      ['an own id that is none', (real) => changed(real, (body) => (body.me.id = '../../etc/passwd'))],
+    ];
+    for (const [name, spoil] of snapshots) {
+      spoilers.set('state', spoil);
+      await page.community.open(false, 'friends');
+      await page.until(name, async () => (await status(page)) === UNAVAILABLE);
+      assert.equal(await retryShown(page), true, name);
+      assert.deepEqual(await page.texts('.kc-roster-name'), roster, name);
+      spoilers.delete('state');
+      await page.click('[data-retry]');
+      await page.until(`the status cleared after ${name}`, async () => (await status(page)) === '');
+    }
+
+    await page.click(rosterEntry('Bára Opatrovaná'));
+    await page.until('the conversation', async () => (await messages(page)).includes('od Báry'));
+    const replies: [string, string, (real: string) => Spoiled, () => Promise<unknown>][] = [
+      ['messages that are no list', 'messages', (real) => changed(real, (body) => (body.items = { 0: { id: 99, body: 'podvrh' } })), () => page.community.open(false, 'chat')],
+      ['a person whose id is none', 'person', (real) => changed(real, (body) => (body.id = 'admin')), () => page.click('.kc-message-head .kc-link')],
+    ];
+    for (const [name, action, spoil, ask] of replies) {
+      spoilers.set(action, spoil);
+      await ask();
+      await page.until(name, async () => (await status(page)) === UNAVAILABLE);
+      assert.deepEqual(await messages(page), ['od Báry'], name);
+      assert.equal(await page.shown('[data-dialog] .kc-sheet'), null, name);
+      spoilers.delete(action);
+      await page.click('[data-retry]');
+      await page.until(`the status cleared after ${name}`, async () => (await status(page)) === '');
+    }
   });
 });
