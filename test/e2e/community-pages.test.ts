@@ -182,6 +182,16 @@ describe('players in the community pages', () => {
     await join(alena, 'Hledám parťáka do Kelvora.');
     await join(bohous, 'Stavím v Tolvane.');
 
+    // A frame inside the launcher page cannot act for the player through the hub.
+    const forged = await alena.page.run(`return new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = () => frame.contentWindow.valdor.action('hub-call', { owner: a0, action: 'state', data: {} })
+        .then(() => 'answered', (error) => error.message)
+        .then((outcome) => { frame.remove(); resolve(outcome); });
+      document.body.append(frame);
+    });`, snowflake(31));
+    assert.equal(forged, 'Nepovolený požadavek.');
+
     await find(alena, 'Bohouš');
     await alena.hub.click('.kc-result button', { text: 'Přidat do přátel' });
     await alena.hub.until('the request sent', async () => (await alena.hub.texts('.kc-result button')).includes('Zrušit žádost'));
