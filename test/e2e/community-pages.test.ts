@@ -15,8 +15,8 @@ import { openStudioDatabase } from '../../studio/database.js';
 import { UpdateService } from '../../studio/update-service.js';
 import { privateSecretService } from '../account-store/keyring.js';
 import { startDiscordStandin, snowflake } from '../helpers/discord-standin.js';
-import { tempDir } from '../helpers/temp.js';
 import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
+import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
 import { eventually } from '../platform/browser-fixture.js';
 
