@@ -13,7 +13,7 @@ import { PLAYER } from '../helpers/access-studio.js';
 import { gameStudio } from '../helpers/game-studio.js';
 import { tempDir } from '../helpers/temp.js';
 import { eventually } from '../platform/browser-fixture.js';
-import { pageOf } from './page-driver.js';
+import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 
 // Tolvane Reach, Kelvoro and VORRASH as a player meets them: the built page in headless Chromium
 // through the shell, the studio's services on loopback, the Discord stand-in signing the player in.
@@ -40,7 +40,7 @@ describe('the closed games for a signed-in player, in the launcher page', () => 
   const searchPath = process.env.PATH;
   const sessionBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   let platform: Platform | undefined;
-  let page: ReturnType<typeof pageOf>;
+  let page: PageDriver;
   const shows = (selector: string, expected: string) => page.shows(selector, expected);
   /** Waits until the element's text ends with `ending` (a status line that also names versions). */
   const ends = (selector: string, ending: string) =>
@@ -107,7 +107,7 @@ describe('the closed games for a signed-in player, in the launcher page', () => 
     const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: studio.config });
     assert.ok(launcher?.shell.window);
     await launcher.shell.window.ready;
-    page = pageOf(launcher.shell.window);
+    page = pageDriver(launcher.shell.window);
   });
 
   after(async () => {

@@ -20,7 +20,7 @@ import { UpdateService, type RunningUpdateService } from '../../studio/update-se
 import { testServerIdentity } from '../helpers/tls.js';
 import { writeShippedFiles } from '../main/fixture.js';
 import { eventually } from '../platform/browser-fixture.js';
-import { pageOf } from './page-driver.js';
+import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 
 // The whole launcher as a player meets it: the built page in headless Chromium, the main process
 // in this process, the demo's releases and the launcher feed on the studio's update service.
@@ -41,7 +41,7 @@ describe('the launcher page against the local update service', () => {
   let service: UpdateService;
   let running: RunningUpdateService;
   let platform: Platform | undefined;
-  let page: ReturnType<typeof pageOf>;
+  let page: PageDriver;
   /** While set, content objects of the demo come half and then stall, so a download stays open. */
   let holdDownloads = false;
   /** The percent the paused download showed. */
@@ -117,7 +117,7 @@ describe('the launcher page against the local update service', () => {
     const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${path.join(scratch, 'profile')}`], config: await loadShippedConfig(shipped) });
     assert.ok(launcher?.shell.window);
     await launcher.shell.window.ready;
-    page = pageOf(launcher.shell.window);
+    page = pageDriver(launcher.shell.window);
   });
 
   after(async () => {
@@ -230,7 +230,8 @@ describe('the launcher page against the local update service', () => {
     await shows('#demo-main-text', 'Hrát demo');
     await shows('#demo-version', 'Instalováno: 1.0.0 / Stable 1.0.0');
     await reads('#demo-folder', installFolder);
-    assert.equal(await page.shown('[data-transfer="pellmire"]'), null);
+    // The finished job leaves the downloads list with the queue's next snapshot.
+    await page.until('the finished transfer gone', async () => (await page.shown('[data-transfer="pellmire"]')) === null);
     await page.click('[data-nav="library"]');
     await shows('#library-heading', 'Moje hry');
     await shows('[data-card="pellmire"] [data-card-status]', 'Demo · Nainstalováno');

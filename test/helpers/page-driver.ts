@@ -17,6 +17,17 @@ export function pageDriver(window: ShellWindow, options: { root?: string } = {})
   };
   const shown = (selector: string): Promise<string | null> =>
     run(`${seen} const element = root.querySelector(a0); return seen(element) ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector);
+  const text = (selector: string): Promise<string | null> =>
+    run(`${seen} const element = root.querySelector(a0); return element ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector);
+  /** Waits for the text; a failure names the text the element had last. */
+  const settlesOn = async (read: (selector: string) => Promise<string | null>, selector: string, expected: string) => {
+    let last: string | null = null;
+    try {
+      await until(`${selector} reading "${expected}"`, async () => (last = await read(selector)) === expected);
+    } catch (error) {
+      throw new Error(`${selector} read ${JSON.stringify(last)}, never "${expected}"`, { cause: error });
+    }
+  };
   return {
     window,
     run,
@@ -25,7 +36,16 @@ export function pageDriver(window: ShellWindow, options: { root?: string } = {})
     /** The texts of every shown element that matches, in document order. */
     texts: (selector: string): Promise<string[]> =>
       run(`${seen} return [...root.querySelectorAll(a0)].filter(seen).map((element) => element.textContent.trim().replace(/\\s+/g, ' '));`, selector),
-    shows: (selector: string, expected: string) => until(`${selector} showing "${expected}"`, async () => (await shown(selector)) === expected),
+    /** The text of the element whether shown or not (a card's status while another view is open). */
+    text,
+    /** Waits until the element is shown with exactly this text. */
+    shows: (selector: string, expected: string) => settlesOn(shown, selector, expected),
+    /** Waits until the element, shown or not, has exactly this text. */
+    reads: (selector: string, expected: string) => settlesOn(text, selector, expected),
+    hasClass: (selector: string, name: string): Promise<boolean> => run(`${seen} return root.querySelector(a0).classList.contains(a1);`, selector, name),
+    /** The titles of the library's shown cards, in order. */
+    titles: (): Promise<string[]> =>
+      run(`${seen} return [...root.querySelectorAll('#game-grid [data-card]')].filter(seen).map((card) => card.querySelector('.card-title').textContent.trim());`),
     value: (selector: string): Promise<string> => run(`${seen} return root.querySelector(a0).value;`, selector),
     /**
      * Clicks the first shown and enabled element that matches (and reads `text`, when given) once
