@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https, { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { deflateSync } from 'node:zlib';
 import type { ServerIdentity } from './tls.js';
 
 export interface GuildRow {
@@ -20,7 +21,7 @@ export interface StandinUser {
   guilds: GuildRow[];
 }
 
-export type Route = 'authorize' | 'token' | 'revoke' | 'me' | 'guilds';
+export type Route = 'authorize' | 'token' | 'revoke' | 'me' | 'guilds' | 'avatar';
 
 /** A switched-on fault answers every request of its route until it is removed. */
 export type Fault =
@@ -199,6 +200,10 @@ export class DiscordStandin {
       case 'me':
       case 'guilds':
         return this.#api(route, request, url, response);
+      case 'avatar':
+        // Discord's image host answers any avatar address with a picture; the colour follows the address.
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' }).end(solidPng(createHash('sha256').update(url.pathname).digest()));
+        return;
     }
   }
 
@@ -322,7 +327,44 @@ function routeOf(method: string, pathname: string): Route | 'unknown' {
   if (method === 'POST' && pathname === '/api/v10/oauth2/token/revoke') return 'revoke';
   if (method === 'GET' && pathname === '/api/v10/users/@me') return 'me';
   if (method === 'GET' && pathname === '/api/v10/users/@me/guilds') return 'guilds';
+  if (method === 'GET' && /^\/(?:avatars\/\d{16,22}\/(?:a_)?[0-9a-f]{32}|embed\/avatars\/[0-5])\.png$/.test(pathname)) return 'avatar';
   return 'unknown';
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A 64 × 64 PNG of one colour, the first three bytes of `rgb`. */
+function solidPng(rgb: Buffer): Buffer {
+  const size = 64;
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(body.length + 8);
+    frame.writeUInt32BE(data.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32BE(crc32(body), body.length + 4);
+    return frame;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, () => rgb.subarray(0, 3))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function escapeHtml(text: string): string {

@@ -1,5 +1,6 @@
 import { BRIDGE_NAME, type CommunityTab, type LauncherView } from '../bridge.js';
 import type { Platform, RequestHandler, ShellWindow } from '../platform/types.js';
+import { avatarImages } from './avatar-images.js';
 import { liveWindow, type Send } from './snapshot.js';
 import { selfUpdateInstalling, type ShellState } from './state.js';
 
@@ -8,8 +9,8 @@ export const MAIN_PAGE = 'index.html';
 
 export type ShowLauncher = (view?: LauncherView, tab?: CommunityTab) => void;
 
-/** Made hidden; the start-up shows it once the page is ready. */
-export function createMainWindow(platform: Platform, profileDir: string, onRequest: RequestHandler): Promise<ShellWindow> {
+/** Made hidden; the start-up shows it once the page is ready. `avatarOrigin` is the account avatars' host. */
+export function createMainWindow(platform: Platform, profileDir: string, avatarOrigin: string, onRequest: RequestHandler): Promise<ShellWindow> {
   return platform.createWindow({
     page: MAIN_PAGE,
     profileDir,
@@ -21,6 +22,7 @@ export function createMainWindow(platform: Platform, profileDir: string, onReque
     background: '#100f13',
     titleBarOverlay: { color: '#171419', symbolColor: '#f6edf0', height: 56 },
     bridge: BRIDGE_NAME,
+    remoteImages: avatarImages(avatarOrigin),
     onRequest,
   });
 }

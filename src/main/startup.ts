@@ -280,7 +280,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   // A request that arrives before the handler is registered waits for it.
   let registerHandler!: (handler: RequestHandler) => void;
   const handler = new Promise<RequestHandler>((resolve) => (registerHandler = resolve));
-  const window = await createMainWindow(platform, shell.profile.dir, async (command, value, sender) => (await handler)(command, value, sender));
+  const window = await createMainWindow(platform, shell.profile.dir, config.launcher.discord.imageOrigin, async (command, value, sender) => (await handler)(command, value, sender));
   shell.window = window;
   window.onCloseRequest(() => closeMainWindow(shell, window, requestClose, () => platform.quit()));
 

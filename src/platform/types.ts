@@ -32,8 +32,18 @@ export interface WindowOptions {
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
   /** Name of the bridge object placed on the page's global scope (`valdor`). */
   bridge: string;
+  /**
+   * The one remote origin whose images the page may show (the account avatars' host). The page
+   * never reaches it itself: `fetch` gets each image, or null where there is none to show.
+   */
+  remoteImages?: RemoteImages;
   /** Requests from the page's bridge. */
   onRequest: RequestHandler;
+}
+
+export interface RemoteImages {
+  origin: string;
+  fetch(url: string): Promise<{ type: string; body: Buffer } | null>;
 }
 
 export interface WindowRect {

@@ -23,7 +23,7 @@ async function setUp(overlay = true) {
   const actions = recordingActions(overlay);
   const installed = await installTray(platform, 'C:\\Kord Valdor\\resources\\tray.ico', actions);
   assert.ok(installed);
-  const window = (await createMainWindow(platform, '/home/hráč/profil', async () => undefined)) as MemoryWindow;
+  const window = (await createMainWindow(platform, '/home/hráč/profil', 'https://cdn.discord.invalid', async () => undefined)) as MemoryWindow;
   // The shell's rule: a window the tray hid is not closed.
   window.onCloseRequest(() => !installed.hideWindow(window));
   window.show();

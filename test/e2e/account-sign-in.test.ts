@@ -90,6 +90,10 @@ async function signIn(platform: Platform, profile: string, shipped: string, stan
   await eventually(async () => (await shown('account-card-name')) === 'Alena', 'the connected account');
   assert.equal(await shown('account-name'), 'Alena');
   assert.equal(await shown('account-card-id'), `ID hráče · ${playerId}`);
+  // The header shows the avatar from Discord's image host, the one remote address the page may load.
+  await eventually(() => run(`const image = document.querySelector('.account-avatar-image'); return image.checkVisibility() && image.naturalWidth === 64;`), 'the avatar');
+  const avatar = await run(`return document.querySelector('.account-avatar-image').src`);
+  assert.equal(new URL(avatar).origin, standin.origin);
   assert.equal(await shown('account-discord'), null, 'a connected player sees no sign-in button');
   assert.equal(await shown('account-logout'), 'Odhlásit se');
   assert.equal(launcher!.accounts.activeAccount().snapshot().connected, true);

@@ -42,7 +42,7 @@ describe('in-memory platform', () => {
       return allow;
     });
     platform.onWillQuit(() => calls.push('will'));
-    const window = await createMainWindow(platform, '/home/player/profile', async () => undefined);
+    const window = await createMainWindow(platform, '/home/player/profile', 'https://cdn.discord.invalid', async () => undefined);
     platform.quit();
     assert.deepEqual([calls, platform.hasQuit, window.isDestroyed()], [['before'], false, false]);
     allow = true;

@@ -39,7 +39,7 @@ describe('start-up', () => {
     const window = platform.windows[0]!;
     assert.equal(window.visible, true);
     assert.deepEqual(
-      { ...window.options, onRequest: undefined },
+      { ...window.options, onRequest: undefined, remoteImages: window.options.remoteImages?.origin },
       {
         page: 'index.html',
         profileDir: path.join(home, 'profile'),
@@ -52,6 +52,7 @@ describe('start-up', () => {
         titleBarOverlay: { color: '#171419', symbolColor: '#f6edf0', height: 56 },
         bridge: 'valdor',
         onRequest: undefined,
+        remoteImages: 'https://cdn.discord.invalid',
       },
     );
   });

@@ -4,13 +4,14 @@ import { answerRequest, contentSecurityPolicy, loadPages, type PausedRequest } f
 import { writePages } from './browser-fixture.js';
 
 const pageUrl = 'https://kord-valdor.invalid/index.html';
+const imageOrigin = 'https://cdn.discord.invalid';
 
 test('requests get the bundled file, 204 for other top-level documents, and refusal for the rest', async () => {
   const files = await loadPages(await writePages({ 'index.html': '<p>launcher', 'app.js': 'app()', 'assets/community/index.html': '<p>community' }));
   assert.deepEqual([...files.keys()].sort(), ['app.js', 'assets/community/index.html', 'index.html']);
 
   const request = (url: string, more: Partial<PausedRequest> = {}): PausedRequest => ({ url, method: 'GET', resourceType: 'Script', topLevel: false, ...more });
-  const cases: { name: string; request: PausedRequest; status: number | 'fail'; body?: string; type?: string }[] = [
+  const cases: { name: string; request: PausedRequest; status: number | 'fail' | 'remote-image'; body?: string; type?: string }[] = [
     { name: 'the page', request: request(pageUrl, { resourceType: 'Document', topLevel: true }), status: 200, body: '<p>launcher', type: 'text/html; charset=utf-8' },
     { name: 'a script, query ignored', request: request('https://kord-valdor.invalid/app.js?v=2'), status: 200, body: 'app()', type: 'text/javascript; charset=utf-8' },
     { name: 'another page of the bundle as top-level document', request: request('https://kord-valdor.invalid/assets/community/index.html', { resourceType: 'Document', topLevel: true }), status: 204 },
@@ -23,11 +24,16 @@ test('requests get the bundled file, 204 for other top-level documents, and refu
     { name: 'a missing file', request: request('https://kord-valdor.invalid/missing.js'), status: 404 },
     { name: 'a way out of the bundle', request: request('https://kord-valdor.invalid/assets/..%2f..%2fetc/passwd'), status: 404 },
     { name: 'a broken escape', request: request('https://kord-valdor.invalid/%E0%A4%A'), status: 404 },
+    { name: 'an avatar of the image host', request: request(`${imageOrigin}/avatars/1/a.png`, { resourceType: 'Image' }), status: 'remote-image' },
+    { name: 'a script of the image host', request: request(`${imageOrigin}/x.js`), status: 'fail' },
+    { name: 'an image of plain http at the image host', request: request('http://cdn.discord.invalid/a.png', { resourceType: 'Image' }), status: 'fail' },
+    { name: 'an image of another origin', request: request('https://elsewhere.example/a.png', { resourceType: 'Image' }), status: 'fail' },
+    { name: 'the image host as a child frame', request: request(`${imageOrigin}/`, { resourceType: 'Document' }), status: 'fail' },
   ];
   for (const { name, request, status, body, type } of cases) {
-    const answer = answerRequest(files, request, pageUrl);
-    if (status === 'fail') {
-      assert.equal(answer.action, 'fail', name);
+    const answer = answerRequest(files, request, pageUrl, imageOrigin);
+    if (status === 'fail' || status === 'remote-image') {
+      assert.equal(answer.action, status, name);
       continue;
     }
     assert.equal(answer.action, 'fulfill', name);
@@ -35,7 +41,12 @@ test('requests get the bundled file, 204 for other top-level documents, and refu
     assert.equal(answer.status, status, name);
     assert.equal(answer.body?.toString(), body, name);
     const headers = Object.fromEntries(answer.headers.map((h) => [h.name, h.value]));
-    if (status !== 204) assert.equal(headers['Content-Security-Policy'], contentSecurityPolicy, name);
+    if (status !== 204) assert.equal(headers['Content-Security-Policy'], contentSecurityPolicy(imageOrigin), name);
     if (type) assert.equal(headers['Content-Type'], type, name);
   }
+});
+
+test('the policy names the image host only where the window has one', () => {
+  assert.match(contentSecurityPolicy(imageOrigin), /(^|; )img-src 'self' data: https:\/\/cdn\.discord\.invalid(;|$)/);
+  assert.match(contentSecurityPolicy(), /(^|; )img-src 'self' data:(;|$)/);
 });

@@ -205,7 +205,7 @@ export async function servePage(
       return route.abort();
     }
     const type = types[url.split('.').pop() ?? ''] ?? 'application/octet-stream';
-    return route.fulfill({ status: 200, contentType: type, headers: { 'content-security-policy': contentSecurityPolicy }, body: Buffer.from(file) });
+    return route.fulfill({ status: 200, contentType: type, headers: { 'content-security-policy': contentSecurityPolicy() }, body: Buffer.from(file) });
   });
   await page.addInitScript({ content: violationWatch });
   await options.setup(page);

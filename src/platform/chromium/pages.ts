@@ -1,28 +1,31 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { RemoteImages } from '../types.js';
 import type { CdpConnection } from './connection.js';
 
 /** The private origin of the launcher's pages; nothing listens there, the layer answers every request. */
 export const pageOrigin = 'https://kord-valdor.invalid';
 
 /**
- * Only the bundle's own scripts and styles, images from the bundle and data addresses, and nothing
- * else: no connections, frames, workers (a service worker could serve pages past the layer), base
- * address or form targets.
+ * Only the bundle's own scripts and styles, images from the bundle, data addresses and the one
+ * image host the window names (the account avatars, which the layer fetches), and nothing else: no connections, frames,
+ * workers (a service worker could serve pages past the layer), base address or form targets.
  */
-export const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(imageOrigin?: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${imageOrigin ? ` ${imageOrigin}` : ''}`,
+    "connect-src 'none'",
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** The bundled pages, by their path relative to the pages folder (always with `/`). */
 export type PageFiles = ReadonlyMap<string, Buffer>;
@@ -51,6 +54,7 @@ export interface PausedRequest {
 
 export type RequestAnswer =
   | { action: 'fulfill'; status: number; headers: { name: string; value: string }[]; body?: Buffer }
+  | { action: 'remote-image' }
   | { action: 'fail' };
 
 const types: Record<string, string> = {
@@ -73,9 +77,10 @@ const types: Record<string, string> = {
 /**
  * What the window's browser gets for a request. The window's own page is served from memory; any
  * other top-level document is answered 204, so the navigation is dropped and the page stays
- * (failing it would put an error page in its place); everything outside the bundle is refused.
+ * (failing it would put an error page in its place); everything outside the bundle is refused,
+ * except images of the window's image host, which the window's own fetch answers.
  */
-export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl: string): RequestAnswer {
+export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl: string, imageOrigin?: string): RequestAnswer {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -86,6 +91,7 @@ export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl:
     if (!request.topLevel) return { action: 'fail' };
     if (request.method !== 'GET' || url.href !== pageUrl) return { action: 'fulfill', status: 204, headers: [] };
   }
+  if (imageOrigin && url.origin === imageOrigin && request.resourceType === 'Image' && request.method === 'GET') return { action: 'remote-image' };
   if (url.origin !== pageOrigin || request.method !== 'GET') return { action: 'fail' };
   let key: string;
   try {
@@ -95,7 +101,7 @@ export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl:
   }
   const body = files.get(key);
   const headers = [
-    { name: 'Content-Security-Policy', value: contentSecurityPolicy },
+    { name: 'Content-Security-Policy', value: contentSecurityPolicy(imageOrigin) },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
     { name: 'Referrer-Policy', value: 'no-referrer' },
     // The browser profile outlives launcher updates; a cached old script must never meet a new page.
@@ -107,15 +113,20 @@ export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl:
 }
 
 /** Answers one paused request of the window's browser. */
-export function servePausedRequest(connection: CdpConnection, files: PageFiles, params: any, targetId: string, pageUrl: string): void {
+export function servePausedRequest(connection: CdpConnection, files: PageFiles, params: any, targetId: string, pageUrl: string, images?: RemoteImages): void {
   const answer = answerRequest(
     files,
     { url: params.request.url, method: params.request.method, resourceType: params.resourceType, topLevel: params.frameId === targetId },
     pageUrl,
+    images?.origin,
   );
   // A request may be gone by the time it is answered (its frame closed): nothing to do then.
   if (answer.action === 'fail') {
     connection.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    return;
+  }
+  if (answer.action === 'remote-image') {
+    void serveRemoteImage(connection, params, images!);
     return;
   }
   connection
@@ -126,4 +137,20 @@ export function servePausedRequest(connection: CdpConnection, files: PageFiles, 
       ...(answer.body ? { body: answer.body.toString('base64') } : {}),
     })
     .catch(() => {});
+}
+
+async function serveRemoteImage(connection: CdpConnection, params: any, images: RemoteImages): Promise<void> {
+  const image = await images.fetch(params.request.url).catch(() => null);
+  const request = image
+    ? connection.send('Fetch.fulfillRequest', {
+        requestId: params.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: image.type },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: image.body.toString('base64'),
+      })
+    : connection.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' });
+  await request.catch(() => {});
 }

@@ -369,7 +369,7 @@ export class ChromiumWindow implements ShellWindow {
   private handleBrowserEvent(live: Live, event: CdpEvent): void {
     const { method, params } = event;
     if (method === 'Fetch.requestPaused') {
-      servePausedRequest(live.browser.connection, this.env.pages, params, live.targetId, this.pageUrl);
+      servePausedRequest(live.browser.connection, this.env.pages, params, live.targetId, this.pageUrl, this.options.remoteImages);
     } else if ((method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget') && params.targetId === live.targetId) {
       this.pageClosed(live);
     }
