@@ -1,9 +1,10 @@
 // The launcher's memory: the built launcher (its Node process and every browser process it starts)
 // against the studio's update service on loopback, summed as PSS over the whole process tree, at
-// idle with the library shown and during the demo's download. It builds the launcher into dist/ first.
+// idle with the library shown and during the demo's download, with what the pages hold (program code
+// and data, libraries, heaps, shared memory). It builds the launcher into dist/ first.
 //   npm run bench -- memory
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +74,7 @@ function kindOf(pid: number, launcher: number): string {
 interface Sample {
   processes: ProcessMemory[];
   pss: number;
-  alone: number | undefined;
+  alone: Alone | undefined;
 }
 
 function measure(launcher: number, work: string): Sample {
@@ -92,20 +93,38 @@ function measure(launcher: number, work: string): Sample {
 }
 
 
+/** What the tree's distinct pages hold, each page counted once (under the first kind that maps it). */
+interface Alone {
+  total: number;
+  byKind: Map<string, number>;
+}
+
+/** The kind of a mapping: a process's own program (its code apart), other files, heaps, shared memory. */
+function pageKind(line: string, program: string): string {
+  const fields = line.split(/\s+/);
+  const file = fields.slice(5).join(' ').replace(/ \(deleted\)$/, '');
+  if (file === program) return `${path.basename(program)} ${fields[1]!.includes('x') ? 'code' : 'data'}`;
+  if (file.startsWith('/memfd:') || file.startsWith('/dev/shm/') || file.startsWith('/SYSV')) return 'shared memory';
+  if (file.startsWith('/')) return 'libraries and files';
+  return 'heaps and stacks';
+}
+
 /**
  * The physical pages mapped by the processes, each counted once: the tree's PSS as it would be
  * alone on the machine. PSS shares a page among every process that maps it, and other browsers on
  * the machine (tests, say) map the same browser binary, which makes PSS wander with them. Page
  * frame numbers are readable only with administrator rights; undefined otherwise.
  */
-function distinctResident(pids: number[]): number | undefined {
-  const frames = new Set<number>();
+function distinctResident(pids: number[]): Alone | undefined {
+  const frames = new Map<number, string>();
   const entry = Buffer.alloc(8 * 4096);
   for (const pid of pids) {
     let maps: string;
+    let program: string;
     let fd: number;
     try {
       maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      program = readlinkSync(`/proc/${pid}/exe`);
       fd = openSync(`/proc/${pid}/pagemap`, 'r');
     } catch {
       continue;
@@ -114,7 +133,9 @@ function distinctResident(pids: number[]): number | undefined {
       for (const block of maps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
         const rss = Number(/^Rss:\s+(\d+) kB/m.exec(block)?.[1] ?? 0);
         if (rss === 0) continue;
-        const [start, end] = block.slice(0, block.indexOf(' ')).split('-').map((hex) => Number.parseInt(hex, 16) / 4096) as [number, number];
+        const head = block.slice(0, block.indexOf('\n'));
+        const kind = pageKind(head, program);
+        const [start, end] = head.slice(0, head.indexOf(' ')).split('-').map((hex) => Number.parseInt(hex, 16) / 4096) as [number, number];
         for (let page = start; page < end; page += 4096) {
           const count = Math.min(4096, end - page);
           const read = readSync(fd, entry, 0, count * 8, page * 8);
@@ -124,7 +145,7 @@ function distinctResident(pids: number[]): number | undefined {
             if (!(high & 0x80000000)) continue;
             const frame = (high & 0x7fffff) * 2 ** 32 + entry.readUInt32LE(i * 8);
             if (frame === 0) return undefined;
-            frames.add(frame);
+            if (!frames.has(frame)) frames.set(frame, kind);
           }
         }
       }
@@ -132,7 +153,9 @@ function distinctResident(pids: number[]): number | undefined {
       closeSync(fd);
     }
   }
-  return frames.size * 4096;
+  const byKind = new Map<string, number>();
+  for (const kind of frames.values()) byKind.set(kind, (byKind.get(kind) ?? 0) + 4096);
+  return { total: frames.size * 4096, byKind };
 }
 
 function median(samples: Sample[]): Sample {
@@ -143,8 +166,9 @@ function median(samples: Sample[]): Sample {
 function describe(label: string, chosen: Sample, samples: Sample[]): string[] {
   const pss = samples.map((sample) => sample.pss);
   return [
-    `${label}: ${chosen.alone === undefined ? '' : `alone ${mib(chosen.alone)} · `}PSS ${mib(chosen.pss)} (samples ${mib(Math.min(...pss))} to ${mib(Math.max(...pss))}) in ${chosen.processes.length} processes`,
+    `${label}: ${chosen.alone === undefined ? '' : `alone ${mib(chosen.alone.total)} · `}PSS ${mib(chosen.pss)} (samples ${mib(Math.min(...pss))} to ${mib(Math.max(...pss))}) in ${chosen.processes.length} processes`,
     `  ${breakdown(chosen.processes)}`,
+    ...(chosen.alone === undefined ? [] : [`  alone by page: ${[...chosen.alone.byKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${mib(bytes)}`).join(' · ')}`]),
   ];
 }
 
@@ -270,13 +294,17 @@ export async function memoryBench(): Promise<number> {
     console.log('PSS shares each page among all processes that map it, also those outside the launcher: other');
     console.log('browsers on the machine (tests, say) lower it. "alone" counts every page of the tree once: its PSS');
     console.log(idle.alone === undefined ? 'with nothing else sharing (needs administrator rights to read; not shown).' : 'with nothing else sharing.');
+    if (idle.alone !== undefined) {
+      console.log('A program\'s code is what its processes ran; its data, the relocation tables the loader read at start');
+      console.log('and the relocated tables, a copy in each process it started afresh (forked ones share).');
+    }
     console.log('');
     const goals = [
       { name: `idle ≤ ${mib(GOAL_IDLE)} PSS`, measured: mib(idle.pss), pass: idle.pss <= GOAL_IDLE },
-      ...(idle.alone === undefined ? [] : [{ name: `idle ≤ ${mib(GOAL_IDLE)} alone`, measured: mib(idle.alone), pass: idle.alone <= GOAL_IDLE }]),
+      ...(idle.alone === undefined ? [] : [{ name: `idle ≤ ${mib(GOAL_IDLE)} alone`, measured: mib(idle.alone.total), pass: idle.alone.total <= GOAL_IDLE }]),
     ];
     for (const line of goalLines(goals)) console.log(line);
-    console.log(`summary: ${goals.filter((goal) => goal.pass).length}/${goals.length} goals PASS · idle ${mib(idle.pss)} PSS${idle.alone === undefined ? '' : `, ${mib(idle.alone)} alone`} · download ${mib(peak.pss)} PSS${peak.alone === undefined ? '' : `, ${mib(peak.alone)} alone`}`);
+    console.log(`summary: ${goals.filter((goal) => goal.pass).length}/${goals.length} goals PASS · idle ${mib(idle.pss)} PSS${idle.alone === undefined ? '' : `, ${mib(idle.alone.total)} alone`} · download ${mib(peak.pss)} PSS${peak.alone === undefined ? '' : `, ${mib(peak.alone.total)} alone`}`);
     return 0;
   } finally {
     for (const child of children) child.kill('SIGKILL');
