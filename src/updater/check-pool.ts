@@ -1,6 +1,7 @@
+import { lstatSync, type BigIntStats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SizedHash } from './install-folder.js';
+import { isMissing, type SizedHash } from './install-folder.js';
 
 // Inline so that the bundled launcher needs no separate worker file. Each check is one message:
 // the file system calls run synchronously on the worker, so a file costs one round trip instead
@@ -8,12 +9,13 @@ import type { SizedHash } from './install-folder.js';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync } = require('node:fs');
+const { closeSync, constants, fstatSync, fsyncSync, openSync, readSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1 << 20);
 // Never through a link, and a FIFO swapped in after the look never blocks the open.
 const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 const missing = (error) => error.code === 'ENOENT' || error.code === 'ENOTDIR';
 const NOT_A_FILE = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
+const identity = (stat) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
 // Flushing needs write access on some systems; a file that denies it is still read and checked.
 function openForReading(file, flush) {
   if (flush) {
@@ -25,45 +27,62 @@ function openForReading(file, flush) {
   }
   return { fd: openSync(file, constants.O_RDONLY | NOFOLLOW), flush: false };
 }
-function check({ file, size, sha256, flush, own }) {
-  let stat;
-  try {
-    stat = lstatSync(file);
-  } catch (error) {
-    if (missing(error)) return false;
-    throw error;
-  }
-  if (!stat.isFile() || stat.size !== size || (own && stat.nlink !== 1)) return false;
+function check({ file, size, sha256, flush, own, trusted }) {
+  // The caller has looked at the entry; what is opened is inspected again through its handle.
   let opened;
   try {
     opened = openForReading(file, flush);
   } catch (error) {
-    if (missing(error) || NOT_A_FILE.has(error.code)) return false;
+    if (missing(error) || NOT_A_FILE.has(error.code)) return {};
     throw error;
   }
   try {
-    const held = fstatSync(opened.fd);
-    if (!held.isFile() || held.size !== size || (own && held.nlink !== 1)) return false;
+    const held = fstatSync(opened.fd, { bigint: true });
+    if (!held.isFile() || held.size !== BigInt(size) || (own && held.nlink !== 1n)) return {};
+    const key = identity(held);
+    const alone = held.nlink === 1n;
+    if (alone && key === trusted) {
+      fsyncSync(opened.fd);
+      return { match: true };
+    }
     const hash = createHash('sha256');
     let n;
     while ((n = readSync(opened.fd, buffer, 0, buffer.length, null)) > 0) hash.update(buffer.subarray(0, n));
     if (opened.flush) fsyncSync(opened.fd);
-    return hash.digest('hex') === sha256;
+    const match = hash.digest('hex') === sha256;
+    return match && alone ? { match, key } : { match };
   } finally {
     closeSync(opened.fd);
   }
 }
 parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage({ match: check(job) });
+    parentPort.postMessage(check(job));
   } catch (error) {
     parentPort.postMessage({ error: { code: error.code, message: error.message } });
   }
 });
 `;
 
+/** The same form as the workers' `identity`: a file's data and its last write. */
+const identity = (stat: BigIntStats) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
+
+/** The file's identity when it is, at a look, a regular file of the record's size (and no other name's, with `own`). */
+function look(file: string, record: SizedHash, own: boolean): string | undefined {
+  let stat: BigIntStats;
+  try {
+    stat = lstatSync(file, { bigint: true });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return stat.isFile() && stat.size === BigInt(record.size) && (!own || stat.nlink === 1n) ? identity(stat) : undefined;
+}
+
 interface WorkerReply {
   match?: boolean;
+  /** The identity of a matching file that has no other name. */
+  key?: string;
   error?: { code?: string; message: string };
 }
 
@@ -75,10 +94,14 @@ export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with
- * several files at once. `flush` also writes the file's data through to the disk.
+ * several files at once. `matchesFlushed` also writes the file's data through to the disk; a
+ * file that this pool has read and found matching, with no other name, and that has not been
+ * written or replaced since, is flushed without being read again.
  */
 export class CheckPool {
   readonly #width: number;
+  /** Identity → SHA-256 of the files found matching and shared with no other name. */
+  readonly #hashed = new Map<string, string>();
   readonly #all = new Set<Worker>();
   readonly #idle: Worker[] = [];
   readonly #waiting: Array<(worker: Worker) => void> = [];
@@ -100,6 +123,10 @@ export class CheckPool {
 
   async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {
     signal?.throwIfAborted();
+    // What a look at the entry answers needs no worker: many probes are misses.
+    const seen = look(file, record, own);
+    if (seen === undefined) return false;
+    const trusted = flush && this.#hashed.get(seen) === record.sha256 ? seen : undefined;
     const worker = await this.#acquire();
     if (signal?.aborted) {
       this.#release(worker);
@@ -114,8 +141,9 @@ export class CheckPool {
       const onMessage = (reply: WorkerReply) => {
         finish();
         this.#release(worker);
-        if (reply.error) reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-        else resolve(reply.match === true);
+        if (reply.error) return reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+        if (reply.key) this.#hashed.set(reply.key, record.sha256);
+        resolve(reply.match === true);
       };
       const onError = (error: Error) => {
         finish();
@@ -132,7 +160,7 @@ export class CheckPool {
       worker.on('error', onError);
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
-      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush, own });
+      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush, own, trusted });
     });
   }
 
