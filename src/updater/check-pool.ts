@@ -9,7 +9,7 @@ import { isMissing, type SizedHash } from './install-folder.js';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, constants, fstatSync, fsyncSync, openSync, readSync } = require('node:fs');
+const { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, writeSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1 << 20);
 // Never through a link, and a FIFO swapped in after the look never blocks the open.
 const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
@@ -55,9 +55,33 @@ function check({ file, size, sha256, flush, own, trusted }) {
     closeSync(opened.fd);
   }
 }
+// One block of an installed file into the assembly behind \`fd\`, hashed on the way.
+function copyBlock({ file, offset, size, sha256, fd, position }) {
+  let input;
+  try {
+    input = openSync(file, constants.O_RDONLY | NOFOLLOW);
+  } catch (error) {
+    if (missing(error) || NOT_A_FILE.has(error.code)) return {};
+    throw error;
+  }
+  try {
+    if (!fstatSync(input).isFile()) return {};
+    const hash = createHash('sha256');
+    for (let done = 0; done < size; ) {
+      const n = readSync(input, buffer, 0, Math.min(buffer.length, size - done), offset + done);
+      if (n === 0) return {};
+      hash.update(buffer.subarray(0, n));
+      for (let written = 0; written < n; ) written += writeSync(fd, buffer, written, n - written, position + done + written);
+      done += n;
+    }
+    return { match: hash.digest('hex') === sha256 };
+  } finally {
+    closeSync(input);
+  }
+}
 parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage(check(job));
+    parentPort.postMessage(job.fd === undefined ? check(job) : copyBlock(job));
   } catch (error) {
     parentPort.postMessage({ error: { code: error.code, message: error.message } });
   }
@@ -121,12 +145,28 @@ export class CheckPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
+  /**
+   * Copies the block `record` from `offset` of the installed `file` to `position` of the open
+   * file `fd`, reading through no link; true when the bytes copied are the block. A cancel
+   * answers only once the worker has stopped, so that nothing writes to `fd` after it.
+   */
+  readonly copyBlock = (file: string, offset: number, record: SizedHash, fd: number, position: number, signal?: AbortSignal) =>
+    this.#run({ file, offset, size: record.size, sha256: record.sha256, fd, position }, signal, (reply) => reply.match === true);
+
   async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {
     signal?.throwIfAborted();
     // What a look at the entry answers needs no worker: many probes are misses.
     const seen = look(file, record, own);
     if (seen === undefined) return false;
     const trusted = flush && this.#hashed.get(seen) === record.sha256 ? seen : undefined;
+    return this.#run({ file, size: record.size, sha256: record.sha256, flush, own, trusted }, signal, (reply) => {
+      if (reply.key) this.#hashed.set(reply.key, record.sha256);
+      return reply.match === true;
+    });
+  }
+
+  async #run(job: { file: string; fd?: number; [key: string]: unknown }, signal: AbortSignal | undefined, answer: (reply: WorkerReply) => boolean): Promise<boolean> {
+    signal?.throwIfAborted();
     const worker = await this.#acquire();
     if (signal?.aborted) {
       this.#release(worker);
@@ -141,9 +181,8 @@ export class CheckPool {
       const onMessage = (reply: WorkerReply) => {
         finish();
         this.#release(worker);
-        if (reply.error) return reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-        if (reply.key) this.#hashed.set(reply.key, record.sha256);
-        resolve(reply.match === true);
+        if (reply.error) reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+        else resolve(answer(reply));
       };
       const onError = (error: Error) => {
         finish();
@@ -153,14 +192,15 @@ export class CheckPool {
       // A worker busy in a synchronous read cannot be interrupted; it is replaced instead.
       const onAbort = () => {
         finish();
-        this.#discard(worker);
-        reject(signal?.reason);
+        const stopped = this.#discard(worker);
+        if (job.fd === undefined) reject(signal?.reason);
+        else void stopped.then(() => reject(signal?.reason));
       };
       worker.on('message', onMessage);
       worker.on('error', onError);
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
-      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush, own, trusted });
+      worker.postMessage(job);
     });
   }
 
@@ -185,10 +225,11 @@ export class CheckPool {
     this.#idle.push(worker);
   }
 
-  #discard(worker: Worker): void {
+  #discard(worker: Worker): Promise<unknown> {
     this.#all.delete(worker);
-    void worker.terminate();
+    const stopped = worker.terminate().catch(() => undefined);
     const next = this.#waiting.shift();
     if (next) void this.#acquire().then(next);
+    return stopped;
   }
 }

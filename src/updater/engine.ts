@@ -376,7 +376,7 @@ export class Updater {
       let object = produced.get(file.sha256);
       if (!object) {
         object = materializeFile(
-          this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads,
+          this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads, pool.copyBlock,
         );
         object.catch(() => undefined);
         produced.set(file.sha256, object);

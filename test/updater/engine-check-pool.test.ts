@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmod, link, mkdir, open, rename, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -132,6 +132,42 @@ describe('check pool', () => {
         assert.equal(await fresh.matchesFlushed(path.join(dir, 'trusted as read'), record), false);
       } finally {
         await fresh.close();
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('copies a block of an installed file into an assembly only as it should be, through no link', async () => {
+    const dir = await tempDir();
+    const content = randomBytes(3 << 20);
+    const offset = 1000;
+    const block = content.subarray(offset, offset + (2 << 20) + 5);
+    const record = { sha256: sha256(block), size: block.length };
+    await writeFile(path.join(dir, 'installed'), content);
+    await symlink(path.join(dir, 'installed'), path.join(dir, 'link'));
+    await writeFile(path.join(dir, 'short'), content.subarray(0, offset + 10));
+    await promisify(execFile)('mkfifo', [path.join(dir, 'fifo')]);
+    const rows: [string, boolean][] = [['installed', true], ['link', false], ['short', false], ['fifo', false], ['missing', false]];
+    const pool = new CheckPool(2);
+    try {
+      for (const [name, expected] of rows) {
+        const output = path.join(dir, `${name}.assembling`);
+        const handle = await open(output, 'wx');
+        try {
+          await handle.write(Buffer.from('head'));
+          assert.equal(await pool.copyBlock(path.join(dir, name), offset, record, handle.fd, 4), expected, name);
+        } finally {
+          await handle.close();
+        }
+        if (expected) assert.ok((await readFile(output)).equals(Buffer.concat([Buffer.from('head'), block])), name);
+      }
+      const other = { sha256: sha256(randomBytes(8)), size: record.size };
+      const handle = await open(path.join(dir, 'damaged.assembling'), 'wx');
+      try {
+        assert.equal(await pool.copyBlock(path.join(dir, 'installed'), offset, other, handle.fd, 0), false);
+      } finally {
+        await handle.close();
       }
     } finally {
       await pool.close();
