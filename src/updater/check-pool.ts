@@ -55,7 +55,7 @@ function check({ file, size, sha256, flush, own, trusted }) {
     closeSync(opened.fd);
   }
 }
-// A block of an installed file, or a segment of a verified bundle, into the assembly behind \`fd\`.
+// One block of an installed file into the assembly behind \`fd\`, hashed on the way.
 function copyBlock({ file, offset, size, sha256, fd, position }) {
   let input;
   try {
@@ -66,15 +66,15 @@ function copyBlock({ file, offset, size, sha256, fd, position }) {
   }
   try {
     if (!fstatSync(input).isFile()) return {};
-    const hash = sha256 === undefined ? undefined : createHash('sha256');
+    const hash = createHash('sha256');
     for (let done = 0; done < size; ) {
       const n = readSync(input, buffer, 0, Math.min(buffer.length, size - done), offset + done);
       if (n === 0) return {};
-      hash?.update(buffer.subarray(0, n));
+      hash.update(buffer.subarray(0, n));
       for (let written = 0; written < n; ) written += writeSync(fd, buffer, written, n - written, position + done + written);
       done += n;
     }
-    return { match: !hash || hash.digest('hex') === sha256 };
+    return { match: hash.digest('hex') === sha256 };
   } finally {
     closeSync(input);
   }
@@ -146,11 +146,11 @@ export class CheckPool {
   }
 
   /**
-   * Copies `record.size` bytes from `offset` of `file` to `position` of the open file `fd`,
-   * reading through no link; true when all were there and, with `record.sha256`, are the block. A cancel
+   * Copies the block `record` from `offset` of the installed `file` to `position` of the open
+   * file `fd`, reading through no link; true when the bytes copied are the block. A cancel
    * answers only once the worker has stopped, so that nothing writes to `fd` after it.
    */
-  readonly copyBlock = (file: string, offset: number, record: { sha256?: string; size: number }, fd: number, position: number, signal?: AbortSignal) =>
+  readonly copyBlock = (file: string, offset: number, record: SizedHash, fd: number, position: number, signal?: AbortSignal) =>
     this.#run({ file, offset, size: record.size, sha256: record.sha256, fd, position }, signal, (reply) => reply.match === true);
 
   async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {

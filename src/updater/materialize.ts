@@ -48,18 +48,11 @@ export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest;
   return blocks;
 }
 
-/** Bytes to copy; with `sha256`, what they must hash to. */
-export interface CopiedRange {
-  sha256?: string;
-  size: number;
-}
-
 /**
- * Copies `size` bytes at `offset` of `file` to `position` of the open file `fd`, hashing them on
- * the way; true when all of them were there (and, with `sha256`, are the block). Answers only
- * once nothing writes to `fd`.
+ * Copies `size` bytes at `offset` of the installed `file` to `position` of the open file `fd`,
+ * hashing them on the way; true when they are the block. Answers only once nothing writes to `fd`.
  */
-export type BlockCopier = (file: string, offset: number, block: CopiedRange, fd: number, position: number, signal?: AbortSignal) => Promise<boolean>;
+export type BlockCopier = (file: string, offset: number, block: { sha256: string; size: number }, fd: number, position: number, signal?: AbortSignal) => Promise<boolean>;
 
 /**
  * The file being assembled. It is checked as a whole once complete (in an install, on the check
@@ -84,7 +77,7 @@ class Assembly {
   }
 
   /** Copies a block through `copy` at the end of what is written; a block that fails is taken back out. */
-  async copied(file: string, offset: number, block: CopiedRange, copy: BlockCopier, signal?: AbortSignal): Promise<boolean> {
+  async copied(file: string, offset: number, block: { sha256: string; size: number }, copy: BlockCopier, signal?: AbortSignal): Promise<boolean> {
     const start = this.#written;
     if (await copy(file, offset, block, this.handle.fd, start, signal)) {
       this.#written = start + block.size;
@@ -158,10 +151,7 @@ export async function materializeFile(
         if (source && (await copyVerifiedBlock(source, bundle, assembly, piece, copy, signal))) continue;
         const cached = fetch(bundle);
         started.push(cached);
-        const bundlePath = await cached;
-        if (!copy) await copySegment(bundlePath, segment.offset, segment.size, assembly, piece, signal);
-        // The bundle was verified whole; a short one is the only fault left to meet here.
-        else if (!(await assembly.copied(bundlePath, segment.offset, { size: segment.size }, copy, signal))) throw new UserError('bundle-short', BUNDLE_SHORT);
+        await copySegment(await cached, segment.offset, segment.size, assembly, piece, signal);
       }
     } finally {
       await handle.close();

@@ -166,9 +166,6 @@ describe('check pool', () => {
       const handle = await open(path.join(dir, 'damaged.assembling'), 'wx');
       try {
         assert.equal(await pool.copyBlock(path.join(dir, 'installed'), offset, other, handle.fd, 0), false);
-        // A segment of a verified bundle carries no hash of its own: only its length is checked.
-        assert.equal(await pool.copyBlock(path.join(dir, 'installed'), offset, { size: record.size }, handle.fd, 0), true);
-        assert.equal(await pool.copyBlock(path.join(dir, 'short'), offset, { size: record.size }, handle.fd, 0), false);
       } finally {
         await handle.close();
       }
