@@ -1,6 +1,7 @@
+import { lstatSync, type BigIntStats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SizedHash } from './install-folder.js';
+import { isMissing, type SizedHash } from './install-folder.js';
 
 // Inline so that the bundled launcher needs no separate worker file. Each check is one message:
 // the file system calls run synchronously on the worker, so a file costs one round trip instead
@@ -8,12 +9,13 @@ import type { SizedHash } from './install-folder.js';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync } = require('node:fs');
+const { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, writeSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1 << 20);
 // Never through a link, and a FIFO swapped in after the look never blocks the open.
 const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 const missing = (error) => error.code === 'ENOENT' || error.code === 'ENOTDIR';
 const NOT_A_FILE = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
+const identity = (stat) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
 // Flushing needs write access on some systems; a file that denies it is still read and checked.
 function openForReading(file, flush) {
   if (flush) {
@@ -25,45 +27,86 @@ function openForReading(file, flush) {
   }
   return { fd: openSync(file, constants.O_RDONLY | NOFOLLOW), flush: false };
 }
-function check({ file, size, sha256, flush, own }) {
-  let stat;
-  try {
-    stat = lstatSync(file);
-  } catch (error) {
-    if (missing(error)) return false;
-    throw error;
-  }
-  if (!stat.isFile() || stat.size !== size || (own && stat.nlink !== 1)) return false;
+function check({ file, size, sha256, flush, own, trusted }) {
+  // The caller has looked at the entry; what is opened is inspected again through its handle.
   let opened;
   try {
     opened = openForReading(file, flush);
   } catch (error) {
-    if (missing(error) || NOT_A_FILE.has(error.code)) return false;
+    if (missing(error) || NOT_A_FILE.has(error.code)) return {};
     throw error;
   }
   try {
-    const held = fstatSync(opened.fd);
-    if (!held.isFile() || held.size !== size || (own && held.nlink !== 1)) return false;
+    const held = fstatSync(opened.fd, { bigint: true });
+    if (!held.isFile() || held.size !== BigInt(size) || (own && held.nlink !== 1n)) return {};
+    const key = identity(held);
+    const alone = held.nlink === 1n;
+    if (alone && key === trusted) {
+      fsyncSync(opened.fd);
+      return { match: true };
+    }
     const hash = createHash('sha256');
     let n;
     while ((n = readSync(opened.fd, buffer, 0, buffer.length, null)) > 0) hash.update(buffer.subarray(0, n));
     if (opened.flush) fsyncSync(opened.fd);
-    return hash.digest('hex') === sha256;
+    const match = hash.digest('hex') === sha256;
+    return match && alone ? { match, key } : { match };
   } finally {
     closeSync(opened.fd);
   }
 }
+// One block of an installed file into the assembly behind \`fd\`, hashed on the way.
+function copyBlock({ file, offset, size, sha256, fd, position }) {
+  let input;
+  try {
+    input = openSync(file, constants.O_RDONLY | NOFOLLOW);
+  } catch (error) {
+    if (missing(error) || NOT_A_FILE.has(error.code)) return {};
+    throw error;
+  }
+  try {
+    if (!fstatSync(input).isFile()) return {};
+    const hash = createHash('sha256');
+    for (let done = 0; done < size; ) {
+      const n = readSync(input, buffer, 0, Math.min(buffer.length, size - done), offset + done);
+      if (n === 0) return {};
+      hash.update(buffer.subarray(0, n));
+      for (let written = 0; written < n; ) written += writeSync(fd, buffer, written, n - written, position + done + written);
+      done += n;
+    }
+    return { match: hash.digest('hex') === sha256 };
+  } finally {
+    closeSync(input);
+  }
+}
 parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage({ match: check(job) });
+    parentPort.postMessage(job.fd === undefined ? check(job) : copyBlock(job));
   } catch (error) {
     parentPort.postMessage({ error: { code: error.code, message: error.message } });
   }
 });
 `;
 
+/** The same form as the workers' `identity`: a file's data and its last write. */
+const identity = (stat: BigIntStats) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
+
+/** The file's identity when it is, at a look, a regular file of the record's size (and no other name's, with `own`). */
+function look(file: string, record: SizedHash, own: boolean): string | undefined {
+  let stat: BigIntStats;
+  try {
+    stat = lstatSync(file, { bigint: true });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return stat.isFile() && stat.size === BigInt(record.size) && (!own || stat.nlink === 1n) ? identity(stat) : undefined;
+}
+
 interface WorkerReply {
   match?: boolean;
+  /** The identity of a matching file that has no other name. */
+  key?: string;
   error?: { code?: string; message: string };
 }
 
@@ -75,10 +118,14 @@ export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with
- * several files at once. `flush` also writes the file's data through to the disk.
+ * several files at once. `matchesFlushed` also writes the file's data through to the disk; a
+ * file that this pool has read and found matching, with no other name, and that has not been
+ * written or replaced since, is flushed without being read again.
  */
 export class CheckPool {
   readonly #width: number;
+  /** Identity → SHA-256 of the files found matching and shared with no other name. */
+  readonly #hashed = new Map<string, string>();
   readonly #all = new Set<Worker>();
   readonly #idle: Worker[] = [];
   readonly #waiting: Array<(worker: Worker) => void> = [];
@@ -98,7 +145,27 @@ export class CheckPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
+  /**
+   * Copies the block `record` from `offset` of the installed `file` to `position` of the open
+   * file `fd`, reading through no link; true when the bytes copied are the block. A cancel
+   * answers only once the worker has stopped, so that nothing writes to `fd` after it.
+   */
+  readonly copyBlock = (file: string, offset: number, record: SizedHash, fd: number, position: number, signal?: AbortSignal) =>
+    this.#run({ file, offset, size: record.size, sha256: record.sha256, fd, position }, signal, (reply) => reply.match === true);
+
   async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {
+    signal?.throwIfAborted();
+    // What a look at the entry answers needs no worker: many probes are misses.
+    const seen = look(file, record, own);
+    if (seen === undefined) return false;
+    const trusted = flush && this.#hashed.get(seen) === record.sha256 ? seen : undefined;
+    return this.#run({ file, size: record.size, sha256: record.sha256, flush, own, trusted }, signal, (reply) => {
+      if (reply.key) this.#hashed.set(reply.key, record.sha256);
+      return reply.match === true;
+    });
+  }
+
+  async #run(job: { file: string; fd?: number; [key: string]: unknown }, signal: AbortSignal | undefined, answer: (reply: WorkerReply) => boolean): Promise<boolean> {
     signal?.throwIfAborted();
     const worker = await this.#acquire();
     if (signal?.aborted) {
@@ -115,7 +182,7 @@ export class CheckPool {
         finish();
         this.#release(worker);
         if (reply.error) reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-        else resolve(reply.match === true);
+        else resolve(answer(reply));
       };
       const onError = (error: Error) => {
         finish();
@@ -125,14 +192,15 @@ export class CheckPool {
       // A worker busy in a synchronous read cannot be interrupted; it is replaced instead.
       const onAbort = () => {
         finish();
-        this.#discard(worker);
-        reject(signal?.reason);
+        const stopped = this.#discard(worker);
+        if (job.fd === undefined) reject(signal?.reason);
+        else void stopped.then(() => reject(signal?.reason));
       };
       worker.on('message', onMessage);
       worker.on('error', onError);
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.ref();
-      worker.postMessage({ file, size: record.size, sha256: record.sha256, flush, own });
+      worker.postMessage(job);
     });
   }
 
@@ -157,10 +225,11 @@ export class CheckPool {
     this.#idle.push(worker);
   }
 
-  #discard(worker: Worker): void {
+  #discard(worker: Worker): Promise<unknown> {
     this.#all.delete(worker);
-    void worker.terminate();
+    const stopped = worker.terminate().catch(() => undefined);
     const next = this.#waiting.shift();
     if (next) void this.#acquire().then(next);
+    return stopped;
   }
 }

@@ -77,8 +77,6 @@ interface Probe {
   done?: boolean;
   /** A matching copy in the installed folder. */
   source?: string;
-  /** The same file of the installed release is linked rather than copied. */
-  link?: boolean;
   /** The verified cache object. */
   object?: string;
 }
@@ -357,10 +355,25 @@ export class Updater {
     }
 
     // Later files are checked and fetched ahead while the current one is placed, so that the
-    // network, the disk and the hashing overlap; the files themselves are still placed in order.
+    // network, the disk and the hashing overlap; files with bytes to place are placed in order.
     const destinations = new FolderPaths(dir);
     const sources = new FolderPaths(installed.dir);
     const produced = new Map<string, Promise<string>>();
+    // Every folder of the new version, each made once; a done file's folder exists already.
+    const folders = new Map<string, Promise<unknown>>();
+    const destinationOf = async (file: FileRecord) => {
+      // Every path written to is inspected for links at the moment of the write.
+      const destination = await destinations.checked(file.path);
+      const folder = path.dirname(destination);
+      let made = folders.get(folder);
+      if (!made) {
+        made = mkdir(folder, { recursive: true });
+        made.catch(() => undefined);
+        folders.set(folder, made);
+      }
+      await made;
+      return destinations.checked(file.path);
+    };
     // A few objects on the wire at once: a small one costs mostly its request's round trip. A
     // cancel leaves at most that many parts, each continued with a range request later.
     const downloads = new Limiter(DOWNLOADS);
@@ -368,15 +381,20 @@ export class Updater {
       if (await pool.matches(await destinations.resolve(file.path), file, probeSignal)) return { done: true };
       if (installed.dir !== dir) {
         const source = await sources.resolve(file.path);
-        // The final check reads every linked file, so an unchanged one costs no read here.
-        if (linking && (await this.#linkable(source, file, installed))) return { link: true };
+        // The final check reads every linked file, so an unchanged one costs no read here. The
+        // second name is given ahead, beside the other probes: it takes no bytes and no order.
+        if (linking && (await this.#linkable(source, file, installed))) {
+          // The installed folder is inspected again too: a second name is given only inside the root.
+          if (await linkInto(await sources.checked(file.path), await destinationOf(file))) return { done: true };
+          return { source };
+        }
         if (await pool.matches(source, file, probeSignal)) return { source };
       }
       // Files with the same content share one object, fetched once.
       let object = produced.get(file.sha256);
       if (!object) {
         object = materializeFile(
-          this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads,
+          this.#origin, file, manifest, cache, probeSignal, progress.bytesFor(file), bundles, blocks, transport, pool.matches, downloads, pool.copyBlock,
         );
         object.catch(() => undefined);
         produced.set(file.sha256, object);
@@ -384,8 +402,6 @@ export class Updater {
       return { object: await object };
     };
 
-    // Every folder of the new version, each made once; a done file's folder exists already.
-    const folders = new Set<string>();
     for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
       signal?.throwIfAborted();
       use(file.sha256, -1);
@@ -396,19 +412,9 @@ export class Updater {
         if (usesLeft.get(hash) === 0) spent.push(hash);
       }
       if (!found.done) {
-        // Every path written to is inspected for links at the moment of the write.
-        const destination = await destinations.checked(file.path);
-        const folder = path.dirname(destination);
-        if (!folders.has(folder)) {
-          await mkdir(folder, { recursive: true });
-          folders.add(folder);
-        }
+        const destination = await destinationOf(file);
         const confirm = () => destinations.checked(file.path);
-        if (found.link) {
-          // The installed folder is inspected again too: a second name is given only inside the root.
-          const source = await sources.checked(file.path);
-          if (!(await linkInto(source, destination))) await copyInto(source, destination, signal, confirm);
-        } else if (found.source) {
+        if (found.source) {
           await copyInto(found.source, destination, signal, confirm);
         } else if (found.object) {
           // The cache is emptied once the release is active, so an object that no later file

@@ -237,11 +237,19 @@ async function copyPieces(source: string, output: FileHandle, signal?: AbortSign
  * placed), so it is simply replaced. Answers false where the file system has no such links.
  */
 export async function linkInto(source: string, destination: string): Promise<boolean> {
+  // Mostly nothing stands there: it is removed only when something does.
+  const linked = await secondName(source, destination);
+  if (linked !== 'EEXIST') return linked;
   await rm(destination, { force: true });
+  return (await secondName(source, destination)) === true;
+}
+
+async function secondName(source: string, destination: string): Promise<boolean | 'EEXIST'> {
   try {
     await link(source, destination);
     return true;
   } catch (error) {
+    if (code(error) === 'EEXIST') return 'EEXIST';
     if (['EXDEV', 'EPERM', 'EMLINK', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(code(error))) return false;
     throw error;
   }

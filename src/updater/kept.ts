@@ -1,6 +1,10 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileRecord, Manifest } from './manifest.js';
+import { eachLimited } from './parallel.js';
+
+/** Looks at once: each costs a round trip through the thread pool, and a release has thousands of files. */
+const LOOK_WIDTH = 16;
 
 const size = async (file: string) => lstat(file).then((stat) => (stat.isFile() ? stat.size : 0), () => 0);
 
@@ -13,13 +17,16 @@ export async function keptBytes(manifest: Manifest, dir: string, cache: string):
   const names = new Set(await readdir(cache).catch(() => [] as string[]));
   // Bytes of each cached object: complete, or the part so far.
   const stored = new Map<string, number>();
-  for (const name of names) {
+  const entries = [...names].flatMap((name) => {
     const match = /^([0-9a-f]{64})(\.part)?$/.exec(name);
-    if (match && !(match[2] && names.has(match[1]!))) stored.set(match[1]!, await size(path.join(cache, name)));
-  }
+    return match && !(match[2] && names.has(match[1]!)) ? [{ name, sha256: match[1]! }] : [];
+  });
+  await eachLimited(entries, LOOK_WIDTH, async ({ name, sha256 }) => {
+    stored.set(sha256, await size(path.join(cache, name)));
+  });
   const kept = new Map<FileRecord, number>();
-  for (const file of manifest.files) {
-    if (file.size === 0) continue;
+  await eachLimited(manifest.files, LOOK_WIDTH, async (file) => {
+    if (file.size === 0) return;
     let bytes = stored.get(file.sha256) ?? 0;
     if (bytes < file.size && manifest.schema !== 1) {
       let fromSegments = 0;
@@ -31,6 +38,6 @@ export async function keptBytes(manifest: Manifest, dir: string, cache: string):
     }
     if (bytes < file.size && (await size(path.join(dir, ...file.path.split('/')))) === file.size) bytes = file.size;
     if (bytes > 0) kept.set(file, Math.min(bytes, file.size));
-  }
+  });
   return kept;
 }

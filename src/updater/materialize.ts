@@ -49,6 +49,12 @@ export function reusableBlocks(next: Manifest, installed?: { manifest: Manifest;
 }
 
 /**
+ * Copies `size` bytes at `offset` of the installed `file` to `position` of the open file `fd`,
+ * hashing them on the way; true when they are the block. Answers only once nothing writes to `fd`.
+ */
+export type BlockCopier = (file: string, offset: number, block: { sha256: string; size: number }, fd: number, position: number, signal?: AbortSignal) => Promise<boolean>;
+
+/**
  * The file being assembled. It is checked as a whole once complete (in an install, on the check
  * workers, so that hashing does not hold up the network); a damaged block is taken back out.
  */
@@ -68,6 +74,17 @@ class Assembly {
       done += bytesWritten;
     }
     this.#written += bytes.length;
+  }
+
+  /** Copies a block through `copy` at the end of what is written; a block that fails is taken back out. */
+  async copied(file: string, offset: number, block: { sha256: string; size: number }, copy: BlockCopier, signal?: AbortSignal): Promise<boolean> {
+    const start = this.#written;
+    if (await copy(file, offset, block, this.handle.fd, start, signal)) {
+      this.#written = start + block.size;
+      return true;
+    }
+    await this.truncate(start);
+    return false;
   }
 
   async truncate(length: number): Promise<void> {
@@ -93,6 +110,7 @@ export async function materializeFile(
   transport: Transport | undefined,
   check: Matcher = matches,
   downloads = new Limiter(1),
+  copy?: BlockCopier,
 ): Promise<string> {
   if (manifest.schema === 1) return downloadObject(origin, file, cacheDir, signal, onBytes, transport, check, downloads);
   const object = await entryOf(cacheDir, file.sha256);
@@ -130,7 +148,7 @@ export async function materializeFile(
           if (!blocks.has(ahead.bundle.sha256)) started.push(fetch(ahead.bundle));
         }
         const source = blocks.get(bundle.sha256);
-        if (source && (await copyVerifiedBlock(source, bundle, assembly, piece))) continue;
+        if (source && (await copyVerifiedBlock(source, bundle, assembly, piece, copy, signal))) continue;
         const cached = fetch(bundle);
         started.push(cached);
         await copySegment(await cached, segment.offset, segment.size, assembly, piece, signal);
@@ -171,12 +189,13 @@ async function copySegment(bundle: string, offset: number, size: number, out: As
 
 /**
  * Copies one block from the installed release into the assembly when the installed file still
- * holds it intact. It is streamed through `piece` and hashed on the way; a block that turns out
- * short or damaged is taken back out of the assembly, so memory stays at one piece. A link or a
+ * holds it intact. It is streamed through `piece`, or through `copy`, and hashed on the way; a
+ * block that turns out short or damaged is taken back out of the assembly, so memory stays at
+ * one piece. A link or a
  * special file where the installed file should be is simply not reusable.
  */
 export async function copyVerifiedBlock(
-  source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, piece: Buffer,
+  source: BlockSource, bundle: { sha256: string; size: number }, out: Assembly, piece: Buffer, copy?: BlockCopier, signal?: AbortSignal,
 ): Promise<boolean> {
   let file: string;
   try {
@@ -185,6 +204,8 @@ export async function copyVerifiedBlock(
     if (error instanceof UserError) return false;
     throw error;
   }
+  // On a check worker, the bytes never pass through this thread.
+  if (copy) return out.copied(file, source.offset, bundle, copy, signal);
   const input = await openRegular(file);
   if (!input) return false;
   const start = out.written;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmod, link, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -72,6 +72,103 @@ describe('check pool', () => {
       await assert.rejects(pending, { name: 'AbortError' });
       assert.equal(await queued, true);
       await assert.rejects(pool.matches(file, record, controller.signal), { name: 'AbortError' });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('flushes without a second read only a file it read itself, unchanged since and with no other name', async () => {
+    const dir = await tempDir();
+    const content = randomBytes(64 << 10);
+    const record = { sha256: sha256(content), size: content.length };
+    const damage = async (file: string) => {
+      const handle = await open(file, 'r+');
+      await handle.write(Buffer.from([content[7]! ^ 1]), 0, 1, 7);
+      await handle.close();
+    };
+    // Damaged behind the pool's back with the file's times put back, so only what the pool
+    // remembers can tell a trusted file from one read again.
+    const quietly = async (file: string, change: (file: string) => Promise<void>) => {
+      const { atime, mtime } = await stat(file);
+      await change(file);
+      await utimes(file, atime, mtime);
+    };
+    const rows: [string, (file: string) => Promise<void>, boolean][] = [
+      ['untouched', async () => undefined, true],
+      ['trusted as read', (file) => quietly(file, damage), true],
+      ['written since', async (file) => {
+        await damage(file);
+        const { atime, mtime } = await stat(file);
+        await utimes(file, atime, new Date(mtime.getTime() + 5000));
+      }, false],
+      ['replaced', (file) => quietly(file, async () => {
+        const other = Buffer.from(content);
+        other[7]! ^= 1;
+        await writeFile(`${file}.new`, other);
+        await rename(`${file}.new`, file);
+      }), false],
+      ['given a second name', (file) => quietly(file, async () => {
+        await link(file, `${file}.second`);
+        await damage(file);
+      }), false],
+    ];
+    const pool = new CheckPool(2);
+    try {
+      for (const [name, change, expected] of rows) {
+        const file = path.join(dir, name);
+        await writeFile(file, content);
+        // Whole seconds, which the times put back after a change can restore exactly.
+        await utimes(file, 1_700_000_000, 1_700_000_000);
+        assert.equal(await pool.matches(file, record), true, name);
+        await change(file);
+        assert.equal(await pool.matchesFlushed(file, record), expected, name);
+      }
+      // Trust is for the content that was read: another record of the same size is read anew.
+      const file = path.join(dir, 'untouched');
+      assert.equal(await pool.matchesFlushed(file, { sha256: sha256(randomBytes(8)), size: record.size }), false);
+      // A fresh pool trusts nothing.
+      const fresh = new CheckPool(1);
+      try {
+        assert.equal(await fresh.matchesFlushed(path.join(dir, 'trusted as read'), record), false);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('copies a block of an installed file into an assembly only as it should be, through no link', async () => {
+    const dir = await tempDir();
+    const content = randomBytes(3 << 20);
+    const offset = 1000;
+    const block = content.subarray(offset, offset + (2 << 20) + 5);
+    const record = { sha256: sha256(block), size: block.length };
+    await writeFile(path.join(dir, 'installed'), content);
+    await symlink(path.join(dir, 'installed'), path.join(dir, 'link'));
+    await writeFile(path.join(dir, 'short'), content.subarray(0, offset + 10));
+    await promisify(execFile)('mkfifo', [path.join(dir, 'fifo')]);
+    const rows: [string, boolean][] = [['installed', true], ['link', false], ['short', false], ['fifo', false], ['missing', false]];
+    const pool = new CheckPool(2);
+    try {
+      for (const [name, expected] of rows) {
+        const output = path.join(dir, `${name}.assembling`);
+        const handle = await open(output, 'wx');
+        try {
+          await handle.write(Buffer.from('head'));
+          assert.equal(await pool.copyBlock(path.join(dir, name), offset, record, handle.fd, 4), expected, name);
+        } finally {
+          await handle.close();
+        }
+        if (expected) assert.ok((await readFile(output)).equals(Buffer.concat([Buffer.from('head'), block])), name);
+      }
+      const other = { sha256: sha256(randomBytes(8)), size: record.size };
+      const handle = await open(path.join(dir, 'damaged.assembling'), 'wx');
+      try {
+        assert.equal(await pool.copyBlock(path.join(dir, 'installed'), offset, other, handle.fd, 0), false);
+      } finally {
+        await handle.close();
+      }
     } finally {
       await pool.close();
     }
