@@ -1,4 +1,4 @@
-import { lstatSync, type BigIntStats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { isMissing, type SizedHash } from './install-folder.js';
@@ -15,7 +15,6 @@ const buffer = Buffer.allocUnsafe(1 << 20);
 const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 const missing = (error) => error.code === 'ENOENT' || error.code === 'ENOTDIR';
 const NOT_A_FILE = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
-const identity = (stat) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
 // Flushing needs write access on some systems; a file that denies it is still read and checked.
 function openForReading(file, flush) {
   if (flush) {
@@ -27,7 +26,7 @@ function openForReading(file, flush) {
   }
   return { fd: openSync(file, constants.O_RDONLY | NOFOLLOW), flush: false };
 }
-function check({ file, size, sha256, flush, own, trusted }) {
+function check({ file, size, sha256, flush, own }) {
   // The caller has looked at the entry; what is opened is inspected again through its handle.
   let opened;
   try {
@@ -37,20 +36,13 @@ function check({ file, size, sha256, flush, own, trusted }) {
     throw error;
   }
   try {
-    const held = fstatSync(opened.fd, { bigint: true });
-    if (!held.isFile() || held.size !== BigInt(size) || (own && held.nlink !== 1n)) return {};
-    const key = identity(held);
-    const alone = held.nlink === 1n;
-    if (alone && key === trusted) {
-      fsyncSync(opened.fd);
-      return { match: true };
-    }
+    const held = fstatSync(opened.fd);
+    if (!held.isFile() || held.size !== size || (own && held.nlink !== 1)) return {};
     const hash = createHash('sha256');
     let n;
     while ((n = readSync(opened.fd, buffer, 0, buffer.length, null)) > 0) hash.update(buffer.subarray(0, n));
     if (opened.flush) fsyncSync(opened.fd);
-    const match = hash.digest('hex') === sha256;
-    return match && alone ? { match, key } : { match };
+    return { match: hash.digest('hex') === sha256 };
   } finally {
     closeSync(opened.fd);
   }
@@ -88,25 +80,20 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** The same form as the workers' `identity`: a file's data and its last write. */
-const identity = (stat: BigIntStats) => [stat.dev, stat.ino, stat.size, stat.mtimeNs].join(':');
-
-/** The file's identity when it is, at a look, a regular file of the record's size (and no other name's, with `own`). */
-function look(file: string, record: SizedHash, own: boolean): string | undefined {
-  let stat: BigIntStats;
+/** Whether `file` is, at a look, a regular file of the record's size (and no other name's, with `own`). */
+function looksRight(file: string, record: SizedHash, own: boolean): boolean {
+  let stat: Stats;
   try {
-    stat = lstatSync(file, { bigint: true });
+    stat = lstatSync(file);
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissing(error)) return false;
     throw error;
   }
-  return stat.isFile() && stat.size === BigInt(record.size) && (!own || stat.nlink === 1n) ? identity(stat) : undefined;
+  return stat.isFile() && stat.size === record.size && (!own || stat.nlink === 1);
 }
 
 interface WorkerReply {
   match?: boolean;
-  /** The identity of a matching file that has no other name. */
-  key?: string;
   error?: { code?: string; message: string };
 }
 
@@ -118,14 +105,10 @@ export const CHECK_WIDTH = Math.min(6, Math.max(2, availableParallelism() - 1));
 
 /**
  * Checks files against their records on worker threads: the same answer as `matches`, with
- * several files at once. `matchesFlushed` also writes the file's data through to the disk; a
- * file that this pool has read and found matching, with no other name, and that has not been
- * written or replaced since, is flushed without being read again.
+ * several files at once. `matchesFlushed` also writes the file's data through to the disk.
  */
 export class CheckPool {
   readonly #width: number;
-  /** Identity → SHA-256 of the files found matching and shared with no other name. */
-  readonly #hashed = new Map<string, string>();
   readonly #all = new Set<Worker>();
   readonly #idle: Worker[] = [];
   readonly #waiting: Array<(worker: Worker) => void> = [];
@@ -156,13 +139,8 @@ export class CheckPool {
   async #check(file: string, record: SizedHash, signal: AbortSignal | undefined, flush: boolean, own: boolean): Promise<boolean> {
     signal?.throwIfAborted();
     // What a look at the entry answers needs no worker: many probes are misses.
-    const seen = look(file, record, own);
-    if (seen === undefined) return false;
-    const trusted = flush && this.#hashed.get(seen) === record.sha256 ? seen : undefined;
-    return this.#run({ file, size: record.size, sha256: record.sha256, flush, own, trusted }, signal, (reply) => {
-      if (reply.key) this.#hashed.set(reply.key, record.sha256);
-      return reply.match === true;
-    });
+    if (!looksRight(file, record, own)) return false;
+    return this.#run({ file, size: record.size, sha256: record.sha256, flush, own }, signal, (reply) => reply.match === true);
   }
 
   async #run(job: { file: string; fd?: number; [key: string]: unknown }, signal: AbortSignal | undefined, answer: (reply: WorkerReply) => boolean): Promise<boolean> {

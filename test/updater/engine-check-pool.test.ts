@@ -77,7 +77,7 @@ describe('check pool', () => {
     }
   });
 
-  it('flushes without a second read only a file it read itself, unchanged since and with no other name', async () => {
+  it('reads every file again when it flushes, even one it found matching before', async () => {
     const dir = await tempDir();
     const content = randomBytes(64 << 10);
     const record = { sha256: sha256(content), size: content.length };
@@ -86,8 +86,7 @@ describe('check pool', () => {
       await handle.write(Buffer.from([content[7]! ^ 1]), 0, 1, 7);
       await handle.close();
     };
-    // Damaged behind the pool's back with the file's times put back, so only what the pool
-    // remembers can tell a trusted file from one read again.
+    // Damaged behind the pool's back with the file's times put back: only reading tells.
     const quietly = async (file: string, change: (file: string) => Promise<void>) => {
       const { atime, mtime } = await stat(file);
       await change(file);
@@ -95,21 +94,12 @@ describe('check pool', () => {
     };
     const rows: [string, (file: string) => Promise<void>, boolean][] = [
       ['untouched', async () => undefined, true],
-      ['trusted as read', (file) => quietly(file, damage), true],
-      ['written since', async (file) => {
-        await damage(file);
-        const { atime, mtime } = await stat(file);
-        await utimes(file, atime, new Date(mtime.getTime() + 5000));
-      }, false],
+      ['damaged quietly', (file) => quietly(file, damage), false],
       ['replaced', (file) => quietly(file, async () => {
         const other = Buffer.from(content);
         other[7]! ^= 1;
         await writeFile(`${file}.new`, other);
         await rename(`${file}.new`, file);
-      }), false],
-      ['given a second name', (file) => quietly(file, async () => {
-        await link(file, `${file}.second`);
-        await damage(file);
       }), false],
     ];
     const pool = new CheckPool(2);
@@ -117,21 +107,9 @@ describe('check pool', () => {
       for (const [name, change, expected] of rows) {
         const file = path.join(dir, name);
         await writeFile(file, content);
-        // Whole seconds, which the times put back after a change can restore exactly.
-        await utimes(file, 1_700_000_000, 1_700_000_000);
         assert.equal(await pool.matches(file, record), true, name);
         await change(file);
         assert.equal(await pool.matchesFlushed(file, record), expected, name);
-      }
-      // Trust is for the content that was read: another record of the same size is read anew.
-      const file = path.join(dir, 'untouched');
-      assert.equal(await pool.matchesFlushed(file, { sha256: sha256(randomBytes(8)), size: record.size }), false);
-      // A fresh pool trusts nothing.
-      const fresh = new CheckPool(1);
-      try {
-        assert.equal(await fresh.matchesFlushed(path.join(dir, 'trusted as read'), record), false);
-      } finally {
-        await fresh.close();
       }
     } finally {
       await pool.close();
