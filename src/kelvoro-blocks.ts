@@ -1,9 +1,11 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
+import { CheckPool } from './updater/check-pool.js';
 import { bodyChunks } from './updater/net.js';
+import { Limiter, probedInOrder } from './updater/parallel.js';
 import { safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
 
@@ -83,10 +85,26 @@ export async function responseIndex(response: Response, release: PackageRelease)
 }
 
 /**
- * Downloads the package block by block into the content-addressed cache, resuming parts and
- * skipping blocks already there, and assembles it into `output`, which must not exist yet. Each
- * block's bytes go into the output as they are received or read, under a running SHA-256 of the
- * package; the output exists only when the whole matches.
+ * Blocks on the wire at once. One at a time, the line stands idle while each block waits for its
+ * request's round trip; a cancel leaves at most this many parts still growing.
+ */
+const DOWNLOADS = 4;
+/**
+ * Blocks checked and fetched ahead of the one being assembled. They wait as files in the cache,
+ * so running ahead costs no memory, and one slow block does not hold the others' lines.
+ */
+const BLOCKS_AHEAD = 16;
+/**
+ * Workers that hash and flush finished parts. Flushing waits on the disk, not on a core, and
+ * every worker costs about 10 MiB, so two keep up with the lines.
+ */
+const CHECKS = 2;
+
+/**
+ * Downloads the package's blocks into the content-addressed cache, a few at once, resuming parts
+ * and skipping blocks already there, and assembles them in package order into `output`, which
+ * must not exist yet, under a running SHA-256 of the package. A block counts only once its own
+ * SHA-256 holds; the output exists only when the whole matches.
  */
 export async function downloadBlocks(
   release: PackageRelease,
@@ -99,205 +117,215 @@ export async function downloadBlocks(
 ): Promise<void> {
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
-  const assembly = new Assembly(await open(output, 'wx', 0o600));
-  let network = 0;
-  const report = (readyBytes: number) =>
-    progress(Math.floor((readyBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: network });
-  try {
-    for (const block of blocks) {
-      signal?.throwIfAborted();
-      const file = await safePath(cache, block.sha256);
-      const start = assembly.offset;
-      if (!(await assembly.fromCache(file, block, signal))) {
-        await receiveBlock(block, file, release, range, signal, assembly, (present, fromNetwork) => {
-          network += fromNetwork;
-          report(start + present);
-        });
-      }
-      report(assembly.offset);
+  const out = await open(output, 'wx', 0o600);
+  // Hashing runs on the check workers, off the thread that reads the network.
+  const pool = new CheckPool(CHECKS);
+  const lines = new Limiter(DOWNLOADS);
+  const tally = new Tally(release, progress);
+  // A block that occurs twice in the package is fetched once.
+  const obtained = new Map<string, Promise<string>>();
+  const obtain = (block: Block, probeSignal: AbortSignal) => {
+    let file = obtained.get(block.sha256);
+    if (!file) {
+      file = obtainBlock(block, cache, { release, range, signal: probeSignal, pool, lines }, (present, fromNetwork) => tally.receiving(block, present, fromNetwork));
+      obtained.set(block.sha256, file);
     }
-    if (assembly.offset !== release.size || assembly.digest() !== release.sha256) {
+    return file;
+  };
+  try {
+    const assembly = new Appender(out);
+    const whole = createHash('sha256');
+    let assembled = 0;
+    for await (const [block, file] of probedInOrder(blocks, BLOCKS_AHEAD, signal, obtain)) {
+      for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) }) as AsyncIterable<Buffer>) {
+        whole.update(chunk);
+        assembled += chunk.length;
+        await assembly.add(chunk);
+      }
+      tally.assembled(block);
+    }
+    // Not flushed to the disk: the package is only read back once and then deleted, and the
+    // blocks it was made from are flushed already.
+    await assembly.flush();
+    if (assembled !== release.size || whole.digest('hex') !== release.sha256) {
       throw new UserError('package-check-failed', PACKAGE_CHECK_FAILED);
     }
-    await assembly.finish();
   } catch (error) {
     // The output was made by this call, so a failed one leaves nothing behind.
-    await assembly.abandon();
+    await out.close().catch(() => undefined);
     await rm(output, { force: true });
     throw error;
+  } finally {
+    await pool.close();
   }
+  await out.close();
   await pruneOthers(cache, blocks);
 }
 
 /**
- * The output being assembled: bytes are written at its end while the next ones arrive, one write
- * in flight at a time, and hashed in package order. A block that turns out wrong is taken back.
+ * The progress of a download: blocks assembled so far, plus what the blocks still on their way
+ * hold in their parts. A block's count only grows until it is assembled, so the total never
+ * goes back.
  */
-class Assembly {
-  readonly #out: FileHandle;
-  #hash = createHash('sha256');
-  #writing: Promise<void> = Promise.resolve();
-  /** Bytes handed over so far; the output's length once every write has landed. */
-  offset = 0;
+class Tally {
+  readonly #release: PackageRelease;
+  readonly #progress: BlockProgress;
+  readonly #present = new Map<Block, number>();
+  #ready = 0;
+  #network = 0;
 
-  constructor(out: FileHandle) {
-    this.#out = out;
+  constructor(release: PackageRelease, progress: BlockProgress) {
+    this.#release = release;
+    this.#progress = progress;
   }
 
-  /** Takes `chunks`; resolves once the write before them has landed, so at most two are pending. */
-  async add(chunks: Uint8Array[]): Promise<void> {
-    const position = this.offset;
-    for (const chunk of chunks) {
-      this.#hash.update(chunk);
-      this.offset += chunk.length;
-    }
-    const previous = this.#writing;
-    await previous;
-    const writing = writeAll(this.#out, chunks, position);
-    writing.catch(() => undefined);
-    this.#writing = writing;
+  receiving(block: Block, present: number, fromNetwork: number): void {
+    this.#ready += present - (this.#present.get(block) ?? 0);
+    this.#present.set(block, present);
+    this.#network += fromNetwork;
+    this.#report();
   }
 
-  /** Where the assembly stands, to return to when a block proves wrong. */
-  mark(): { offset: number; hash: Hash } {
-    return { offset: this.offset, hash: this.#hash.copy() };
+  assembled(block: Block): void {
+    this.#ready += block.size - (this.#present.get(block) ?? 0);
+    this.#present.delete(block);
+    this.#report();
   }
 
-  async rewind(mark: { offset: number; hash: Hash }): Promise<void> {
-    await this.#writing;
-    await this.#out.truncate(mark.offset);
-    this.offset = mark.offset;
-    this.#hash = mark.hash;
-  }
-
-  /** Appends a complete block from the cache; false (and nothing appended) when it is not an approved block. */
-  async fromCache(file: string, block: Block, signal: AbortSignal | undefined): Promise<boolean> {
-    const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      throw error;
-    });
-    if (!stat?.isFile() || stat.size !== block.size) return false;
-    const mark = this.mark();
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-      hash.update(chunk as Buffer);
-      await this.add([chunk as Buffer]);
-    }
-    if (this.offset - mark.offset === block.size && hash.digest('hex') === block.sha256) return true;
-    await this.rewind(mark);
-    return false;
-  }
-
-  digest(): string {
-    return this.#hash.digest('hex');
-  }
-
-  async finish(): Promise<void> {
-    await this.#writing;
-    await this.#out.sync();
-    await this.#out.close();
-  }
-
-  async abandon(): Promise<void> {
-    await this.#writing.catch(() => undefined);
-    await this.#out.close().catch(() => undefined);
+  #report(): void {
+    const { size, sha256 } = this.#release;
+    this.#progress(Math.floor((this.#ready / size) * 100), { release: sha256, totalBytes: size, readyBytes: this.#ready, networkBytes: this.#network });
   }
 }
 
-async function receiveBlock(
-  block: Block, file: string, release: PackageRelease, range: RangeFunction, signal: AbortSignal | undefined,
-  assembly: Assembly, onBytes: (present: number, fromNetwork: number) => void,
-): Promise<void> {
-  const part = `${file}.part`;
-  let offset = (await lstat(part).then((stat) => stat.size, () => 0));
+/** What fetching a block needs besides the block. */
+interface Fetching {
+  release: PackageRelease;
+  range: RangeFunction;
+  signal: AbortSignal;
+  pool: CheckPool;
+  lines: Limiter;
+}
+
+type ByteCallback = (present: number, fromNetwork: number) => void;
+
+/** The path of the block's verified file in the cache, fetched unless it is there already. */
+async function obtainBlock(block: Block, cache: string, fetch: Fetching, onBytes: ByteCallback): Promise<string> {
+  const file = await safePath(cache, block.sha256);
+  if (await fetch.pool.matches(file, block, fetch.signal)) return file;
+  const part = await safePath(cache, `${block.sha256}.part`);
+  await receiveBlock(block, part, fetch, onBytes);
+  await rename(part, file);
+  return file;
+}
+
+/** Receives the block into its part, continuing what the part holds; resolves once the part is the verified block. */
+async function receiveBlock(block: Block, part: string, fetch: Fetching, onBytes: ByteCallback): Promise<void> {
+  const { release, signal, pool } = fetch;
+  let offset = await lstat(part).then((stat) => stat.size, () => 0);
   if (offset >= block.size) {
-    if (offset === block.size) {
-      await rename(part, file);
-      if (await assembly.fromCache(file, block, signal)) return;
-      await rm(file, { force: true });
-    }
+    if (offset === block.size && (await pool.matchesFlushed(part, block, signal))) return;
     await rm(part, { recursive: true, force: true });
     offset = 0;
   }
 
-  const first = block.start + offset;
-  const last = block.start + block.size - 1;
-  const response = await range(first, last);
-  if (response.status === 200 && block.start === 0 && block.size === release.size) {
-    offset = 0;
-  } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
-    await discard(response);
-    throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
-  }
+  // Only the transfer waits for a free line; the checks around it do not.
+  await fetch.lines.run(async () => {
+    signal.throwIfAborted();
+    const first = block.start + offset;
+    const last = block.start + block.size - 1;
+    const response = await fetch.range(first, last);
+    if (response.status === 200 && block.start === 0 && block.size === release.size) {
+      offset = 0;
+    } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
+      await discard(response);
+      throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
+    }
 
-  // The part's hash runs while it is written; a resumed part's kept bytes are read once first,
-  // and go into the assembly like the rest.
-  const hash = createHash('sha256');
-  const mark = assembly.mark();
-  if (offset > 0) {
-    for await (const chunk of createReadStream(part, { start: 0, end: offset - 1, highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-      hash.update(chunk as Buffer);
-      await assembly.add([chunk as Buffer]);
-    }
-  }
-  let handle: FileHandle;
-  try {
-    handle = await open(part, offset > 0 ? 'a' : 'w', 0o600);
-  } catch (error) {
-    await discard(response);
-    throw error;
-  }
-  let batch: Uint8Array[] = [];
-  let gathered = 0;
-  let writing: Promise<void> = Promise.resolve();
-  // One write of the part in flight while the next batch fills, so that the network keeps flowing.
-  const flush = async () => {
-    if (!batch.length) return;
-    const chunks = batch;
-    batch = [];
-    gathered = 0;
-    await writing;
-    writing = writeAll(handle, chunks);
-    writing.catch(() => undefined);
-    await assembly.add(chunks);
-  };
-  try {
-    onBytes(offset, 0);
+    let handle: FileHandle;
     try {
-      for await (const chunk of bodyChunks(response.body)) {
-        signal?.throwIfAborted();
-        if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
-        offset += chunk.length;
-        hash.update(chunk);
-        batch.push(chunk);
-        gathered += chunk.length;
-        if (gathered >= WRITE_BATCH) await flush();
-        onBytes(offset, chunk.length);
-      }
+      handle = await open(part, offset > 0 ? 'a' : 'w', 0o600);
     } catch (error) {
-      // A connection that broke off is an interrupted block, whose part waits for the next attempt.
-      if (signal?.aborted || !connectionBroke(error)) throw error;
+      await discard(response);
+      throw error;
     }
-  } finally {
-    await flush().finally(() => writing.finally(() => handle.sync().finally(() => handle.close())));
-  }
+    const writer = new Appender(handle);
+    try {
+      onBytes(offset, 0);
+      try {
+        for await (const chunk of bodyChunks(response.body)) {
+          signal.throwIfAborted();
+          if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
+          offset += chunk.length;
+          await writer.add(chunk);
+          onBytes(offset, chunk.length);
+        }
+      } catch (error) {
+        // A connection that broke off is an interrupted block, whose part waits for the next attempt.
+        if (signal.aborted || !connectionBroke(error)) throw error;
+      }
+    } finally {
+      // What arrived stays in the part; a complete part is flushed by its check below.
+      try {
+        await writer.flush();
+        if (offset !== block.size) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  });
   if (offset !== block.size) throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
-  if (hash.digest('hex') !== block.sha256) {
+  if (!(await pool.matchesFlushed(part, block, signal))) {
     await rm(part, { force: true });
-    await assembly.rewind(mark);
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
-  await rename(part, file);
 }
 
-async function writeAll(handle: FileHandle, chunks: Uint8Array[], position?: number): Promise<void> {
+/**
+ * Gathers chunks into large vectored writes at the end of a file. One write runs while the next
+ * batch fills, so that reading and writing overlap.
+ */
+class Appender {
+  readonly #handle: FileHandle;
+  #chunks: Uint8Array[] = [];
+  #gathered = 0;
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(handle: FileHandle) {
+    this.#handle = handle;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.#chunks.push(chunk);
+    this.#gathered += chunk.length;
+    if (this.#gathered >= WRITE_BATCH) await this.#start();
+  }
+
+  /** Writes everything gathered and waits until it has landed. */
+  async flush(): Promise<void> {
+    await this.#start();
+    await this.#writing;
+  }
+
+  async #start(): Promise<void> {
+    await this.#writing;
+    if (!this.#chunks.length) return;
+    const chunks = this.#chunks;
+    this.#chunks = [];
+    this.#gathered = 0;
+    const writing = writeAll(this.#handle, chunks);
+    // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
+    writing.catch(() => undefined);
+    this.#writing = writing;
+  }
+}
+
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
   let pending = chunks;
-  let at = position;
   while (pending.length) {
     const total = pending.reduce((sum, chunk) => sum + chunk.length, 0);
-    let { bytesWritten } = at === undefined ? await handle.writev(pending) : await handle.writev(pending, at);
+    let { bytesWritten } = await handle.writev(pending);
     if (bytesWritten === total) return;
-    if (at !== undefined) at += bytesWritten;
     const rest: Uint8Array[] = [];
     for (const chunk of pending) {
       if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;

@@ -6,7 +6,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { request } from '../../src/game-download-keys.js';
 import {
   BLOCK_CHECK_FAILED, BLOCK_INTERRUPTED, BLOCK_INVALID, BLOCK_TOO_LARGE, INDEX_INVALID, INDEX_TOO_LARGE, WRONG_BLOCK_RANGE,
-  blockSize, downloadBlocks, responseIndex, validateIndex, type BlockReport, type PackageRelease,
+  blockSize, downloadBlocks, responseIndex, validateIndex, type BlockReport, type PackageRelease, type RangeFunction,
 } from '../../src/kelvoro-blocks.js';
 import { noAccessFaults } from '../../studio/access-service.js';
 import { accessStudio, approvedClient } from '../helpers/access-studio.js';
@@ -27,6 +27,10 @@ async function published(bytes: Buffer, version: string, withIndex = true) {
 
 function downloadRequests(): string[] {
   return studio.running.requests.filter((entry) => entry.url.endsWith('/download')).map((entry) => String(entry.headers.range));
+}
+
+function assertGrowing(reports: readonly BlockReport[]): void {
+  for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.readyBytes >= reports[i - 1]!.readyBytes, `report ${i} went back`);
 }
 
 async function download(release: PackageRelease & { channel: 'stable' }, cache: string, reports: BlockReport[] = []) {
@@ -87,10 +91,10 @@ describe('block downloads', () => {
     const output = await download(release, cache, reports);
     assert.ok((await readFile(output)).equals(first));
     assert.equal((await stat(output)).mode & 0o777, 0o600);
-    assert.deepEqual(downloadRequests().slice(seen), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`]);
-    // The resumed block's first report already counts its kept mebibyte.
-    assert.ok(reports.some((report) => report.readyBytes === BLOCK + MIB && report.networkBytes === BLOCK));
-    for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.readyBytes >= reports[i - 1]!.readyBytes || reports[i]!.readyBytes >= BLOCK);
+    assert.deepEqual(downloadRequests().slice(seen).sort(), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`].sort());
+    // The resumed block counts its kept mebibyte as ready before any of it came from the network.
+    assert.ok(reports.some((report) => report.readyBytes - report.networkBytes === MIB));
+    assertGrowing(reports);
     assert.equal(reports.at(-1)!.readyBytes, first.length);
     assert.equal(reports.at(-1)!.networkBytes, first.length - MIB);
 
@@ -110,7 +114,7 @@ describe('block downloads', () => {
     await writeFile(path.join(cache, `${sha(bytes.subarray(0, BLOCK))}.part`), randomBytes(BLOCK));
     const seen = downloadRequests().length;
     assert.ok((await readFile(await download(release, cache))).equals(bytes));
-    assert.equal(downloadRequests()[seen], `bytes=0-${BLOCK - 1}`);
+    assert.ok(downloadRequests().slice(seen).includes(`bytes=0-${BLOCK - 1}`));
   });
 
   it('takes a release without an index as one resumable block, and 200 for it restarts the part', async () => {
@@ -140,8 +144,13 @@ describe('block downloads', () => {
       const output = path.join(await tempDir('kv-out-'), 'package.zip');
       await assert.rejects(client.downloadKelvoro(release, output, undefined, () => undefined, cache), { message }, message);
       assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none', message);
+      // The second block may or may not have been on its way when the first one failed.
       const names = await readdir(cache);
-      assert.deepEqual(names, part === 'part kept' ? [`${firstBlock}.part`] : [], message);
+      if (part === 'no part') assert.deepEqual(names, [], message);
+      else {
+        assert.ok(names.includes(`${firstBlock}.part`), message);
+        assert.ok(names.every((name) => name.endsWith('.part')), message);
+      }
     }
 
     // The truncated run left half a block: the next call asks only for the rest.
@@ -152,7 +161,8 @@ describe('block downloads', () => {
     studio.access.faults.truncatedBody = false;
     const seen = downloadRequests().length;
     assert.ok((await readFile(await download(release, cache))).equals(bytes));
-    assert.equal(downloadRequests()[seen], `bytes=${BLOCK / 2}-${BLOCK - 1}`);
+    assert.ok(downloadRequests().slice(seen).includes(`bytes=${BLOCK / 2}-${BLOCK - 1}`));
+    assert.ok(!downloadRequests().slice(seen).includes(`bytes=0-${BLOCK - 1}`));
   });
 
   it('deletes a completed part that fails its hash', async () => {
@@ -178,5 +188,112 @@ describe('block downloads', () => {
     const answer = await request(studio.origin, 'kelvoro/6.0.0/chunks', client.accountDevice(), { inviteDevice: await client.device() });
     assert.equal(answer.status, 200);
     await answer.body?.cancel();
+  });
+});
+
+describe('blocks on their way at once', () => {
+  const SMALL = 64 * 1024;
+
+  /** A package made of `parts` in this order, with its block list. */
+  function pack(parts: Buffer[]) {
+    const bytes = Buffer.concat(parts);
+    let start = 0;
+    const blocks = parts.map((part) => {
+      const block = { start, size: part.length, sha256: sha(part) };
+      start += part.length;
+      return block;
+    });
+    return { bytes, blocks, release: { version: '7', sha256: sha(bytes), size: bytes.length } };
+  }
+
+  /** Answers ranges of `bytes` as the service does; `body` may hold a range's bytes back or change them. */
+  function rangeOver(bytes: Buffer, asked: string[], body: (first: number, data: Buffer) => BodyInit = (_first, data) => new Uint8Array(data)) {
+    return async (first: number, last: number) => {
+      asked.push(`${first}-${last}`);
+      const headers = { 'Content-Range': `bytes ${first}-${last}/${bytes.length}` };
+      return new Response(body(first, bytes.subarray(first, last + 1)), { status: 206, headers });
+    };
+  }
+
+  async function run(pkg: ReturnType<typeof pack>, cache: string, range: RangeFunction, signal?: AbortSignal) {
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const reports: BlockReport[] = [];
+    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, signal, (_percent, report) => reports.push(report));
+    return { output, reports, done };
+  }
+
+  it('fetches a block that occurs twice in the package once', async () => {
+    const [a, b, c] = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack([a!, b!, a!, c!, a!]);
+    const cache = await tempDir('kv-blocks-');
+    const asked: string[] = [];
+    const { output, reports, done } = await run(pkg, cache, rangeOver(pkg.bytes, asked));
+    await done;
+    assert.ok((await readFile(output)).equals(pkg.bytes));
+    assert.deepEqual(asked.sort(), [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`, `${3 * SMALL}-${4 * SMALL - 1}`].sort());
+    assert.deepEqual((await readdir(cache)).sort(), [sha(a!), sha(b!), sha(c!)].sort());
+    assertGrowing(reports);
+    assert.deepEqual(reports.at(-1), { release: pkg.release.sha256, totalBytes: 5 * SMALL, readyBytes: 5 * SMALL, networkBytes: 3 * SMALL });
+  });
+
+  it('fails a block with a wrong hash while an earlier one is still arriving, and keeps the earlier one', async () => {
+    const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack(parts);
+    const cache = await tempDir('kv-blocks-');
+    let wrongSent!: () => void;
+    const sent = new Promise<void>((resolve) => (wrongSent = resolve));
+    const range = rangeOver(pkg.bytes, [], (first, data) => {
+      if (first === SMALL) {
+        return new ReadableStream({ pull(controller) { controller.enqueue(randomBytes(SMALL)); controller.close(); wrongSent(); } });
+      }
+      // The first block comes only once the wrong one is on its way to its check.
+      return first === 0 ? new ReadableStream({ async pull(controller) { await sent; controller.enqueue(data); controller.close(); } }) : new Uint8Array(data);
+    });
+    const { output, done } = await run(pkg, cache, range);
+    await assert.rejects(done, { message: BLOCK_CHECK_FAILED });
+    assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
+    const names = await readdir(cache);
+    assert.ok(names.includes(sha(parts[0]!)));
+    assert.ok(!names.some((name) => name.startsWith(sha(parts[1]!))));
+
+    const asked: string[] = [];
+    const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
+    await again.done;
+    assert.ok((await readFile(again.output)).equals(pkg.bytes));
+    assert.ok(asked.includes(`${SMALL}-${2 * SMALL - 1}`));
+    assert.ok(!asked.includes(`0-${SMALL - 1}`));
+  });
+
+  it('leaves no output when cancelled with blocks on their way, and their parts resume', async () => {
+    const pkg = pack([randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)]);
+    const cache = await tempDir('kv-blocks-');
+    const controller = new AbortController();
+    const half = SMALL / 2;
+    // Each block sends its first half, then waits as a stalled connection does until it is cut.
+    const range = rangeOver(pkg.bytes, [], (_first, data) => new ReadableStream({
+      start(stream) {
+        stream.enqueue(data.subarray(0, half));
+        controller.signal.addEventListener('abort', () => stream.error(controller.signal.reason), { once: true });
+      },
+    }));
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const reports: BlockReport[] = [];
+    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, controller.signal, (_percent, report) => {
+      reports.push(report);
+      if (report.networkBytes === 3 * half) controller.abort();
+    });
+    await assert.rejects(done, { name: 'AbortError' });
+    assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
+    assertGrowing(reports);
+    const names = (await readdir(cache)).sort();
+    assert.deepEqual(names, pkg.blocks.map((block) => `${block.sha256}.part`).sort());
+    for (const name of names) assert.equal((await stat(path.join(cache, name))).size, half);
+
+    const asked: string[] = [];
+    const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
+    await again.done;
+    assert.ok((await readFile(again.output)).equals(pkg.bytes));
+    assert.deepEqual(asked.sort(), pkg.blocks.map((block) => `${block.start + half}-${block.start + block.size - 1}`).sort());
+    assert.equal(again.reports.at(-1)!.networkBytes, 3 * half);
   });
 });
