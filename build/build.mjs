@@ -41,5 +41,6 @@ await build({
 });
 await writePage({ uiDir: new URL('src/ui/', root), outDir: new URL('ui/', dist), webUrl: JSON.parse(await readFile(source, 'utf8')).webUrl });
 for (const [name, value] of Object.entries(shipped)) {
+  await mkdir(new URL('.', new URL(name, dist)), { recursive: true });
   await writeFile(new URL(name, dist), `${JSON.stringify(value, null, 2)}\n`);
 }

@@ -1,8 +1,10 @@
-// Screenshots of the launcher page in its main states, for looking at the design:
+// Screenshots of the launcher page and the community window in their main states, for looking at the design:
 // node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { job, launchBrowser, loadLauncherFiles, openLauncherPage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
+import type { Page } from 'playwright-core';
+import { CommunityStandin } from '../test/ui/community-standin.js';
+import { job, launchBrowser, loadLauncherFiles, openLauncherPage, servePage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
 
 const out = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const wide = { width: 1220, height: 860 };
@@ -47,6 +49,28 @@ const paused = snapshotWith({
   percent: 42,
   transfers: { pellmire: job({ status: 'paused', percent: 42, readyBytes: 1_260_000_000, totalBytes: 3_000_000_000 }) },
 });
+
+// Anna's community: two friends who wrote to her, a request, and players to find.
+const ANNA = '123456789012345678';
+const community = new CommunityStandin();
+community.person(ANNA, 'Anna Nováková', { color: 'violet', bio: 'Hraju Tolvane každý večer.', appearance: { face: 'star', frame: 'gold', banner: 'tolvane' } });
+community.person('bara', 'Bára Dvořáková', { color: 'amber', bio: 'Stavím v Kelvoru.', appearance: { face: 'heart', frame: 'round', banner: 'kelvoro' } });
+community.person('dana', 'Dana Horká', { color: 'jade', appearance: { face: 'initial', frame: 'halo', banner: 'aurora' } });
+community.person('cyril', 'Cyril Malý', { color: 'azure', bio: 'Hledám parťáka do VORRASH.', privacy: { visibility: 'community', discoverable: true, requests: true } });
+community.person('adam', 'Adam Janda', { color: 'ruby', bio: 'Pellmire od prvního dne.', privacy: { visibility: 'community', discoverable: true, requests: true } });
+community.befriend(ANNA, 'bara');
+community.befriend(ANNA, 'dana');
+await community.handle('cyril', 'friend', { id: community.idOf(ANNA), op: 'request' });
+const minutesAgo = (minutes: number) => now - minutes * 60_000;
+community.say('bara', community.dmRoom(ANNA), 'Ahoj! Jdeš dneska večer do Kelvora?', minutesAgo(42));
+community.say(ANNA, community.dmRoom('bara'), 'Jasně, po osmé. Vezmu i Danu.', minutesAgo(40));
+community.say('bara', community.dmRoom(ANNA), 'Super, založím lobby a pošlu kód.', minutesAgo(39));
+community.say('dana', community.dmRoom(ANNA), 'Nové sídlo v Tolvane je hotové, přijď se podívat!', minutesAgo(6));
+const signedIn = snapshotWith({ account: { connected: true, expired: false, busy: false, message: '', provider: 'discord', profile: { id: ANNA, name: 'Anna Nováková' } } });
+const hub = (value: unknown) => {
+  const { owner, action, data } = value as { owner: string; action: string; data: unknown };
+  return community.handle(owner, action, data);
+};
 
 interface Shot {
   name: string;
@@ -105,7 +129,49 @@ const shots: Shot[] = [
     act: (shell) => shell.closeNotice('Před ukončením launcheru nejdřív zavři hru.'),
   },
   { name: 'preview', script: { viewport: wide, noBridge: true }, act: card('pellmire') },
+  {
+    name: 'community-hub',
+    script: { viewport: wide, snapshot: signedIn, hub },
+    act: async (shell) => {
+      await open('community')(shell);
+      await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
+    },
+  },
+  {
+    name: 'community-hub-people',
+    script: { viewport: wide, snapshot: signedIn, hub },
+    act: async (shell) => {
+      await open('community')(shell);
+      await shell.page.click('.kc [data-tab="people"]');
+      await shell.page.fill('.kc [data-people-query]', 'da');
+      await shell.page.click('.kc [data-people-search]');
+      await shell.page.waitForSelector('.kc .kc-result');
+    },
+  },
 ];
+
+interface WindowShot {
+  name: string;
+  viewport: { width: number; height: number };
+  act?: (page: Page) => Promise<unknown>;
+}
+
+const chatWith = (name: string) => async (page: Page) => {
+  await page.click(`.kc-roster-main[aria-label^="Otevřít chat · ${name}"]`);
+  await page.waitForSelector('.kc-message-body');
+};
+
+// The community window as its size is set (the default) and at the overlay's width.
+const windowShots: WindowShot[] = [
+  { name: 'community-window', viewport: { width: 368, height: 760 }, act: (page) => page.waitForSelector('.kc-roster-entry') },
+  { name: 'community-chat', viewport: { width: 368, height: 760 }, act: chatWith('Bára Dvořáková') },
+  { name: 'community-chat-wide', viewport: { width: 900, height: 700 }, act: chatWith('Bára Dvořáková') },
+];
+
+const communityBridge = `window.communityApi = Object.freeze({
+  call: (action, data) => window.__communityCall(action, data),
+  onMode() {},
+});`;
 
 await mkdir(out, { recursive: true });
 const files = await loadLauncherFiles();
@@ -122,7 +188,23 @@ try {
     if (faults.length) console.error(`${shot.name}: ${faults.join('; ')}`);
     await shell.page.close();
   }
+  for (const shot of windowShots) {
+    const served = await servePage(browser, files, 'assets/community/index.html', {
+      viewport: shot.viewport,
+      setup: async (page) => {
+        await page.exposeFunction('__communityCall', (action: string, data: unknown) => community.handle(ANNA, action, data));
+        await page.addInitScript({ content: communityBridge });
+      },
+    });
+    await shot.act?.(served.page);
+    await served.page.evaluate(() => document.fonts.ready);
+    await served.page.waitForTimeout(300);
+    await served.page.screenshot({ path: `${out}${shot.name}.png` });
+    const faults = await served.faults();
+    if (faults.length) console.error(`${shot.name}: ${faults.join('; ')}`);
+    await served.page.close();
+  }
 } finally {
   await browser.close();
 }
-console.log(`${shots.length} screenshots in ${out}`);
+console.log(`${shots.length + windowShots.length} screenshots in ${out}`);

@@ -125,6 +125,8 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   overlayHint: string;
   desktop: DesktopFacilities;
   notificationPrefs: NotificationPrefs | null;
+  /** Tolvane's server administration for its owner; this launcher has none yet. */
+  tolvaneAdmin: null;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */

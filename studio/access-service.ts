@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AccessStore, type AccessRequestRow, type Binding } from './access-store.js';
 import type { StudioDatabase } from './database.js';
@@ -167,8 +167,12 @@ export class AccessService {
   }
 
   #tester(request: IncomingMessage): boolean {
-    return this.store.granted(header(request, 'x-tester-device'), header(request, 'x-game-invite-device'), TESTER_GAME);
+    return this.isTester(request.headers);
   }
+
+  /** Whether the tester headers name a device whose tester request was approved (also for the Tolvane service's beta mirror). */
+  readonly isTester = (headers: IncomingHttpHeaders): boolean =>
+    this.store.granted(text(headers['x-tester-device']), text(headers['x-game-invite-device']), TESTER_GAME);
 
   /** The account device token as bearer and the device token beside it. */
   #bearerDevices(request: IncomingMessage): Devices | undefined {
@@ -238,7 +242,10 @@ export class AccessService {
 }
 
 function header(request: IncomingMessage, name: string): string {
-  const value = request.headers[name];
+  return text(request.headers[name]);
+}
+
+function text(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 

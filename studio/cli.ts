@@ -52,16 +52,16 @@ Commands
       from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
       it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem.
 
-  tolvane requests --db <file>
+  tolvane requests [--db <file>]
       Lists the players' Tolvane Reach access requests in the studio services' database.
-  tolvane decide --db <file> --id <n> --decision approve|deny|deny-once|deny-week|revoke-access
+  tolvane decide --id <n> --decision approve|deny|deny-once|deny-week|revoke-access [--db <file>]
       Decides one request, as the server owner does in the launcher; the running service sees it at once.
   access list [--state pending|approved|denied|revoked] [--db <file>]
       Lists players' access requests (player, game, state) in the order they came in.
   access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--db <file>]
       Decides a request (an approval also stands without one). A denial without --retry-at is final; with it, the player may ask again
       from that time on. Revoking takes an approval back from every device it was bound to.
-      --db defaults to the local demo's database, .local-studio/studio.db.
+      --db (here and for tolvane) defaults to the local demo's database, .local-studio/studio.db.
 
   --help  shows this text.
 `;
@@ -210,7 +210,7 @@ async function tolvane(args: string[]): Promise<void> {
   const [action, ...rest] = args;
   const { values } = parseArgs({ args: rest, options: { db: { type: 'string' }, id: { type: 'string' }, decision: { type: 'string' } } });
   if (action !== 'requests' && action !== 'decide') throw new Error('tolvane needs one of: requests, decide.');
-  const db = openStudioDatabase(required(values.db, 'db'));
+  const db = openStudioDatabase(values.db ?? LOCAL_DATABASE);
   try {
     const store = new TolvaneStore(db);
     if (action === 'decide') {
@@ -218,7 +218,9 @@ async function tolvane(args: string[]): Promise<void> {
       if (!DECISIONS.includes(decision as TolvaneDecision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
       if (!store.decide(wholeNumber(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
     }
-    for (const item of store.requests()) {
+    const requests = store.requests();
+    if (!requests.length) process.stdout.write('No Tolvane Reach access requests yet.\n');
+    for (const item of requests) {
       process.stdout.write(`${item.id}\t${item.state}${item.revokedAt ? ' (revoked)' : ''}\t${item.username}\t${new Date(item.requestedAt).toISOString()}\n`);
     }
   } finally {
@@ -238,7 +240,9 @@ function access(args: string[]): void {
     if (action === 'list') {
       const state = values.state as RequestState | undefined;
       if (state !== undefined && !STATES.includes(state)) throw new Error(`--state is one of ${STATES.join(', ')}.`);
-      for (const row of store.requests(state)) {
+      const rows = store.requests(state);
+      if (!rows.length) process.stdout.write(`No access requests${state ? ` in the state ${state}` : ''} yet.\n`);
+      for (const row of rows) {
         const extra = row.state === 'denied' ? ` retry ${row.retryAt === null ? 'never' : new Date(row.retryAt).toISOString()}` : '';
         process.stdout.write(`${row.playerId} ${row.game} ${row.state}${extra} (asked ${new Date(row.requestedAt).toISOString()})\n`);
       }

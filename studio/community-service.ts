@@ -186,16 +186,17 @@ export class CommunityService {
       const friendship = this.store.friendship(viewer.id, target.id);
       const open = this.#maySeeDetails(viewer, target);
       const mine = new Set(this.store.guildsOf(viewer.id).map((guild) => guild.id));
+      // The join date and the shared groups are profile details too; a restricted asker sees none.
       return {
-        ...publicFields(target),
+        ...publicFields(target, open),
         accepted: friendship?.accepted === 1,
         sender: friendship?.sender ?? '',
         bio: open ? target.bio : '',
         favorite: open ? target.favorite : '',
-        joined: target.joined,
+        joined: open ? target.joined : 0,
         restricted: !open,
         acceptsRequests: target.requests === 1,
-        sharedGuilds: this.store.guildsOf(target.id).filter((guild) => mine.has(guild.id)).map(({ id, name }) => ({ id, name })),
+        sharedGuilds: open ? this.store.guildsOf(target.id).filter((guild) => mine.has(guild.id)).map(({ id, name }) => ({ id, name })) : [],
       };
     },
     search: ({ me, data }) => {
@@ -217,7 +218,10 @@ export class CommunityService {
         (person.discoverable === 1 || this.store.friendship(viewer.id, person.id)?.accepted === 1));
       const page = found.slice(from, from + SEARCH_PAGE + 1);
       return {
-        items: page.slice(0, SEARCH_PAGE).map((person) => ({ ...publicFields(person), bio: this.#maySeeDetails(viewer, person) ? person.bio : '' })),
+        items: page.slice(0, SEARCH_PAGE).map((person) => {
+          const open = this.#maySeeDetails(viewer, person);
+          return { ...publicFields(person, open), bio: open ? person.bio : '' };
+        }),
         more: page.length > SEARCH_PAGE,
       };
     },
@@ -266,9 +270,9 @@ export class CommunityService {
       const viewer = member(me);
       const after = optionalId(data.after);
       const before = optionalId(data.before);
-      if (after !== undefined && before !== undefined) throw new Refusal('invalid_community_input');
+      if (after && before) throw new Refusal('invalid_community_input');
       const room = this.#room(viewer, data.room);
-      const mode = after !== undefined ? { after } : before ? { before } : null;
+      const mode = after ? { after } : before ? { before } : null;
       const rows = this.store.messages([room], mode, MESSAGE_PAGE);
       const more = rows.length > MESSAGE_PAGE;
       const kept = rows.slice(0, MESSAGE_PAGE);
@@ -403,10 +407,8 @@ export class CommunityService {
     const peers = this.store.friendships(me.id).flatMap((friendship) => {
       const other = this.store.person(friendship.other);
       if (!other || this.store.blockedEitherWay(me.id, other.id)) return [];
-      return [{
-        ...publicFields(other), accepted: friendship.accepted === 1, sender: friendship.sender,
-        ...(this.#maySeeDetails(me, other) ? { bio: other.bio } : {}),
-      }];
+      const open = this.#maySeeDetails(me, other);
+      return [{ ...publicFields(other, open), accepted: friendship.accepted === 1, sender: friendship.sender, ...(open ? { bio: other.bio } : {}) }];
     });
     const guilds = this.store.guildsOf(me.id);
     const rooms = [
@@ -418,7 +420,7 @@ export class CommunityService {
       return newest > marker;
     }).map((room) => room.key);
     return {
-      me: { ...publicFields(me), bio: me.bio, favorite: me.favorite, joined: me.joined },
+      me: { ...publicFields(me, true), bio: me.bio, favorite: me.favorite, joined: me.joined },
       peers,
       blocks: blocked.flatMap((id) => {
         const person = this.store.person(id);
@@ -525,8 +527,9 @@ function dmRoom(a: string, b: string): string {
   return a < b ? `dm:${a}:${b}` : `dm:${b}:${a}`;
 }
 
-function publicFields(person: PersonRow): { id: string; name: string; color: string; appearance: unknown } {
-  return { id: person.id, name: person.name, color: person.color, appearance: JSON.parse(person.appearance) };
+/** Name and tone go to everyone; the look (photo, background) only to those admitted to the details. */
+function publicFields(person: PersonRow, open: boolean): { id: string; name: string; color: string; appearance?: unknown } {
+  return { id: person.id, name: person.name, color: person.color, ...(open ? { appearance: JSON.parse(person.appearance) } : {}) };
 }
 
 function sessionRecord(row: SessionRow): Reply {

@@ -1,7 +1,7 @@
-// The local demo: the studio's update service with its access routes, sample Pellmire Demo and
-// VORRASH releases, the Discord stand-in, and the launcher with an isolated profile whose shipped
-// configuration points at them.
-//   node --import tsx studio/local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]
+// The local demo: the studio's update service with its access and Tolvane routes (and Tolvane's
+// private listener), sample Pellmire Demo, VORRASH, Tolvane Reach and Kelvoro releases, the Discord
+// stand-in, and the launcher with an isolated profile whose shipped configuration points at them.
+//   node --import tsx studio/local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game <game>]]
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -9,11 +9,13 @@ import { parseArgs } from 'node:util';
 import { AccessService } from './access-service.js';
 import { CommunityService } from './community-service.js';
 import { openStudioDatabase } from './database.js';
-import { discordIdentity } from './discord-identity.js';
+import { discordIdentity, discordUser } from './discord-identity.js';
+import { snowflake } from './discord-standin.js';
 import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
-import { demoPaths, prepareDemo, publishNext } from './local-demo/prepare.js';
+import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
+import { TolvaneService } from './tolvane-service.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
@@ -22,6 +24,8 @@ const SECOND_PROFILE = path.join(REPO, '.local-profile-2');
 const DEFAULT_PORT = 8443;
 
 const RUNNING = path.join(STATE, 'running.json');
+/** Tolvane's server owner, who reviews requests in the launcher; the demo's players are not it. */
+const TOLVANE_OWNER = snowflake(9);
 
 /** The local demo that runs already, as its start wrote it down and its service still answers, or nothing. */
 async function runningDemo(): Promise<{ pid: number; origin: string } | undefined> {
@@ -64,28 +68,34 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     }
   };
   const db = openStudioDatabase(paths.database);
-  const access = new AccessService({
-    db, identify: discordIdentity(standin.origin, await readFile(authority.certFile, 'utf8')), kelvoroDir: path.join(STATE, 'kelvoro'),
+  const discordCa = await readFile(authority.certFile, 'utf8');
+  const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro });
+  const tolvane = new TolvaneService({
+    db, tree: paths.tree, identity, owner: TOLVANE_OWNER, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
   });
   const community = new CommunityService({ db, discordOrigin: standin.origin });
   try {
     // Listening first: a busy port is reported before any build is generated.
-    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [access.routes, community.route] });
+    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [tolvane.routes, access.routes, community.route] });
     await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
     try {
-      const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), onProgress: say });
+      const tolvanePrivateOrigin = await tolvane.start();
+      const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), tolvanePrivateOrigin, onProgress: say });
       await buildLauncher(paths.settings);
       say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${paths.database})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
-      say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence}), VORRASH ${prepared.vorrash.version} for approved players`);
+      say(`Tolvane Reach's private service: ${tolvanePrivateOrigin}`);
+      say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence}); for approved players VORRASH ${prepared.vorrash.version}, Tolvane Reach ${prepared.tolvane.version}, Kelvoro ${prepared.kelvoro.version}`);
       say(`Community service: ${origin}/v1/community/ · Discord stand-in: ${standin.origin}; its consent page lets you sign in as ${DEMO_PLAYERS.map((player) => `${player.global_name} (${player.id})`).join(', ')}`);
       say(`Launcher profile: ${PROFILE}`);
-      say('Publish an update while the launcher runs: npm run demo:publish, then "Zkontrolovat" in the launcher.');
-      say('Approve an access request: node --import tsx studio/cli.ts access list, then access approve --player <id> --game <game>.');
+      say('Publish an update while the launcher runs: npm run demo:publish [-- --game tolvane|kelvoro|vorrash], then "Zkontrolovat" in the launcher.');
+      say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
+      say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');
       say(`  NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
       return await runLauncher(PROFILE, authority.certFile);
     } finally {
       await rm(RUNNING, { force: true });
+      await tolvane.close();
       await service.close();
     }
   } finally {
@@ -108,7 +118,14 @@ function formatRate(rate: number): string {
   return rate >= 1024 ** 2 ? `${(rate / 1024 ** 2).toFixed(1)} MiB/s` : `${(rate / 1024).toFixed(0)} KiB/s`;
 }
 
-async function publish(): Promise<void> {
+const CLOSED_GAMES: readonly string[] = ['tolvane', 'kelvoro', 'vorrash'];
+
+async function publish(game = 'pellmire'): Promise<void> {
+  if (CLOSED_GAMES.includes(game)) {
+    say(`Published ${game} ${await publishNextOf(game as ClosedDemoGame, { state: STATE, onProgress: say })}.`);
+    return;
+  }
+  if (game !== 'pellmire') throw new Error('--game is one of pellmire, tolvane, kelvoro, vorrash.');
   const release = await publishNext({ state: STATE, onProgress: say });
   const { version, sequence } = release.manifest;
   say(`Published Pellmire Demo ${version} (sequence ${sequence}): ${release.written.length} objects written, ${release.reused} already in the tree.`);
@@ -119,14 +136,19 @@ function say(line: string): void {
 }
 
 async function main(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' }, game: { type: 'string' } },
+  });
   const [command = 'start', ...extra] = positionals;
-  if (extra.length || (command !== 'start' && command !== 'publish')) throw new Error('Usage: local-demo.ts [start|publish] [--port <n>] [--rate <size per second>]');
+  if (extra.length || (command !== 'start' && command !== 'publish')) {
+    throw new Error('Usage: local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game pellmire|tolvane|kelvoro|vorrash]]');
+  }
   if (command === 'publish') {
     if (values.port !== undefined || values.rate !== undefined) throw new Error('--port and --rate belong to start.');
-    await publish();
+    await publish(values.game);
     return;
   }
+  if (values.game !== undefined) throw new Error('--game belongs to publish.');
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '1') || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port is a whole number from 1 to 65535.');
   process.exitCode = await start(port, values.rate === undefined ? undefined : parseRate(values.rate));

@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { lstat } from 'node:fs/promises';
-import https from 'node:https';
 import path from 'node:path';
 import type { StudioDatabase } from './database.js';
+import type { LookUpUser } from './discord-identity.js';
 import type { ServerIdentity } from './tls.js';
 import { mayRequest, TolvaneStore, type Decision } from './tolvane-store.js';
 import { UpdateService, type RouteFamily } from './update-service.js';
@@ -13,8 +13,8 @@ import { UpdateService, type RouteFamily } from './update-service.js';
 
 export type ServerStatePhase = 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
 
-/** Who a Discord access token belongs to; nothing for a token Discord refuses. */
-export type PlayerLookup = (token: string) => Promise<{ id: string; username: string } | undefined>;
+/** Who a Discord access token belongs to (`discordUser`); nothing for a token Discord refuses, a failure when it cannot tell. */
+export type PlayerLookup = LookUpUser;
 
 export interface TolvaneFaults {
   /** How the public listener answers a request without credentials. */
@@ -242,31 +242,4 @@ export class TolvaneService {
     }
     json(response, 200, { items: this.store.requests() });
   }
-}
-
-/** Asks Discord (or its stand-in) who a bearer token belongs to, as a real service would. */
-export function discordPlayers(discordOrigin: string): PlayerLookup {
-  return (token) => new Promise((resolve) => {
-    const outgoing = https.get(new URL('/api/v10/users/@me', discordOrigin), { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, timeout: 10_000 }, (answer) => {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      answer.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > BODY_LIMIT) answer.destroy();
-        else chunks.push(chunk);
-      });
-      answer.on('error', () => resolve(undefined));
-      answer.on('end', () => {
-        if (answer.statusCode !== 200) return resolve(undefined);
-        try {
-          const user = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id?: unknown; username?: unknown };
-          resolve(typeof user.id === 'string' && /^\d{16,22}$/.test(user.id) ? { id: user.id, username: typeof user.username === 'string' ? user.username : user.id } : undefined);
-        } catch {
-          resolve(undefined);
-        }
-      });
-    });
-    outgoing.on('timeout', () => outgoing.destroy());
-    outgoing.on('error', () => resolve(undefined));
-  });
 }

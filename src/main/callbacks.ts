@@ -32,6 +32,8 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
     send();
     const accepted = await accounts.discord.complete(value);
     send();
+    // The card's own request section waits for this answer.
+    if (accepted && fromTolvane) void shell.tolvane?.action('access-check');
     const tab = shell.pendingCommunityTab;
     if (accepted && tab) options.openTrayCommunity(tab);
   };

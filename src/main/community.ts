@@ -12,7 +12,7 @@ import { desktopGame } from './games.js';
 import type { ShowLauncher } from './main-window.js';
 import { createOverlay, type Overlay } from './overlay.js';
 import type { Send } from './snapshot.js';
-import type { ShellState } from './state.js';
+import { gameIds, gameProcess, type ShellState } from './state.js';
 
 export interface CommunityOptions {
   platform: Platform;
@@ -93,7 +93,7 @@ export async function setUpCommunity(options: CommunityOptions): Promise<Communi
 
   const started = trackGames({
     account: accounts.activeAccount,
-    processes: () => [['pellmire', shell.demo.process], ['tolvane', null], ['vorrash', shell.vorrash?.child ?? null], ['kelvoro', null]],
+    processes: () => gameIds.map((id) => [id, gameProcess(shell, id)] as const),
     onPlaying: (playing) => overlay.sync(playing),
     onRequest: () => void notices.poll(),
     events: options.gameEvents,

@@ -27,6 +27,7 @@ export interface LauncherConfig {
 
 /** Tolvane's release configuration; its public manifest's origin is that of every other studio route. */
 export interface TolvaneConfig extends ReleaseConfig {
+  manifestUrl: string;
   publicManifestUrl: string;
   chunked: boolean;
 }
@@ -117,7 +118,7 @@ function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): Rel
 
 function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
   if (typeof value.chunked !== 'boolean') throw new Error('The Tolvane configuration does not say whether releases are chunked.');
-  return { ...releaseConfig(value), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
+  return { ...releaseConfig(value), manifestUrl: httpsUrl(value.manifestUrl), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
 }
 
 function httpsUrl(value: unknown): string {

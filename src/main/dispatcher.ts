@@ -4,7 +4,7 @@ import { UserError } from '../user-error.js';
 import type { AccountCommandName } from './accounts.js';
 import type { LauncherConfig } from './config.js';
 import type { Snapshots } from './snapshot.js';
-import { processAlive, selfUpdateInstalling, type ShellState } from './state.js';
+import { adoptedAlive, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const UNKNOWN_ACTION = 'Neznámá akce.';
 export const UNKNOWN_ACTION_CODE = 'unknown-action';
@@ -13,6 +13,9 @@ export const DEMO_CANCELLED = 'Stahování přerušeno. Stažená data zůstáva
 export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';
 export const DEMO_RUNNING = 'Nejdřív ukonči hru.';
 export const SELF_UPDATE_RESTARTING = 'Probíhá restart launcheru.';
+export const PELLMIRE_WORKING = 'Nejdřív dokonči probíhající operaci v Pellmire.';
+export const TOLVANE_WORKING = 'Nejdřív dokonči probíhající operaci v Tolvane Reach.';
+export const TOLVANE_PREFIX = 'tolvane-';
 
 export type DemoCommandName = 'check' | 'folder' | 'install' | 'uninstall' | 'verify' | 'play';
 /** A demo command; it runs with the demo marked busy and answers the snapshot. */
@@ -38,6 +41,11 @@ const blockedWhileRunning = new Set(['install', 'verify', 'folder', 'uninstall']
 // The dispatcher's own commands besides the demo's.
 const ownCommands = new Set(['cancel', 'state', 'web', 'news-web']);
 
+/** A command for the Tolvane game object; the administration's commands are not its own. */
+function tolvaneOperation(command: string): boolean {
+  return command.startsWith(TOLVANE_PREFIX) && !command.startsWith('tolvane-admin-');
+}
+
 export function createDispatcher(options: DispatcherOptions): Action {
   const { shell, snapshots, config, demoCommands, accountCommands } = options;
 
@@ -55,11 +63,21 @@ export function createDispatcher(options: DispatcherOptions): Action {
       case 'launcher-restart':
         await options.selfUpdate.restart();
         return snapshots.send();
+      case 'tolvane-server-check':
+        await shell.tolvaneServer?.check();
+        return snapshots.send();
     }
+    const tolvane = tolvaneOperation(command) ? shell.tolvane : null;
     const run = Object.hasOwn(demoCommands, command) ? demoCommands[command as DemoCommandName] : undefined;
     // Decided before any state is looked at, so that a command no game owns never reads as the demo's failure.
-    if (!run && !ownCommands.has(command)) throw new UserError(UNKNOWN_ACTION_CODE, UNKNOWN_ACTION);
+    if (!tolvane && !run && !ownCommands.has(command)) throw new UserError(UNKNOWN_ACTION_CODE, UNKNOWN_ACTION);
     if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    if (tolvane) {
+      if (shell.demo.busy || processAlive(shell.demo.process)) throw new UserError('pellmire-working', PELLMIRE_WORKING);
+      // A game an earlier run started plays on; like its own, it takes no commands until it ends.
+      if (!adoptedAlive(shell, 'tolvane')) await tolvane.action(command.slice(TOLVANE_PREFIX.length), value, installController);
+      return snapshots.send();
+    }
     switch (command) {
       case 'cancel':
         shell.demo.controller?.abort();
@@ -74,6 +92,7 @@ export function createDispatcher(options: DispatcherOptions): Action {
         return snapshots.send();
     }
     if (shell.demo.busy) throw new UserError('demo-busy', DEMO_BUSY);
+    if (shell.tolvane?.operation || shell.tolvane?.child || adoptedAlive(shell, 'tolvane')) throw new UserError('tolvane-working', TOLVANE_WORKING);
     if (processAlive(shell.demo.process) && blockedWhileRunning.has(command)) throw new UserError('demo-running', DEMO_RUNNING);
 
     shell.demo.busy = true;

@@ -29,6 +29,8 @@ export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: 
     try {
       const checks = [
         processAlive(shell.demo.process) ? Promise.resolve() : demo.check(controller.signal),
+        shell.tolvane?.action('background-check', undefined, controller),
+        shell.kelvoro?.action('check', undefined, controller),
         shell.vorrash?.action('check', undefined, controller),
       ];
       const [demoCheck] = await Promise.allSettled(checks);
@@ -56,6 +58,8 @@ export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: 
       await writeSettings(shell.profile.dir, next);
       shell.settings = next;
       shell.demo.remote = null;
+      shell.tolvane?.forgetRelease();
+      shell.kelvoro?.forgetRelease();
       shell.vorrash?.forgetRelease();
     } finally {
       shell.channelChange = null;

@@ -11,7 +11,10 @@ import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
 import { freeSpace, releaseBytes } from './disk-space.js';
-import { demoFolder, gameInstalled, processAlive, selfUpdateInstalling, type ShellState } from './state.js';
+import { TEXT as TOLVANE_TEXT } from '../tolvane/game.js';
+import {
+  adoptedAlive, closedGame, demoFolder, gameInstalled, gameProcessAlive, processAlive, selfUpdateInstalling, type ShellState,
+} from './state.js';
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
 export const FINISH_FIRST = 'Nejdřív dokonči probíhající operaci.';
@@ -47,9 +50,6 @@ export interface Installs {
   installSetup(command: InstallSetupCommand, input: unknown): Promise<unknown>;
 }
 
-// Only games with an install of their own are queued; any other would leave a job that can never run.
-const installable = new Set<GameId>(['pellmire', 'vorrash']);
-
 /** Windows folders compare without regard to letter case or a trailing separator. */
 const folderKey = (folder: string) => path.resolve(folder).toLowerCase();
 
@@ -58,24 +58,21 @@ export function createInstalls(options: InstallsOptions): Installs {
 
   const currentFolder = (id: GameId): string => {
     if (id === 'pellmire') return demoFolder(shell);
-    if (id === 'vorrash' && shell.vorrash) return shell.vorrash.installDir;
-    return defaultGameFolder(options.gamesRoot, id);
+    return closedGame(shell, id)?.snapshot().installDir ?? defaultGameFolder(options.gamesRoot, id);
   };
+  const working = (id: 'vorrash' | 'kelvoro' | 'tolvane') => Boolean(closedGame(shell, id)?.operation) || gameProcessAlive(shell, id);
   // The demo and Tolvane share the shell's dispatcher, so each one's work holds the other back.
   const ownerWorking = (id: GameId): boolean => {
-    if (id === 'vorrash') return Boolean(shell.vorrash?.operation) || shell.vorrash?.running === true;
-    return (id === 'pellmire' || id === 'tolvane') && (shell.demo.busy || processAlive(shell.demo.process));
+    if (id === 'vorrash' || id === 'kelvoro') return working(id);
+    return shell.demo.busy || processAlive(shell.demo.process) || working('tolvane');
   };
 
   const gameAction: Installs['gameAction'] = async (game, operation, value, installController) => {
-    if ((game === 'kelvoro' || game === 'vorrash') && selfUpdateInstalling(shell)) {
-      throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
-    }
-    if (game === 'vorrash' && shell.vorrash) {
-      await shell.vorrash.action(operation, value, installController);
-      return send();
-    }
-    return options.action(`${desktopGame(game)!.prefix}${operation}`, value, installController);
+    if (game !== 'kelvoro' && game !== 'vorrash') return options.action(`${desktopGame(game)!.prefix}${operation}`, value, installController);
+    if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    // A game an earlier run started plays on; like its own, it takes no commands until it ends.
+    if (!adoptedAlive(shell, game)) await shell[game]?.action(operation, value, installController);
+    return send();
   };
 
   const validateInstallFolder: Installs['validateInstallFolder'] = async (id, folder) => {
@@ -88,12 +85,18 @@ export function createInstalls(options: InstallsOptions): Installs {
     }
     if (id === 'pellmire') await guardDemoRoot(folder);
     if (id === 'vorrash') await shell.vorrash?.validateFolder(folder);
+    if (id === 'kelvoro') await shell.kelvoro?.validateFolder(folder);
+    if (id === 'tolvane') {
+      await shell.tolvane?.installTarget(folder).catch((error: unknown) => {
+        throw new UserError('folder', TOLVANE_TEXT.folder, { cause: error });
+      });
+    }
   };
 
   const startInstall: Installs['startInstall'] = async (id, install = {}) => {
     const game = desktopGame(id);
     const queue = shell.transfers;
-    if (!game || !installable.has(game.id) || !queue || shell.quitPending || selfUpdateInstalling(shell)) {
+    if (!game || !queue || shell.quitPending || selfUpdateInstalling(shell)) {
       throw new UserError('install-refused', INSTALL_REFUSED);
     }
     if (queue.isActive(game.id) || ownerWorking(game.id)) throw new UserError('finish-first', FINISH_FIRST);
@@ -114,7 +117,7 @@ export function createInstalls(options: InstallsOptions): Installs {
         if (game.id === 'pellmire') send({ phase: 'error', detail: failure.message });
         throw failure;
       }
-      const state = game.id === 'vorrash' && shell.vorrash ? shell.vorrash.snapshot() : options.current();
+      const state = game.id === 'pellmire' ? options.current() : closedGame(shell, game.id)?.snapshot() ?? options.current();
       const finished = state.phase === 'ready' && state.installed;
       const shortcutCreated = finished && transfer.shortcut ? await options.shortcuts.create(game.id) : false;
       return { installed: finished, finished, shortcutCreated, detail: state.detail };

@@ -5,7 +5,7 @@ import type { RequestHandler, Sender, ShellWindow } from '../platform/types.js';
 import { UserError } from '../user-error.js';
 import type { Demo } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
-import { CANCELLED_CODE, DEMO_CANCELLED, UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
+import { CANCELLED_CODE, DEMO_CANCELLED, TOLVANE_PREFIX, UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
 import { failureText, userFailure } from './failures.js';
 import type { GameChecks } from './game-checks.js';
 import { desktopGame, desktopGames } from './games.js';
@@ -14,7 +14,7 @@ import type { ShowLauncher } from './main-window.js';
 import type { Overlay } from './overlay.js';
 import { channelPreference } from './settings.js';
 import { liveWindow, type Snapshots } from './snapshot.js';
-import { gameRunning, type ShellState } from './state.js';
+import { gameRunning, selfUpdateInstalling, type ClosedGameId, type ShellState } from './state.js';
 
 export const REQUEST_REFUSED = 'Nepovolený požadavek.';
 export const CLOSING = 'Ukládám průběh a zavírám launcher.';
@@ -23,6 +23,7 @@ export const REQUEST_FAILED = 'Požadavek se nepodařilo dokončit. Zkus to znov
 export const TRANSFER_NOT_FOUND = 'Přenos se nepodařilo najít.';
 export const ORIGINAL_CHANNEL = 'Pro pokračování vyber původní kanál stahování.';
 export const MAX_COMMAND_LENGTH = 250;
+export const TOLVANE_ACTION_FAILED = 'Akci teď nelze dokončit. Zkus to znovu.';
 
 const installSetupCommands = new Set(['game-setup', 'game-install-folder', 'game-install-space', 'game-install-configured', 'game-shortcut']);
 const vorrashCommands = new Set(['vorrash-check', 'vorrash-uninstall', 'vorrash-play']);
@@ -125,16 +126,25 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
     if (vorrashCommands.has(command) && value === undefined) {
       const operation = command.slice('vorrash-'.length);
       await options.installs.gameAction('vorrash', operation);
-      if (operation === 'uninstall' && !shell.vorrash?.snapshot().canUninstall) {
-        await options.shortcuts.removeAfterUninstall('vorrash').catch(() => undefined);
-        if (shell.transfers?.jobs.vorrash) await shell.transfers.forget('vorrash');
-      }
+      if (operation === 'uninstall' && !shell.vorrash?.snapshot().canUninstall) await afterUninstall('vorrash');
+      return snapshots.send();
+    }
+    if (command.startsWith('kelvoro-')) {
+      if (value !== undefined) throw refused();
+      if (selfUpdateInstalling(shell)) return snapshots.send();
+      const operation = command.slice('kelvoro-'.length);
+      await options.installs.gameAction('kelvoro', operation);
+      if (operation === 'uninstall' && shell.kelvoro && shell.kelvoro.state.phase !== 'error') await afterUninstall('kelvoro');
       return snapshots.send();
     }
 
     if (value !== undefined) throw refused();
     try {
       const answer = await options.action(command);
+      if (command === `${TOLVANE_PREFIX}uninstall` && shell.tolvane && shell.tolvane.snapshot().phase !== 'error') {
+        await afterUninstall('tolvane');
+        return snapshots.send();
+      }
       if (command !== 'uninstall') return answer;
       await options.shortcuts.removeAfterUninstall('pellmire').catch(() => undefined);
       if (shell.demo.local?.managed || !shell.transfers?.jobs.pellmire) return answer;
@@ -150,12 +160,22 @@ export function createRequestHandler(options: RequestHandlerOptions): RequestHan
       }
       // A command that no game owns is the request's own failure: no game's state may change for it.
       if (error instanceof UserError && error.code === UNKNOWN_ACTION_CODE) throw error;
+      if (command.startsWith(TOLVANE_PREFIX) && shell.tolvane) {
+        shell.tolvane.send({ detail: TOLVANE_ACTION_FAILED });
+        return snapshots.send();
+      }
       await options.demo.inspect().catch(() => undefined);
       if (error instanceof UserError && error.code === CANCELLED_CODE) {
         return snapshots.send({ phase: shell.demo.local?.installed ? 'update' : 'missing', detail: DEMO_CANCELLED });
       }
       return snapshots.send({ phase: 'error', detail: failureText(error) });
     }
+  }
+
+  /** The launcher's shortcut goes with the game; the job goes once no managed install is left to update. */
+  async function afterUninstall(id: ClosedGameId): Promise<void> {
+    await options.shortcuts.removeAfterUninstall(id).catch(() => undefined);
+    if (!shell[id]?.snapshot().canUninstall && shell.transfers?.jobs[id]) await shell.transfers.forget(id);
   }
 
   /** Only for the person signed in now: a hub left over from an earlier player gets nothing. */

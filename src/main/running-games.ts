@@ -1,13 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { GameId } from '../bridge.js';
+import type { GameEvents } from '../community/game-events.js';
 import { atomicJson } from '../updater/safe-files.js';
-import type { GameProcess } from './state.js';
+import { gameIds, type GameProcess } from './state.js';
 
 export const RUNNING_GAMES_FILE = 'running-games.json';
 /** How often a game started by an earlier run is looked for; it is no child of this run to wait on. */
 export const ADOPTED_POLL_MS = 2000;
-
-const GAMES: readonly GameId[] = ['pellmire', 'tolvane', 'kelvoro', 'vorrash'];
 
 interface Entry {
   pid: number;
@@ -64,7 +63,7 @@ export class RunningGames {
     }
     const adopted: Partial<Record<GameId, AdoptedProcess>> = {};
     this.#entries = {};
-    for (const game of GAMES) {
+    for (const game of gameIds) {
       const entry = readEntry((saved as Record<string, unknown> | null)?.[game]);
       if (!entry || (await this.#options.identity(entry.pid)) !== entry.identity) continue;
       this.#entries[game] = entry;
@@ -100,4 +99,18 @@ function readEntry(value: unknown): Entry | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const { pid, identity } = value as Record<string, unknown>;
   return Number.isSafeInteger(pid) && (pid as number) > 0 && typeof identity === 'string' && identity ? { pid: pid as number, identity } : undefined;
+}
+
+/** The games' launcher, noting each started process in `running` for as long as it runs. */
+export function rememberLaunches(games: Pick<GameEvents, 'launchGame'>, running: Pick<RunningGames, 'remember' | 'forget'>): Pick<GameEvents, 'launchGame'> {
+  return {
+    async launchGame(game, executable, args, options) {
+      const child = await games.launchGame(game, executable, args, options);
+      child.once('exit', () => void running.forget(game, child.pid));
+      await running.remember(game, child.pid);
+      // An end while the record was being written came before there was anything to forget.
+      if (child.exitCode !== null || child.signalCode !== null) await running.forget(game, child.pid);
+      return child;
+    },
+  };
 }

@@ -4,7 +4,17 @@ import type { Accounts } from './accounts.js';
 import { releaseBytes } from './disk-space.js';
 import { overlayHint } from './overlay.js';
 import { channelPreference } from './settings.js';
-import { channelBusy, demoFolder, processAlive, type ShellState } from './state.js';
+import { KELVORO_TEXT } from '../kelvoro/index.js';
+import { TEXT as TOLVANE_TEXT } from '../tolvane/game.js';
+import { VORRASH_TEXT } from '../vorrash-windows.js';
+import { adoptedAlive, channelBusy, demoFolder, processAlive, type ClosedGameId, type ShellState } from './state.js';
+
+const PLAYING: Record<ClosedGameId, string> = { tolvane: TOLVANE_TEXT.playing, vorrash: VORRASH_TEXT.playing, kelvoro: KELVORO_TEXT.playing };
+
+/** A game that an earlier run started plays on: its card says so until it ends. */
+function shown<T extends { running: boolean; phase: string; detail: string }>(shell: ShellState, id: ClosedGameId, snapshot: T): T {
+  return adoptedAlive(shell, id) ? { ...snapshot, running: true, phase: 'playing', detail: PLAYING[id] } : snapshot;
+}
 
 export type Send = (patch?: SnapshotPatch) => StateSnapshot;
 
@@ -48,7 +58,10 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       overlayHint: overlayHint(shell),
       desktop: { ...shell.desktop, tray: shell.tray !== null, hotkey: shell.overlayHotkey },
       notificationPrefs: shell.notices ? { ...shell.notices.prefs } : null,
-      ...(shell.vorrash ? { vorrash: shell.vorrash.snapshot() } : {}),
+      ...(shell.tolvane ? { tolvane: shown(shell, 'tolvane', shell.tolvane.snapshot()) } : {}),
+      ...(shell.vorrash ? { vorrash: shown(shell, 'vorrash', shell.vorrash.snapshot()) } : {}),
+      ...(shell.kelvoro ? { kelvoro: shown(shell, 'kelvoro', shell.kelvoro.snapshot()) } : {}),
+      tolvaneAdmin: null,
     };
   };
   const send: Send = (patch = {}) => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { accountDeviceToken } from '../access-device.js';
 import type { GameId } from '../bridge.js';
 import { AccountStore } from '../community/account-store.js';
 import { GameEvents, processIdentity } from '../community/game-events.js';
@@ -8,9 +9,13 @@ import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameChannels } from '../game-channels.js';
 import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
 import { GameTransfers, type TransferJob } from '../game-transfers.js';
+import { KelvoroGame } from '../kelvoro/index.js';
 import { LauncherUpdates } from '../launcher-updates.js';
 import { FeedUpdateEngine } from '../platform/self-update/index.js';
 import type { Platform, RequestHandler } from '../platform/types.js';
+import { TolvaneAccess, TolvaneDelivery } from '../tolvane/delivery.js';
+import { TolvaneGame } from '../tolvane/game.js';
+import { TolvaneServerStatus } from '../tolvane/server-status.js';
 import { Updater } from '../updater/engine.js';
 import { atomicJson } from '../updater/safe-files.js';
 import { VorrashWindows } from '../vorrash-windows.js';
@@ -31,7 +36,7 @@ import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-win
 import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
-import { RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
+import { rememberLaunches, RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
 import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
@@ -44,6 +49,9 @@ import { appVersion } from './version.js';
 
 export const TRANSFERS_FILE = 'game-transfers.json';
 export const VORRASH_LOAD_FAILED = 'Instalaci VORRASH se nepodařilo načíst.';
+export const KELVORO_LOAD_FAILED = 'Instalaci Kelvoro se nepodařilo načíst.';
+export const TOLVANE_ACCESS_FILE = 'tolvane-access.json';
+export const TOLVANE_ACCESS_CONTEXT = 'GameValdor.Tolvane.v1';
 
 export interface StartUpOptions {
   platform: Platform;
@@ -134,8 +142,67 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     playingChanged: () => tracker?.sync(),
     runningGames,
   });
-  // A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it.
-  const adopted = await runningGames.adopt();
+  // Every closed game's process is noted in the profile while it runs, so that a later run knows it.
+  const launches = rememberLaunches(gameEvents, runningGames);
+
+  const tolvaneDelivery = new TolvaneDelivery(config.tolvane, () => timers.clock.now());
+  const tolvaneServer = new TolvaneServerStatus({
+    changed: () => send(),
+    playerManifestUrl: () => tolvaneDelivery.playerManifestUrl(),
+    now: () => timers.clock.now(),
+  });
+  shell.tolvaneServer = tolvaneServer;
+  let tolvaneRunning = false;
+  const tolvane: TolvaneGame = new TolvaneGame({
+    defaultFolder: defaultGameFolder(games, 'tolvane'),
+    profileDir: shell.profile.dir,
+    access: new TolvaneAccess({
+      store: new AccountStore(profileFile(TOLVANE_ACCESS_FILE), platform.sealer, TOLVANE_ACCESS_CONTEXT),
+      playerId: () => {
+        const account = accounts.playerAccount.snapshot();
+        return account.connected ? account.profile?.id ?? '' : '';
+      },
+      delivery: tolvaneDelivery,
+      accountDevice: (seed, player) => accountDeviceToken(seed, player || undefined),
+    }),
+    account: accounts.playerAccount,
+    chooseFolder: (current) => pickFolder('Tolvane Reach — složka instalace', current, 'Použít složku'),
+    confirmUninstall: (folder) => confirmUninstall('Tolvane Reach', folder),
+    isolated: shell.profile.isolated,
+    changed: (patch) => {
+      transfers.progress('tolvane', patch);
+      if ((tolvane.child !== null) !== tolvaneRunning) {
+        tolvaneRunning = tolvane.child !== null;
+        tracker?.sync();
+      }
+      send();
+    },
+    channels,
+    games: launches,
+    server: tolvaneServer,
+  });
+  shell.tolvane = tolvane;
+
+  let kelvoroRunning = false;
+  const kelvoro: KelvoroGame = new KelvoroGame({
+    defaultRoot: defaultGameFolder(games, 'kelvoro'),
+    profile: shell.profile,
+    access,
+    chooseFolder: (current) => pickFolder('Kelvoro — složka instalace', current),
+    confirmUninstall,
+    onChange: (patch) => {
+      transfers.progress('kelvoro', patch);
+      if (kelvoro.snapshot().running !== kelvoroRunning) {
+        kelvoroRunning = !kelvoroRunning;
+        tracker?.sync();
+      }
+      send();
+    },
+    games: launches,
+    channelPreference: () => channelPreference(shell.settings),
+  });
+  shell.kelvoro = kelvoro;
+  await tolvane.load().catch(() => undefined);
 
   let vorrashRunning = false;
   const vorrash: VorrashWindows = new VorrashWindows({
@@ -154,10 +221,24 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     },
     confirmUninstall,
     isolated: shell.profile.isolated,
-    games: gameEvents,
+    games: launches,
   });
   shell.vorrash = vorrash;
   await vorrash.load().catch(() => vorrash.send({ phase: 'error', detail: VORRASH_LOAD_FAILED }));
+  await kelvoro.load().catch(() => kelvoro.send({ phase: 'error', percent: 0, detail: KELVORO_LOAD_FAILED }));
+
+  // A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it.
+  const adopted = await runningGames.adopt();
+  for (const id of ['tolvane', 'vorrash', 'kelvoro'] as const) {
+    const process = adopted[id];
+    if (!process) continue;
+    shell.adoptedGames[id] = process;
+    process.onExit(() => {
+      if (shell.adoptedGames[id] === process) delete shell.adoptedGames[id];
+      tracker?.sync();
+      send();
+    });
+  }
 
   const selfUpdate = new LauncherUpdates({
     engine: new FeedUpdateEngine({

@@ -3,8 +3,11 @@ import type { DesktopNotices } from '../community/notifications.js';
 import type { GameChannels } from '../game-channels.js';
 import type { GameDownloadKeys } from '../game-download-keys.js';
 import type { GameTransfers } from '../game-transfers.js';
+import type { KelvoroGame } from '../kelvoro/index.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { ShellWindow } from '../platform/types.js';
+import type { TolvaneGame } from '../tolvane/game.js';
+import type { TolvaneServerStatus } from '../tolvane/server-status.js';
 import type { LocalState, RemoteRelease } from '../updater/engine.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
 import type { VorrashWindows } from '../vorrash-windows.js';
@@ -22,6 +25,16 @@ export interface GameProcess {
 /** Alive: it got a process id and has neither exited nor been ended by a signal. */
 export function processAlive(child: GameProcess | null): boolean {
   return child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** The games with an object of their own; the demo is the shell's. */
+export type ClosedGameId = Exclude<GameId, 'pellmire'>;
+
+/** What the shell reads of each closed game's object. */
+export interface ClosedGame {
+  readonly operation: string | null;
+  readonly child: GameProcess | null;
+  snapshot(): { installed: boolean; canUninstall: boolean; installDir: string; phase: string; detail: string; running: boolean };
 }
 
 export interface DemoState {
@@ -58,6 +71,11 @@ export interface ShellState {
   access: GameDownloadKeys | null;
   channels: GameChannels | null;
   vorrash: VorrashWindows | null;
+  tolvane: TolvaneGame | null;
+  tolvaneServer: TolvaneServerStatus | null;
+  kelvoro: KelvoroGame | null;
+  /** Closed games that an earlier run started and that still play: shown as running until they end. */
+  adoptedGames: Partial<Record<ClosedGameId, GameProcess>>;
   /** Per game, the last folder the user picked in the shell's own folder dialog. */
   pickedFolders: Partial<Record<GameId, string>>;
   /** The merged patches of every `send`; the computed fields are laid over them at each push. */
@@ -107,6 +125,10 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     access: null,
     channels: null,
     vorrash: null,
+    tolvane: null,
+    tolvaneServer: null,
+    kelvoro: null,
+    adoptedGames: {},
     pickedFolders: {},
     patched: { phase: 'checking', detail: 'Hledám instalaci hry…', percent: 0 },
     settingsWarning: '',
@@ -136,30 +158,48 @@ export function demoFolder(shell: ShellState): string {
   return typeof shell.settings.installDir === 'string' ? shell.settings.installDir : '';
 }
 
+export function closedGame(shell: ShellState, id: ClosedGameId): ClosedGame | null {
+  return shell[id];
+}
+
+const closedGameIds: readonly ClosedGameId[] = ['tolvane', 'vorrash', 'kelvoro'];
+export const gameIds: readonly GameId[] = ['pellmire', ...closedGameIds];
+
 export function gameInstalled(shell: ShellState, id: GameId): boolean {
-  if (id === 'vorrash') return shell.vorrash?.snapshot().installed === true;
-  return id === 'pellmire' && shell.demo.local?.installed === true;
+  if (id === 'pellmire') return shell.demo.local?.installed === true;
+  return closedGame(shell, id)?.snapshot().installed === true;
 }
 
 /** The launcher manages an install of the game that it could remove. */
 export function gameUninstallable(shell: ShellState, id: GameId): boolean {
-  if (id === 'vorrash') return shell.vorrash?.snapshot().canUninstall === true;
-  return id === 'pellmire' && shell.demo.local?.managed === true;
+  if (id === 'pellmire') return shell.demo.local?.managed === true;
+  return closedGame(shell, id)?.snapshot().canUninstall === true;
+}
+
+/** A game that an earlier run started still plays. */
+export function adoptedAlive(shell: ShellState, id: ClosedGameId): boolean {
+  return processAlive(shell.adoptedGames[id] ?? null);
+}
+
+/** The game's process: the one this run started, else one an earlier run left playing. */
+export function gameProcess(shell: ShellState, id: GameId): GameProcess | null {
+  if (id === 'pellmire') return shell.demo.process;
+  const child = closedGame(shell, id)?.child ?? null;
+  return processAlive(child) ? child : (shell.adoptedGames[id] ?? null);
 }
 
 export function gameProcessAlive(shell: ShellState, id: GameId): boolean {
-  if (id === 'vorrash') return shell.vorrash?.running === true;
-  return id === 'pellmire' && processAlive(shell.demo.process);
+  return processAlive(gameProcess(shell, id));
 }
 
 /** A game process of any game runs; the close gate refuses to quit under a running game. */
 export function gameRunning(shell: ShellState): boolean {
-  return processAlive(shell.demo.process) || shell.vorrash?.running === true;
+  return gameIds.some((id) => gameProcessAlive(shell, id));
 }
 
 /** A game object runs an operation of its own. */
 export function gameOperation(shell: ShellState): boolean {
-  return Boolean(shell.vorrash?.operation);
+  return closedGameIds.some((id) => Boolean(closedGame(shell, id)?.operation));
 }
 
 /** Work that the close gate lets finish before the launcher quits. */

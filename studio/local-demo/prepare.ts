@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { buildKelvoroPackage, writeKelvoroPayload } from '../kelvoro-package.js';
+import { LATEST_FILE, publishKelvoroPackage } from '../kelvoro-packages.js';
 import { createKeyPair, publicKeyPem, readPrivateKey, type Signers } from '../keys.js';
 import { publishRelease, type PublishedRelease } from '../publisher.js';
 import { routeFolder } from '../release-format.js';
 import { DEMO_EXECUTABLE, writeSampleGame, writeSampleInstaller } from '../sample-games/index.js';
+import { writeTolvaneStandIn } from '../sample-games/tolvane.js';
+import { publishTolvaneRelease, TOLVANE_ROUTE } from '../tolvane-releases.js';
 import { DEFAULT_BUILD_BYTES, sampleVersion, writeGenerated, writeSampleBuild } from './sample-build.js';
 
 export const DEMO_GAME_ID = 'pellmire-demo';
@@ -27,6 +31,8 @@ export interface DemoPaths {
   settings: string;
   /** The studio services' database (access requests and bindings). */
   database: string;
+  /** Kelvoro's packages, which the access service serves. */
+  kelvoro: string;
 }
 
 export function demoPaths(state: string): DemoPaths {
@@ -37,6 +43,7 @@ export function demoPaths(state: string): DemoPaths {
     tree: path.join(state, 'tree'),
     settings: path.join(state, 'settings.json'),
     database: path.join(state, 'studio.db'),
+    kelvoro: path.join(state, 'kelvoro'),
   };
 }
 
@@ -47,6 +54,8 @@ export interface DemoKeys {
   launcherFeedKey: string;
   vorrash: Signers;
   vorrashPublicKey: string;
+  tolvane: Signers;
+  tolvanePublicKey: string;
 }
 
 export interface DemoOptions {
@@ -65,6 +74,8 @@ export interface PreparedDemo {
   latest: { sequence: number; version: string };
   /** VORRASH's sample release, published beside the demo on the first run. */
   vorrash: { sequence: number; version: string };
+  tolvane: { sequence: number; version: string };
+  kelvoro: { version: string };
 }
 
 /**
@@ -72,7 +83,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string> }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string>; tolvanePrivateOrigin?: string }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -86,8 +97,14 @@ export async function prepareDemo(options: DemoOptions & { origin: string; disco
     const release = await publishVorrashSample(paths, keys, options);
     vorrash = { sequence: release.manifest.sequence, version: release.manifest.version };
   }
-  await writeSettings(paths, options.origin, keys, options.discord);
-  return { paths, keys, published, latest, vorrash };
+  let tolvane = await latestRelease(paths, TOLVANE_ROUTE, 'manifest');
+  if (!tolvane) {
+    const release = await publishTolvaneSample(paths, keys, options);
+    tolvane = { sequence: release.manifest.sequence, version: release.manifest.version };
+  }
+  const kelvoro = await latestKelvoro(paths) ?? (await publishKelvoroSample(paths, options));
+  await writeSettings(paths, options.origin, keys, options.discord, options.tolvanePrivateOrigin);
+  return { paths, keys, published, latest, vorrash, tolvane, kelvoro };
 }
 
 /** Generates the build after the latest published one and publishes it into the same tree. */
@@ -98,14 +115,31 @@ export async function publishNext(options: DemoOptions): Promise<PublishedReleas
   return publishSample(paths, keys, (latest?.sequence ?? 0) + 1, options);
 }
 
+export type ClosedDemoGame = 'tolvane' | 'kelvoro' | 'vorrash';
+
+/** Publishes the release after the latest one of a closed game; answers its version. */
+export async function publishNextOf(game: ClosedDemoGame, options: DemoOptions): Promise<string> {
+  const paths = demoPaths(options.state);
+  const keys = await ensureKeys(paths);
+  if (game === 'kelvoro') {
+    const minor = Number(/^1\.(\d+)\.0$/.exec((await latestKelvoro(paths))?.version ?? '')?.[1] ?? -1);
+    return (await publishKelvoroSample(paths, options, `1.${minor + 1}.0`)).version;
+  }
+  const latest = game === 'tolvane' ? await latestRelease(paths, TOLVANE_ROUTE, 'manifest') : await latestRelease(paths, VORRASH_GAME_ID);
+  const sequence = (latest?.sequence ?? 0) + 1;
+  const release = game === 'tolvane' ? await publishTolvaneSample(paths, keys, options, sequence) : await publishVorrashSample(paths, keys, options, sequence);
+  return release.manifest.version;
+}
+
 async function ensureKeys(paths: DemoPaths): Promise<DemoKeys> {
   await mkdir(paths.keys, { recursive: true, mode: 0o700 });
   const current = await ensureKey(paths.keys, DEMO_GAME_ID);
   // The configuration announces a successor, so the demo also shows a signer rotation.
   const next = await ensureKey(paths.keys, `${DEMO_GAME_ID}-next`);
   const feed = await ensureKey(paths.keys, 'launcher-feed');
-  // VORRASH is signed by a key of its own, as its shipped key file names it.
+  // VORRASH and Tolvane Reach are signed by keys of their own, as their shipped files name them.
   const vorrash = await ensureKey(paths.keys, VORRASH_GAME_ID);
+  const tolvane = await ensureKey(paths.keys, 'tolvane');
   return {
     signers: { current, next: { key: next, firstSequence: SUCCESSOR_FIRST_SEQUENCE } },
     demoPublicKey: publicKeyPem(current),
@@ -113,6 +147,8 @@ async function ensureKeys(paths: DemoPaths): Promise<DemoKeys> {
     launcherFeedKey: publicKeyPem(feed),
     vorrash: { current: vorrash },
     vorrashPublicKey: publicKeyPem(vorrash),
+    tolvane: { current: tolvane },
+    tolvanePublicKey: publicKeyPem(tolvane),
   };
 }
 
@@ -123,10 +159,10 @@ async function ensureKey(dir: string, name: string) {
 }
 
 /** The sequence and version of the release the tree serves now for `game`, if any. */
-async function latestRelease(paths: DemoPaths, game = DEMO_GAME_ID): Promise<{ sequence: number; version: string } | undefined> {
+async function latestRelease(paths: DemoPaths, game = DEMO_GAME_ID, manifest = 'latest.json'): Promise<{ sequence: number; version: string } | undefined> {
   let text: string;
   try {
-    text = await readFile(path.join(routeFolder(paths.tree, game, 'stable'), 'latest.json'), 'utf8');
+    text = await readFile(path.join(routeFolder(paths.tree, game, 'stable'), manifest), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -167,20 +203,22 @@ async function publishSample(paths: DemoPaths, keys: DemoKeys, sequence: number,
  * VORRASH's sample: a stand-in game and a few generated paks, as a schema 2 release in several
  * bundles, signed by its own key.
  */
-async function publishVorrashSample(paths: DemoPaths, keys: DemoKeys, options: DemoOptions): Promise<PublishedRelease> {
+async function publishVorrashSample(paths: DemoPaths, keys: DemoKeys, options: DemoOptions, sequence = 1): Promise<PublishedRelease> {
   const build = path.join(paths.state, 'vorrash-build');
   await rm(build, { recursive: true, force: true });
   try {
     const bytes = Math.max(VORRASH_PAKS, Math.floor((options.buildBytes ?? DEFAULT_BUILD_BYTES) / 4));
-    options.onProgress?.(`Generating the VORRASH 1.0.0 build (${Math.round(bytes / 1048576)} MiB)…`);
+    const version = `1.${sequence - 1}.0`;
+    options.onProgress?.(`Generating the VORRASH ${version} build (${Math.round(bytes / 1048576)} MiB)…`);
     for (let index = 0; index < VORRASH_PAKS; index++) {
       const pak = `Ulvrek/Content/Paks/pakchunk${index}-Windows.pak`;
-      await writeGenerated(path.join(build, pak), { path: pak, size: Math.floor(bytes / VORRASH_PAKS), revision: 1 });
+      // Only the last pak changes from one release to the next, so that an update downloads little.
+      await writeGenerated(path.join(build, pak), { path: pak, size: Math.floor(bytes / VORRASH_PAKS), revision: index === VORRASH_PAKS - 1 ? sequence : 1 });
     }
     await writeSampleGame(build, { executable: VORRASH_EXECUTABLE, steps: [{ line: 'LogTemp: Display: VORRASH stand-in' }, { sleepMs: 60_000 }] });
     await writeSampleInstaller(build);
     return await publishRelease({
-      tree: paths.tree, build, gameId: VORRASH_GAME_ID, executable: VORRASH_EXECUTABLE, sequence: 1, version: '1.0.0',
+      tree: paths.tree, build, gameId: VORRASH_GAME_ID, executable: VORRASH_EXECUTABLE, sequence, version,
       schema: 2, pieceSize: VORRASH_BUNDLE_BYTES, signers: keys.vorrash,
     });
   } finally {
@@ -188,18 +226,66 @@ async function publishVorrashSample(paths: DemoPaths, keys: DemoKeys, options: D
   }
 }
 
+/** Tolvane Reach's sample: its stand-in and a world pak, chunked, signed by its own key. */
+async function publishTolvaneSample(paths: DemoPaths, keys: DemoKeys, options: DemoOptions, sequence = 1): Promise<PublishedRelease> {
+  const build = path.join(paths.state, 'tolvane-build');
+  await rm(build, { recursive: true, force: true });
+  try {
+    const bytes = Math.max(1, Math.floor((options.buildBytes ?? DEFAULT_BUILD_BYTES) / 4));
+    const version = `0.${sequence}.0`;
+    options.onProgress?.(`Generating the Tolvane Reach ${version} build (${Math.round(bytes / 1048576)} MiB)…`);
+    await writeTolvaneStandIn(build);
+    const pak = 'KordValdor/Content/Paks/world.pak';
+    await writeGenerated(path.join(build, pak), { path: pak, size: bytes, revision: sequence });
+    return await publishTolvaneRelease({ tree: paths.tree, build, sequence, version, signers: keys.tolvane });
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
+}
+
+/** The version of the stable Kelvoro package on offer, if one is. */
+async function latestKelvoro(paths: DemoPaths): Promise<{ version: string } | undefined> {
+  try {
+    const { version } = JSON.parse(await readFile(path.join(paths.kelvoro, 'stable', LATEST_FILE), 'utf8')) as { version: string };
+    return { version };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Kelvoro's sample: its stand-in zipped in the packaging tool's wrapper folder, with its block index. */
+async function publishKelvoroSample(paths: DemoPaths, options: DemoOptions, version = '1.0.0'): Promise<{ version: string }> {
+  const build = path.join(paths.state, 'kelvoro-build');
+  const zip = `${build}.zip`;
+  await rm(build, { recursive: true, force: true });
+  await rm(zip, { force: true });
+  try {
+    const dataBytes = Math.max(1, Math.floor((options.buildBytes ?? DEFAULT_BUILD_BYTES) / 4));
+    options.onProgress?.(`Generating the Kelvoro ${version} package (${Math.round(dataBytes / 1048576)} MiB)…`);
+    await mkdir(build, { recursive: true });
+    await writeKelvoroPayload(build, { version, dataBytes });
+    const built = await buildKelvoroPackage({ payload: build, output: zip, version, wrapper: true });
+    await publishKelvoroPackage({ dir: paths.kelvoro, file: built.file, version });
+    return { version };
+  } finally {
+    await rm(build, { recursive: true, force: true });
+    await rm(zip, { force: true });
+  }
+}
+
 /** The deployment's settings source with the local service, the stand-ins and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>): Promise<void> {
-  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown>;
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>, tolvanePrivateOrigin?: string): Promise<void> {
+  const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { tolvane: { adminOrigin: string } };
   const settings = {
     ...base,
-    ...(discord ? { discord } : {}),
     serviceOrigin: origin,
     demoPublicKey: keys.demoPublicKey,
     demoNextPublicKey: keys.demoNextPublicKey,
     launcherFeedKey: keys.launcherFeedKey,
     vorrashPublicKey: keys.vorrashPublicKey,
     ...(discord ? { discord } : {}),
+    tolvane: { adminOrigin: tolvanePrivateOrigin ?? base.tolvane.adminOrigin, publicKey: keys.tolvanePublicKey },
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o644);

@@ -13,7 +13,7 @@ import { releaseBytes } from '../../src/main/disk-space.js';
 import { TESTER_UNVERIFIED } from '../../src/game-channels.js';
 import { CHANNEL_WAIT, GAME_CHECK_MS } from '../../src/main/game-checks.js';
 import {
-  FOLDER_INVALID, folderTaken, INSTALL_FIRST, INSTALL_REFUSED, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER,
+  FOLDER_INVALID, folderTaken, INSTALL_FIRST, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER,
 } from '../../src/main/install-setup.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { REQUEST_REFUSED } from '../../src/main/request-handler.js';
@@ -219,7 +219,6 @@ describe('install folders', () => {
     await assert.rejects(window.request('game-install-space', { game: 'pellmire', folder: own }), { message: PICK_IN_LAUNCHER }, 'only folders the dialog may use');
     await assert.rejects(window.request('game-install-configured', { game: 'pellmire', folder: own, shortcut: false }), { message: PICK_IN_LAUNCHER }, 'game-setup forgets the pick');
     await assert.rejects(window.request('game-shortcut', 'pellmire'), { message: INSTALL_FIRST });
-    await assert.rejects(window.request('tolvane-install'), { message: INSTALL_REFUSED });
     assert.deepEqual(Object.keys((await ask(window, 'state')).transfers), ['kelvoro'], 'no install started and no job made');
   });
 

@@ -10,7 +10,7 @@ import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { appVersion } from '../../src/main/version.js';
 import { createPlatform } from '../../src/platform/index.js';
-import type { Platform, ShellWindow } from '../../src/platform/types.js';
+import type { Platform } from '../../src/platform/types.js';
 import { publicKeyPem } from '../../studio/keys.js';
 import { publishLauncherFeed } from '../../studio/launcher-feed.js';
 import { writeSampleBuild } from '../../studio/local-demo/sample-build.js';
@@ -18,7 +18,9 @@ import { publishRelease } from '../../studio/publisher.js';
 import { DEMO_EXECUTABLE, writeSampleGame } from '../../studio/sample-games/index.js';
 import { UpdateService, type RunningUpdateService } from '../../studio/update-service.js';
 import { testServerIdentity } from '../helpers/tls.js';
-import { evaluate, eventually } from '../platform/browser-fixture.js';
+import { writeShippedFiles } from '../main/fixture.js';
+import { eventually } from '../platform/browser-fixture.js';
+import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 
 // The whole launcher as a player meets it: the built page in headless Chromium, the main process
 // in this process, the demo's releases and the launcher feed on the studio's update service.
@@ -28,32 +30,6 @@ const BUILD_BYTES = 256 * 1024;
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 const nextVersion = (version: string) => version.replace(/\d+$/, (patch) => String(Number(patch) + 1));
-
-/** A page driver that only reads and clicks what a player could see. */
-function pageOf(window: ShellWindow) {
-  const run = (body: string, ...args: unknown[]) =>
-    evaluate(window, `((${args.map((_, index) => `a${index}`).join(', ')}) => { ${body} })(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
-  const seen = `const seen = (element) => Boolean(element && element.checkVisibility());`;
-  return {
-    run,
-    /** The trimmed text of the element, or null when it is not shown. */
-    shown: (selector: string): Promise<string | null> =>
-      run(`${seen} const element = document.querySelector(a0); return seen(element) ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector),
-    /** The text of the element whether shown or not (a card's status while another view is open). */
-    text: (selector: string): Promise<string | null> =>
-      run(`const element = document.querySelector(a0); return element ? element.textContent.trim().replace(/\\s+/g, ' ') : null;`, selector),
-    value: (selector: string): Promise<string> => run(`return document.querySelector(a0).value;`, selector),
-    hasClass: (selector: string, name: string): Promise<boolean> => run(`return document.querySelector(a0).classList.contains(a1);`, selector, name),
-    titles: (): Promise<string[]> =>
-      run(`${seen} return [...document.querySelectorAll('#game-grid [data-card]')].filter(seen).map((card) => card.querySelector('.card-title').textContent.trim());`),
-    /** Clicks the button once it is shown and enabled, as a player would wait for it. */
-    click: (selector: string) =>
-      eventually(
-        () => run(`${seen} const element = document.querySelector(a0); if (!seen(element) || element.disabled) return false; element.click(); return true;`, selector),
-        `a usable ${selector}`,
-      ),
-  };
-}
 
 describe('the launcher page against the local update service', () => {
   let scratch: string;
@@ -65,15 +41,15 @@ describe('the launcher page against the local update service', () => {
   let service: UpdateService;
   let running: RunningUpdateService;
   let platform: Platform | undefined;
-  let page: ReturnType<typeof pageOf>;
+  let page: PageDriver;
   /** While set, content objects of the demo come half and then stall, so a download stays open. */
   let holdDownloads = false;
   /** The percent the paused download showed. */
   let pausedAt = -1;
 
-  const until = async (what: string, check: () => Promise<boolean>) => eventually(async () => (await check()) || undefined, what);
-  const shows = (selector: string, expected: string) => until(`${selector} showing "${expected}"`, async () => (await page.shown(selector)) === expected);
-  const reads = (selector: string, expected: string) => until(`${selector} reading "${expected}"`, async () => (await page.text(selector)) === expected);
+  const until = (what: string, check: () => Promise<boolean>) => page.until(what, check);
+  const shows = (selector: string, expected: string) => page.shows(selector, expected);
+  const reads = (selector: string, expected: string) => page.reads(selector, expected);
   const openGamePage = async () => {
     await page.click('[data-nav="library"]');
     await page.click('[data-card="pellmire"] .card-open');
@@ -125,7 +101,7 @@ describe('the launcher page against the local update service', () => {
       demoPublicKey: publicKeyPem(demoKey.publicKey),
       launcherFeedKey: publicKeyPem(feed.publicKey),
     };
-    for (const [name, value] of Object.entries(shippedFiles(settings))) await writeFile(path.join(shipped, name), JSON.stringify(value));
+    await writeShippedFiles(shipped, shippedFiles(settings));
 
     // The folder dialog is zenity's; this one picks the install folder at once.
     const zenity = path.join(bin, 'zenity');
@@ -141,7 +117,7 @@ describe('the launcher page against the local update service', () => {
     const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${path.join(scratch, 'profile')}`], config: await loadShippedConfig(shipped) });
     assert.ok(launcher?.shell.window);
     await launcher.shell.window.ready;
-    page = pageOf(launcher.shell.window);
+    page = pageDriver(launcher.shell.window);
   });
 
   after(async () => {
@@ -254,7 +230,8 @@ describe('the launcher page against the local update service', () => {
     await shows('#demo-main-text', 'Hrát demo');
     await shows('#demo-version', 'Instalováno: 1.0.0 / Stable 1.0.0');
     await reads('#demo-folder', installFolder);
-    assert.equal(await page.shown('[data-transfer="pellmire"]'), null);
+    // The finished job leaves the downloads list with the queue's next snapshot.
+    await page.until('the finished transfer gone', async () => (await page.shown('[data-transfer="pellmire"]')) === null);
     await page.click('[data-nav="library"]');
     await shows('#library-heading', 'Moje hry');
     await shows('[data-card="pellmire"] [data-card-status]', 'Demo · Nainstalováno');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { AccessService } from '../../studio/access-service.js';
 import type { Decision } from '../../studio/access-store.js';
-import { openStudioDatabase } from '../../studio/database.js';
+import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
 import { discordIdentity } from '../../studio/discord-identity.js';
 import { DiscordStandin, snowflake } from '../../studio/discord-standin.js';
 import { publicKeyPem } from '../../studio/keys.js';
@@ -39,6 +39,8 @@ export class TestPlayer implements AccessAccount {
 export interface AccessStudio {
   running: RunningUpdateService;
   origin: string;
+  /** The studio services' database, open for the whole file. */
+  db: StudioDatabase;
   access: AccessService;
   standin: DiscordStandin;
   tree: string;
@@ -90,7 +92,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   };
   let builds = 0;
   return {
-    running, origin: running.origin, access, standin, tree, kelvoroDir, databaseFile, clock, vorrashConfig, vorrashPublicKey: publicKeyPem(key),
+    running, origin: running.origin, db, access, standin, tree, kelvoroDir, databaseFile, clock, vorrashConfig, vorrashPublicKey: publicKeyPem(key),
     player(id = PLAYER) {
       if (!standin.users.has(id)) standin.addUser({ id, username: `player${id.slice(-2)}`, guilds: [] });
       return new TestPlayer(id, standin.issueToken(id));

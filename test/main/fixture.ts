@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import type { StateSnapshot } from '../../src/bridge.js';
@@ -62,10 +62,17 @@ export function settle(): Promise<void> {
 export async function shippedConfig(overrides: Partial<DeploymentSettings> = {}): Promise<ShippedConfig> {
   const committed = JSON.parse(await readFile(new URL('../../build/settings.json', import.meta.url), 'utf8')) as DeploymentSettings;
   const dir = await tempDir('kv-config-');
-  for (const [name, value] of Object.entries(shippedFiles({ ...committed, ...overrides }))) {
+  await writeShippedFiles(dir, shippedFiles({ ...committed, ...overrides }));
+  return loadShippedConfig(dir);
+}
+
+/** Writes the shipped files into `dir` as the build lays them out; an undefined one is left out. */
+export async function writeShippedFiles(dir: string, files: Record<string, unknown>): Promise<void> {
+  for (const [name, value] of Object.entries(files)) {
+    if (value === undefined) continue;
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
     await writeFile(path.join(dir, name), JSON.stringify(value));
   }
-  return loadShippedConfig(dir);
 }
 
 export interface TestLauncher {

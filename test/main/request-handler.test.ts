@@ -61,7 +61,7 @@ describe('request handler', () => {
 
   it('refuses commands that no game owns without touching the demo, busy or not', async () => {
     const { launcher, window } = await startTestLauncher();
-    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-play', 'kelvoro-play', 'key-manager', 'vorrash-fly', 'constructor', 'toString', '__proto__'];
+    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-admin-start', 'key-manager', 'vorrash-fly', 'constructor', 'toString', '__proto__'];
     for (const busy of [false, true]) {
       for (const command of commands) {
         launcher.shell.patched = { phase: 'ready', detail: 'Máš aktuální verzi hry.', percent: 100 };

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { CONFIG_BROKEN, loadShippedConfig } from '../../src/main/config.js';
 import { tempDir } from '../helpers/temp.js';
-import { shippedConfig } from './fixture.js';
+import { shippedConfig, writeShippedFiles } from './fixture.js';
 
 const committed = JSON.parse(await readFile(new URL('../../build/settings.json', import.meta.url), 'utf8')) as DeploymentSettings;
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -92,11 +91,11 @@ describe('the settings source and the files the build ships', () => {
       ['settings that are not an object', { 'launcher-settings.json': [] }],
       ['a public key that is not text', { 'launcher-config.json': { ...files['launcher-config.json'], publicKey: 7 } }],
       ['a web site that is not https', { 'launcher-settings.json': { ...files['launcher-settings.json'], webUrl: 'http://www.example.test/' } }],
+      ['missing Tolvane configuration', { 'tolvane-config.json': undefined }],
+      ['a Tolvane address that is not https', { 'tolvane-config.json': { ...files['tolvane-config.json'], manifestUrl: 'http://tolvane.example.test/' } }],
     ] as const) {
       const dir = await tempDir('kv-config-');
-      for (const [file, value] of Object.entries({ ...files, ...change })) {
-        if (value !== undefined) await writeFile(path.join(dir, file), JSON.stringify(value));
-      }
+      await writeShippedFiles(dir, { ...files, ...change });
       await assert.rejects(loadShippedConfig(dir), { message: CONFIG_BROKEN }, name);
     }
   });

@@ -79,9 +79,25 @@ describe('zenity dialogs', () => {
     }
   });
 
+  test('the file picker answers an absolute file or nothing, filtered by the patterns asked for', async () => {
+    const dir = await tempDir();
+    const picks: { name: string; patterns: string[]; stdout?: string; code: number; answer: string | undefined; args: string[] }[] = [
+      { name: 'chosen', patterns: ['*.png', '*.webp'], stdout: '/home/hráč/Obrázky/já.png\n', code: 0, answer: '/home/hráč/Obrázky/já.png', args: ['--file-selection', '--title=Vyber soubor', '--file-filter=*.png *.webp'] },
+      { name: 'any file', patterns: [], stdout: '/tmp/x\n', code: 0, answer: '/tmp/x', args: ['--file-selection', '--title=Vyber soubor'] },
+      { name: 'cancelled', patterns: ['*.png'], code: 1, answer: undefined, args: ['--file-selection', '--title=Vyber soubor', '--file-filter=*.png'] },
+      { name: 'not absolute', patterns: ['*.png'], stdout: 'já.png\n', code: 0, answer: undefined, args: ['--file-selection', '--title=Vyber soubor', '--file-filter=*.png'] },
+    ];
+    for (const { name, patterns, stdout, code, answer, args } of picks) {
+      const program = await scriptedProgram(dir, { stdout, code });
+      assert.equal(await zenityDialogs(program.file).pickFile({ title: 'Vyber soubor', patterns }), answer, name);
+      assert.deepEqual(await program.args(), args, name);
+    }
+  });
+
   test('without a dialog program boxes count as dismissed and pickers as cancelled', async () => {
     assert.equal(await noDialogs.messageBox(box), 1);
     assert.equal(await noDialogs.pickFolder({ title: 'x' }), undefined);
+    assert.equal(await noDialogs.pickFile({ title: 'x', patterns: [] }), undefined);
   });
 });
 

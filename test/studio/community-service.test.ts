@@ -53,9 +53,10 @@ describe('community service', () => {
     assert.equal((await net.call(fresh, 'state')).status, 200);
   });
 
-  it('shows profile details only to those the privacy setting admits, in person, search and peers alike', async () => {
+  it('shows profile details and the look only to those the privacy setting admits, in person, search and peers alike', async () => {
+    const look = { face: 'star', frame: 'gold', banner: 'dusk' };
     for (const visibility of ['friends', 'community', 'private'] as const) {
-      const owner = await net.member(`Soukromá ${visibility}`);
+      const owner = await net.member(`Soukromá ${visibility}`, { appearance: look });
       const friend = await net.member(`Přítel ${visibility}`);
       const other = await net.member(`Ostatní ${visibility}`);
       await net.befriend(owner, friend);
@@ -65,11 +66,15 @@ describe('community service', () => {
         const person = (await net.call(viewer, 'person', { id: owner.id })).body;
         assert.equal(person.bio, sees ? `O hráči Soukromá ${visibility}` : '', `${visibility} person`);
         assert.equal(person.restricted, !sees);
+        assert.deepEqual([person.appearance, person.joined > 0, person.name], [sees ? look : undefined, sees, `Soukromá ${visibility}`], `${visibility} person look`);
         const found = (await net.call(viewer, 'search', { kind: 'people', query: `Soukromá ${visibility}` })).body.items;
         assert.equal(found[0].bio, sees ? `O hráči Soukromá ${visibility}` : '', `${visibility} search`);
+        assert.deepEqual(found[0].appearance, sees ? look : undefined, `${visibility} search look`);
       }
       const peer = (await net.call(friend, 'state')).body.peers.find((row: { id: string }) => row.id === owner.id);
       assert.equal(peer.bio, expected[0] ? `O hráči Soukromá ${visibility}` : undefined, `${visibility} peers`);
+      assert.deepEqual(peer.appearance, expected[0] ? look : undefined, `${visibility} peers look`);
+      assert.deepEqual((await net.call(owner, 'state')).body.me.appearance, look, 'the owner always sees their own look');
     }
     const hidden = await net.member('Neviditelný Karel');
     await net.call(hidden, 'privacy-save', { visibility: 'community', discoverable: false, requests: false });
@@ -117,6 +122,8 @@ describe('community service', () => {
     const older = (await net.call(a, 'messages', { room: `dm:${b.id}`, before: ids[0] })).body;
     assert.deepEqual([older.items.length, older.more, older.items[0].body], [10, false, '<b>první</b>']);
     assert.deepEqual((await net.call(a, 'messages', { room: `dm:${b.id}`, after: ids.at(-1) })).body, { items: [], more: false });
+    const zero = (await net.call(b, 'messages', { room: `dm:${a.id}`, after: 0, before: 0 })).body;
+    assert.deepEqual(zero.items.map((item: { id: number }) => item.id), ids, '0 in a paging field means none: the newest page');
     const notices = (await net.call(b, 'notices', { after: 0 })).body.items.filter((item: { kind: string }) => item.kind === 'dm');
     assert.equal(notices.length, 30, 'one notice per stored message, none for the repeat');
   });

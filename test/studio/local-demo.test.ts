@@ -11,7 +11,7 @@ import { decodeEnvelope, SIGNATURE_INVALID, type Envelope, type Manifest, type R
 import { Updater } from '../../src/updater/engine.js';
 import { bodyChunks, request } from '../../src/updater/net.js';
 import { runLauncher, startService } from '../../studio/local-demo/launch.js';
-import { demoPaths, prepareDemo, publishNext, type PreparedDemo } from '../../studio/local-demo/prepare.js';
+import { demoPaths, prepareDemo, publishNext, publishNextOf, type PreparedDemo } from '../../studio/local-demo/prepare.js';
 import type { UpdateService } from '../../studio/update-service.js';
 import { tempDir } from '../helpers/temp.js';
 import { testAuthorityFile, testServerIdentity } from '../helpers/tls.js';
@@ -107,6 +107,24 @@ describe('local demo', () => {
     const manifest = decodeEnvelope(await fetchEnvelope(config.manifestUrl!), config);
     assert.deepEqual([manifest.schema, manifest.version, prepared.vorrash.version], [2, '1.0.0', '1.0.0']);
     assert.ok(manifest.bundles!.length >= 1);
+  });
+
+  it('publishes Tolvane Reach and a Kelvoro package beside the demo, and their next releases on request', async () => {
+    const files = shippedFiles(JSON.parse(await readFile(demoPaths(state).settings, 'utf8')));
+    const tolvane = files['tolvane-config.json'] as ReleaseConfig & { publicManifestUrl: string };
+    assert.equal(tolvane.publicKey, await readFile(path.join(demoPaths(state).keys, 'tolvane.pub.pem'), 'utf8'));
+    assert.equal(tolvane.publicManifestUrl, `${origin}/v1/games/tolvane/windows/manifest`);
+    const manifest = decodeEnvelope(await fetchEnvelope(tolvane.publicManifestUrl), tolvane);
+    assert.deepEqual([manifest.schema, manifest.version, prepared.tolvane.version], [3, '0.1.0', '0.1.0']);
+    const kelvoro = path.join(demoPaths(state).kelvoro, 'stable');
+    assert.equal(JSON.parse(await readFile(path.join(kelvoro, 'latest.json'), 'utf8')).version, '1.0.0');
+    assert.ok((await stat(path.join(kelvoro, '1.0.0', 'chunks.json'))).size > 0, 'the package has its block index');
+
+    assert.equal(await publishNextOf('tolvane', { state, buildBytes: BUILD_BYTES }), '0.2.0');
+    assert.equal(decodeEnvelope(await fetchEnvelope(tolvane.publicManifestUrl), tolvane).sequence, 2);
+    assert.equal(await publishNextOf('kelvoro', { state, buildBytes: BUILD_BYTES }), '1.1.0');
+    assert.equal(JSON.parse(await readFile(path.join(kelvoro, 'latest.json'), 'utf8')).version, '1.1.0');
+    assert.equal(await publishNextOf('vorrash', { state, buildBytes: BUILD_BYTES }), '1.1.0');
   });
 
   it('keeps the keys and the release on a later start', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { discordPlayers } from '../../studio/tolvane-service.js';
+import { discordUser } from '../../studio/discord-identity.js';
 import { discordFixture, player } from '../discord/fixture.js';
 import { accountDevice, PLAYERS, startStudio } from '../tolvane/fixture.js';
 
@@ -133,7 +133,7 @@ describe('Tolvane service', () => {
     const discord = await discordFixture(player({ id: PLAYERS.bo, username: 'bo.discord' }));
     assert.equal(await discord.signIn(), true);
     const token = await discord.account.accessToken();
-    const lookup = discordPlayers(discord.standin.origin);
+    const lookup = discordUser(discord.standin.origin);
     assert.deepEqual(await lookup(token!), { id: PLAYERS.bo, username: 'bo.discord' });
     assert.equal(await lookup('not-a-token'), undefined);
   });

@@ -63,6 +63,7 @@ describe('community frame', () => {
       { answer: () => ({ error: 'community_limit' }), status: 'Dosáhli jste limitu přátel nebo členství ve skupinách.', retry: false },
       { answer: () => ({ error: 'unavailable' }), status: 'Komunitní služba je nedostupná. Zkus spojení obnovit.', retry: true },
       { answer: () => ({ error: 'signin' }), status: 'Přihlas se v části Účet launcheru a otevři komunitu znovu.', retry: false },
+      { answer: () => ({ error: 'clipboard_failed' }), status: 'Kód lobby se nepodařilo vložit do schránky. Zkus se připojit znovu.', retry: false },
       { answer: () => ({ error: 'storage exploded: /var/db' }), status: 'Komunitní služba je nedostupná. Zkus spojení obnovit.', retry: false },
       // Broken or hostile answers count as the service being unavailable and change nothing.
       { answer: () => undefined, status: 'Komunitní služba je nedostupná. Zkus spojení obnovit.', retry: true },

@@ -61,9 +61,10 @@ describe('another player’s texts', () => {
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
     assert.equal(await shell.page.getAttribute('.kc [data-identity]', 'aria-label'), 'Můj profil · Anna');
+    // Friends and chat are the community window's; the hub lists them with their counters.
     assert.deepEqual(
-      await shell.page.locator('.kc [data-tab]:visible').allTextContents(),
-      ['Nástěnka', 'Najít hráče', 'Skupiny', 'Můj profil'],
+      (await shell.page.locator('.kc [data-tab]:visible').allTextContents()).map((text) => text.trim()),
+      ['Nástěnka', 'Najít hráče', 'Skupiny', 'Můj profil', 'Přátelé', 'Chat 1'],
     );
     await shell.page.click('.kc [data-tab="profile"]');
     await shell.page.click('.kc .kc-subtab:text-is("Přátelé a žádosti")');

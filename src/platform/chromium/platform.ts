@@ -107,6 +107,7 @@ export class ChromiumPlatform implements Platform {
       userDataDir,
       onBrowserDied: () => this.quit(),
       keepAbove: async (pid, on) => (await this.options.desktop?.keepAbove(pid, on)) ?? !on,
+      pickFile: (file) => this.options.dialogs.pickFile(file),
       onDestroyed: (window) => {
         this.windows.delete(window);
         this.profilesInUse.delete(userDataDir);

@@ -9,6 +9,7 @@ import { BrowserProcess } from './launch.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { pageOrigin, servePausedRequest, type PageFiles } from './pages.js';
 import { WindowBounds } from './window-bounds.js';
+import type { FileDialogOptions } from '../linux/dialogs.js';
 
 export interface WindowEnvironment {
   executable: string;
@@ -23,6 +24,8 @@ export interface WindowEnvironment {
   onBrowserDied(): void;
   /** Asks the desktop to keep the browser's window (by its process) above the others; false where it cannot. */
   keepAbove(pid: number, on: boolean): Promise<boolean>;
+  /** The system's file dialog, which answers the page's file inputs. */
+  pickFile(options: FileDialogOptions): Promise<string | undefined>;
   onDestroyed(window: ChromiumWindow): void;
 }
 
@@ -59,6 +62,7 @@ export class ChromiumWindow implements ShellWindow {
   private lastExit: Promise<unknown> = Promise.resolve();
   private readonly bounds: WindowBounds;
   private wantHidden = false;
+  private choosingFile = false;
   private closeHandler: () => boolean = () => true;
   private readonly queued: string[] = [];
   private readonly binding = `kv${randomBytes(8).toString('hex')}`;
@@ -338,6 +342,28 @@ export class ChromiumWindow implements ShellWindow {
     live.guard.handle(event);
     live.bridge.handle(event);
     if (event.method === 'Page.loadEventFired' && live.records.mainFrameUrl() === this.pageUrl) this.loaded(live);
+    if (event.method === 'Page.fileChooserOpened') void this.chooseFile(live, event.params);
+  }
+
+  /**
+   * A file input of the page's own top frame was clicked: the system's dialog picks the file, with
+   * the input's accepted types as its filter. One dialog at a time; a cancel leaves the input as it was.
+   */
+  private async chooseFile(live: Live, params: { frameId?: string; mode?: string; backendNodeId?: number }): Promise<void> {
+    if (this.choosingFile || params.frameId !== live.targetId || live.records.mainFrameUrl() !== this.pageUrl || !params.backendNodeId) return;
+    this.choosingFile = true;
+    try {
+      const { node } = await live.session.send('DOM.describeNode', { backendNodeId: params.backendNodeId });
+      const attributes: string[] = node.attributes ?? [];
+      let accept = '';
+      for (let at = 0; at + 1 < attributes.length; at += 2) if (attributes[at] === 'accept') accept = attributes[at + 1]!;
+      const file = await this.env.pickFile({ title: 'Vyber soubor', patterns: acceptedPatterns(accept) });
+      if (file && this.live === live) await live.session.send('DOM.setFileInputFiles', { files: [file], backendNodeId: params.backendNodeId });
+    } catch {
+      // The page went away meanwhile, or the dialog could not be shown: nothing was chosen.
+    } finally {
+      this.choosingFile = false;
+    }
   }
 
   private handleBrowserEvent(live: Live, event: CdpEvent): void {
@@ -446,4 +472,20 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+const TYPE_PATTERNS: Record<string, string[]> = {
+  'image/jpeg': ['*.jpg', '*.jpeg'],
+  'image/png': ['*.png'],
+  'image/webp': ['*.webp'],
+};
+
+/** The name patterns of an input's `accept` list (types and extensions); none means any file. */
+export function acceptedPatterns(accept: string): string[] {
+  const patterns = accept.split(',').flatMap((entry) => {
+    const token = entry.trim().toLowerCase();
+    if (/^\.[a-z0-9]{1,10}$/.test(token)) return [`*${token}`];
+    return TYPE_PATTERNS[token] ?? [];
+  });
+  return [...new Set(patterns)];
 }

@@ -2,15 +2,24 @@ import path from 'node:path';
 import type { FolderDialogOptions, MessageBoxOptions } from '../types.js';
 import { runTool } from '../run-tool.js';
 
+export interface FileDialogOptions {
+  title: string;
+  /** Name patterns such as `*.png`; empty for any file. */
+  patterns: string[];
+}
+
 export interface Dialogs {
   messageBox(options: MessageBoxOptions): Promise<number>;
   pickFolder(options: FolderDialogOptions): Promise<string | undefined>;
+  /** One existing file, or undefined when the player cancelled. */
+  pickFile(options: FileDialogOptions): Promise<string | undefined>;
 }
 
 /** Where no dialog program exists every box counts as dismissed and every picker as cancelled. */
 export const noDialogs: Dialogs = {
   messageBox: async (options) => options.cancelId ?? 0,
   pickFolder: async () => undefined,
+  pickFile: async () => undefined,
 };
 
 const icons: Record<MessageBoxOptions['type'], string> = {
@@ -59,6 +68,14 @@ export function zenityDialogs(zenity: string): Dialogs {
       const { code, stdout } = await runTool(zenity, args);
       const folder = stdout.replace(/\r?\n$/, '');
       return code === 0 && path.isAbsolute(folder) ? folder : undefined;
+    },
+
+    async pickFile(options) {
+      const args = ['--file-selection', `--title=${options.title}`];
+      if (options.patterns.length) args.push(`--file-filter=${options.patterns.join(' ')}`);
+      const { code, stdout } = await runTool(zenity, args);
+      const file = stdout.replace(/\r?\n$/, '');
+      return code === 0 && path.isAbsolute(file) ? file : undefined;
     },
   };
 }

@@ -11,6 +11,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   windows_only: 'Kelvoro je dostupný pro Windows.',
   game_not_installed: 'Nejdřív nainstaluj hru z knihovny launcheru.',
   game_start_failed: 'Spuštění se nepodařilo. Zkontroluj kartu hry v knihovně.',
+  clipboard_failed: 'Kód lobby se nepodařilo vložit do schránky. Zkus se připojit znovu.',
   signin: 'Přihlas se v části Účet launcheru a otevři komunitu znovu.',
   unauthorized: 'Přihlášení vypršelo. Obnov ho v launcheru.',
   community_forbidden: 'K této konverzaci nebo akci už nemáš přístup.',

@@ -19,7 +19,6 @@ import { createStatus } from './status.js';
 import { GAMES, isId, readActivity, readSnapshot, type Snapshot } from './wire.js';
 
 const TICK_MS = 5_000;
-const HUB_TABS: readonly Tab[] = ['home', 'people', 'guilds', 'profile'];
 const CONTACT_TABS: readonly Tab[] = ['friends', 'chat'];
 
 export interface MountOptions {
@@ -126,7 +125,8 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     brand.hidden = hub || overlay;
     backToGame.hidden = !overlay;
     title.textContent = hub ? 'Komunita' : 'Přátelé a chat';
-    for (const choice of tabButtons) choice.hidden = hub ? !HUB_TABS.includes(choice.dataset.tab as Tab) : !CONTACT_TABS.includes(choice.dataset.tab as Tab);
+    // The hub lists friends and chat as well, with their counters; choosing them opens the community window.
+    for (const choice of tabButtons) choice.hidden = !hub && !CONTACT_TABS.includes(choice.dataset.tab as Tab);
   }
 
   function counters(): void {

@@ -96,8 +96,6 @@ export interface Person extends Peer {
   restricted: boolean;
   acceptsRequests: boolean;
   sharedGuilds: Named[];
-  /** False for a stranger: `accepted` and `sender` then say nothing. */
-  known: boolean;
 }
 
 export interface Message {
@@ -253,7 +251,6 @@ export function readPerson(value: unknown): Person {
     restricted: found.restricted === true,
     acceptsRequests: found.acceptsRequests !== false,
     sharedGuilds: entries(found.sharedGuilds, readNamed, false),
-    known: typeof found.accepted === 'boolean',
   };
 }
 
