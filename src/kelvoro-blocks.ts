@@ -1,11 +1,9 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
-import { CheckPool } from './updater/check-pool.js';
 import { bodyChunks } from './updater/net.js';
-import { Limiter, probedInOrder } from './updater/parallel.js';
 import { safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
 
@@ -21,7 +19,12 @@ export const PACKAGE_CHECK_FAILED = 'Kontrolní součet sestaveného balíčku n
 const BLOCK_SIZE = 4_194_304;
 const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** Bytes gathered from the network before they are written to the part. */
 const WRITE_BATCH = 1 << 20;
+/** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
+const COPY_BUFFER = BLOCK_SIZE;
+/** Never through a link, and a FIFO swapped in never blocks the open. */
+const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 
 /** The package a download delivers. */
 export interface PackageRelease {
@@ -85,26 +88,11 @@ export async function responseIndex(response: Response, release: PackageRelease)
 }
 
 /**
- * Blocks on the wire at once. One at a time, the line stands idle while each block waits for its
- * request's round trip; a cancel leaves at most this many parts still growing.
- */
-const DOWNLOADS = 4;
-/**
- * Blocks checked and fetched ahead of the one being assembled. They wait as files in the cache,
- * so running ahead costs no memory, and one slow block does not hold the others' lines.
- */
-const BLOCKS_AHEAD = 16;
-/**
- * Workers that hash and flush finished parts. Flushing waits on the disk, not on a core, and
- * every worker costs about 10 MiB, so two keep up with the lines.
- */
-const CHECKS = 2;
-
-/**
- * Downloads the package's blocks into the content-addressed cache, a few at once, resuming parts
- * and skipping blocks already there, and assembles them in package order into `output`, which
- * must not exist yet, under a running SHA-256 of the package. A block counts only once its own
- * SHA-256 holds; the output exists only when the whole matches.
+ * Downloads the package block by block into the content-addressed cache, resuming parts and
+ * skipping blocks already there, and assembles it into `output`, which must not exist yet. Each
+ * block is approved and renamed in the cache before it goes into the output, under a running
+ * SHA-256 of the package, and only then is the next one requested; the output exists only when
+ * the whole matches.
  */
 export async function downloadBlocks(
   release: PackageRelease,
@@ -118,35 +106,28 @@ export async function downloadBlocks(
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
   const out = await open(output, 'wx', 0o600);
-  // Hashing runs on the check workers, off the thread that reads the network.
-  const pool = new CheckPool(CHECKS);
-  const lines = new Limiter(DOWNLOADS);
-  const tally = new Tally(release, progress);
-  // A block that occurs twice in the package is fetched once.
-  const obtained = new Map<string, Promise<string>>();
-  const obtain = (block: Block, probeSignal: AbortSignal) => {
-    let file = obtained.get(block.sha256);
-    if (!file) {
-      file = obtainBlock(block, cache, { release, range, signal: probeSignal, pool, lines }, (present, fromNetwork) => tally.receiving(block, present, fromNetwork));
-      obtained.set(block.sha256, file);
-    }
-    return file;
-  };
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER);
+  let assembled = 0;
+  let network = 0;
+  const report = (readyBytes: number) =>
+    progress(Math.floor((readyBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: network });
   try {
-    const assembly = new Appender(out);
     const whole = createHash('sha256');
-    let assembled = 0;
-    for await (const [block, file] of probedInOrder(blocks, BLOCKS_AHEAD, signal, obtain)) {
-      for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) }) as AsyncIterable<Buffer>) {
-        whole.update(chunk);
-        assembled += chunk.length;
-        await assembly.add(chunk);
+    for (const block of blocks) {
+      signal?.throwIfAborted();
+      const file = await safePath(cache, block.sha256);
+      // A block that occurs twice in the package is approved in the cache by the time it comes again.
+      if (!(await approved(file, block, buffer))) {
+        await receiveBlock(block, file, { release, range, signal }, (present, fromNetwork) => {
+          network += fromNetwork;
+          report(assembled + present);
+        });
       }
-      tally.assembled(block);
+      assembled += await append(out, file, whole, buffer);
+      report(assembled);
     }
     // Not flushed to the disk: the package is only read back once and then deleted, and the
     // blocks it was made from are flushed already.
-    await assembly.flush();
     if (assembled !== release.size || whole.digest('hex') !== release.sha256) {
       throw new UserError('package-check-failed', PACKAGE_CHECK_FAILED);
     }
@@ -155,130 +136,151 @@ export async function downloadBlocks(
     await out.close().catch(() => undefined);
     await rm(output, { force: true });
     throw error;
-  } finally {
-    await pool.close();
   }
   await out.close();
   await pruneOthers(cache, blocks);
-}
-
-/**
- * The progress of a download: blocks assembled so far, plus what the blocks still on their way
- * hold in their parts. A block's count only grows until it is assembled, so the total never
- * goes back.
- */
-class Tally {
-  readonly #release: PackageRelease;
-  readonly #progress: BlockProgress;
-  readonly #present = new Map<Block, number>();
-  #ready = 0;
-  #network = 0;
-
-  constructor(release: PackageRelease, progress: BlockProgress) {
-    this.#release = release;
-    this.#progress = progress;
-  }
-
-  receiving(block: Block, present: number, fromNetwork: number): void {
-    this.#ready += present - (this.#present.get(block) ?? 0);
-    this.#present.set(block, present);
-    this.#network += fromNetwork;
-    this.#report();
-  }
-
-  assembled(block: Block): void {
-    this.#ready += block.size - (this.#present.get(block) ?? 0);
-    this.#present.delete(block);
-    this.#report();
-  }
-
-  #report(): void {
-    const { size, sha256 } = this.#release;
-    this.#progress(Math.floor((this.#ready / size) * 100), { release: sha256, totalBytes: size, readyBytes: this.#ready, networkBytes: this.#network });
-  }
 }
 
 /** What fetching a block needs besides the block. */
 interface Fetching {
   release: PackageRelease;
   range: RangeFunction;
-  signal: AbortSignal;
-  pool: CheckPool;
-  lines: Limiter;
+  signal: AbortSignal | undefined;
 }
 
 type ByteCallback = (present: number, fromNetwork: number) => void;
 
-/** The path of the block's verified file in the cache, fetched unless it is there already. */
-async function obtainBlock(block: Block, cache: string, fetch: Fetching, onBytes: ByteCallback): Promise<string> {
-  const file = await safePath(cache, block.sha256);
-  if (await fetch.pool.matches(file, block, fetch.signal)) return file;
-  const part = await safePath(cache, `${block.sha256}.part`);
-  await receiveBlock(block, part, fetch, onBytes);
-  await rename(part, file);
-  return file;
+/** A regular file of exactly the block's size whose SHA-256 is the block's; a missing one is simply not approved. */
+async function approved(file: string, block: Block, buffer: Buffer): Promise<boolean> {
+  const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!stat?.isFile() || stat.size !== block.size) return false;
+  const hash = createHash('sha256');
+  return (await readInto(file, buffer, (bytes) => hash.update(bytes))) === block.size && hash.digest('hex') === block.sha256;
 }
 
-/** Receives the block into its part, continuing what the part holds; resolves once the part is the verified block. */
-async function receiveBlock(block: Block, part: string, fetch: Fetching, onBytes: ByteCallback): Promise<void> {
-  const { release, signal, pool } = fetch;
+/** Appends the block file to the package under its running hash; answers the bytes appended. */
+async function append(out: FileHandle, file: string, whole: Hash, buffer: Buffer): Promise<number> {
+  let writing: Promise<void> = Promise.resolve();
+  // The write of a piece runs while it is hashed; the next read waits for both.
+  return readInto(file, buffer, async (bytes) => {
+    writing = writeAll(out, [bytes]);
+    whole.update(bytes);
+    await writing;
+  });
+}
+
+/** Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the file's length. */
+async function readInto(file: string, buffer: Buffer, each: (bytes: Buffer) => unknown): Promise<number> {
+  const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
+  try {
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (!bytesRead) return total;
+      total += bytesRead;
+      await each(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Receives the block into its part, continuing what the part holds, and renames it to `file` once approved. */
+async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes: ByteCallback): Promise<void> {
+  const { release, signal } = fetch;
+  const part = `${file}.part`;
   let offset = await lstat(part).then((stat) => stat.size, () => 0);
   if (offset >= block.size) {
-    if (offset === block.size && (await pool.matchesFlushed(part, block, signal))) return;
+    if (offset === block.size && (await approvedPart(part, block))) {
+      await rename(part, file);
+      return;
+    }
     await rm(part, { recursive: true, force: true });
     offset = 0;
   }
 
-  // Only the transfer waits for a free line; the checks around it do not.
-  await fetch.lines.run(async () => {
-    signal.throwIfAborted();
-    const first = block.start + offset;
-    const last = block.start + block.size - 1;
-    const response = await fetch.range(first, last);
-    if (response.status === 200 && block.start === 0 && block.size === release.size) {
-      offset = 0;
-    } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
-      await discard(response);
-      throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
-    }
+  const first = block.start + offset;
+  const last = block.start + block.size - 1;
+  const response = await fetch.range(first, last);
+  if (response.status === 200 && block.start === 0 && block.size === release.size) {
+    offset = 0;
+  } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
+    await discard(response);
+    throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
+  }
 
-    let handle: FileHandle;
-    try {
-      handle = await open(part, offset > 0 ? 'a' : 'w', 0o600);
-    } catch (error) {
+  let handle: FileHandle;
+  try {
+    handle = await open(part, offset > 0 ? 'a+' : 'w', 0o600);
+  } catch (error) {
+    await discard(response);
+    throw error;
+  }
+  // The part's SHA-256 grows as its bytes arrive; a resumed part's kept bytes are hashed first.
+  const hash = createHash('sha256');
+  const writer = new Appender(handle);
+  try {
+    if (offset > 0 && (await readKept(handle, offset, hash)) !== offset) {
       await discard(response);
-      throw error;
+      throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
     }
-    const writer = new Appender(handle);
+    onBytes(offset, 0);
     try {
-      onBytes(offset, 0);
-      try {
-        for await (const chunk of bodyChunks(response.body)) {
-          signal.throwIfAborted();
-          if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
-          offset += chunk.length;
-          await writer.add(chunk);
-          onBytes(offset, chunk.length);
-        }
-      } catch (error) {
-        // A connection that broke off is an interrupted block, whose part waits for the next attempt.
-        if (signal.aborted || !connectionBroke(error)) throw error;
+      for await (const chunk of bodyChunks(response.body)) {
+        signal?.throwIfAborted();
+        if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
+        offset += chunk.length;
+        hash.update(chunk);
+        await writer.add(chunk);
+        onBytes(offset, chunk.length);
       }
-    } finally {
-      // What arrived stays in the part; a complete part is flushed by its check below.
-      try {
-        await writer.flush();
-        if (offset !== block.size) await handle.sync();
-      } finally {
-        await handle.close();
-      }
+    } catch (error) {
+      // A connection that broke off is an interrupted block, whose part waits for the next attempt.
+      if (signal?.aborted || !connectionBroke(error)) throw error;
     }
-  });
+  } finally {
+    // What arrived is on the disk before the part is judged or left for the next attempt.
+    try {
+      await writer.flush();
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
   if (offset !== block.size) throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
-  if (!(await pool.matchesFlushed(part, block, signal))) {
+  if (hash.digest('hex') !== block.sha256) {
     await rm(part, { force: true });
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
+  await rename(part, file);
+}
+
+/** A complete part left by an earlier run: flushed, then approved by its bytes. */
+async function approvedPart(part: string, block: Block): Promise<boolean> {
+  const handle = await open(part, constants.O_RDWR | NOFOLLOW);
+  try {
+    await handle.datasync();
+    const hash = createHash('sha256');
+    return (await readKept(handle, block.size + 1, hash)) === block.size && hash.digest('hex') === block.sha256;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Hashes up to `length` bytes from the start of the file; answers how many there were. */
+async function readKept(handle: FileHandle, length: number, hash: Hash): Promise<number> {
+  const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER, length));
+  let position = 0;
+  while (position < length) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
+    if (!bytesRead) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return position;
 }
 
 /**

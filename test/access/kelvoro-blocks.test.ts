@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
@@ -91,9 +92,9 @@ describe('block downloads', () => {
     const output = await download(release, cache, reports);
     assert.ok((await readFile(output)).equals(first));
     assert.equal((await stat(output)).mode & 0o777, 0o600);
-    assert.deepEqual(downloadRequests().slice(seen).sort(), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`].sort());
-    // The resumed block counts its kept mebibyte as ready before any of it came from the network.
-    assert.ok(reports.some((report) => report.readyBytes - report.networkBytes === MIB));
+    assert.deepEqual(downloadRequests().slice(seen), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`]);
+    // The resumed block's first report already counts its kept mebibyte.
+    assert.ok(reports.some((report) => report.readyBytes === BLOCK + MIB && report.networkBytes === BLOCK));
     assertGrowing(reports);
     assert.equal(reports.at(-1)!.readyBytes, first.length);
     assert.equal(reports.at(-1)!.networkBytes, first.length - MIB);
@@ -114,7 +115,7 @@ describe('block downloads', () => {
     await writeFile(path.join(cache, `${sha(bytes.subarray(0, BLOCK))}.part`), randomBytes(BLOCK));
     const seen = downloadRequests().length;
     assert.ok((await readFile(await download(release, cache))).equals(bytes));
-    assert.ok(downloadRequests().slice(seen).includes(`bytes=0-${BLOCK - 1}`));
+    assert.equal(downloadRequests()[seen], `bytes=0-${BLOCK - 1}`);
   });
 
   it('takes a release without an index as one resumable block, and 200 for it restarts the part', async () => {
@@ -144,13 +145,8 @@ describe('block downloads', () => {
       const output = path.join(await tempDir('kv-out-'), 'package.zip');
       await assert.rejects(client.downloadKelvoro(release, output, undefined, () => undefined, cache), { message }, message);
       assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none', message);
-      // The second block may or may not have been on its way when the first one failed.
-      const names = await readdir(cache);
-      if (part === 'no part') assert.deepEqual(names, [], message);
-      else {
-        assert.ok(names.includes(`${firstBlock}.part`), message);
-        assert.ok(names.every((name) => name.endsWith('.part')), message);
-      }
+      // The second block is never asked for once the first has failed.
+      assert.deepEqual(await readdir(cache), part === 'part kept' ? [`${firstBlock}.part`] : [], message);
     }
 
     // The truncated run left half a block: the next call asks only for the rest.
@@ -161,8 +157,7 @@ describe('block downloads', () => {
     studio.access.faults.truncatedBody = false;
     const seen = downloadRequests().length;
     assert.ok((await readFile(await download(release, cache))).equals(bytes));
-    assert.ok(downloadRequests().slice(seen).includes(`bytes=${BLOCK / 2}-${BLOCK - 1}`));
-    assert.ok(!downloadRequests().slice(seen).includes(`bytes=0-${BLOCK - 1}`));
+    assert.equal(downloadRequests()[seen], `bytes=${BLOCK / 2}-${BLOCK - 1}`);
   });
 
   it('deletes a completed part that fails its hash', async () => {
@@ -191,7 +186,7 @@ describe('block downloads', () => {
   });
 });
 
-describe('blocks on their way at once', () => {
+describe('blocks one after another', () => {
   const SMALL = 64 * 1024;
 
   /** A package made of `parts` in this order, with its block list. */
@@ -222,6 +217,46 @@ describe('blocks on their way at once', () => {
     return { output, reports, done };
   }
 
+  it('asks for a block only once the one before is closed, approved in the cache and in the output', async () => {
+    const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack(parts);
+    const cache = await tempDir('kv-blocks-');
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const asked: string[] = [];
+    const seen: string[] = [];
+    let open = 0;
+    // Each body comes in eight pieces, a turn of the event loop apart, and counts as open until it ends or is cancelled.
+    const range = rangeOver(pkg.bytes, asked, (_first, data) => {
+      let sent = 0;
+      return new ReadableStream({
+        async pull(stream) {
+          await new Promise((resolve) => setImmediate(resolve));
+          stream.enqueue(new Uint8Array(data.subarray(sent, sent + SMALL / 8)));
+          sent += SMALL / 8;
+          if (sent >= data.length) {
+            open--;
+            stream.close();
+          }
+        },
+        cancel() {
+          open--;
+        },
+      });
+    });
+    const watched: RangeFunction = async (first, last) => {
+      const index = pkg.blocks.findIndex((block) => block.start === first);
+      const before = pkg.blocks.slice(0, index);
+      const outputBytes = await stat(output).then((entry) => entry.size, () => -1);
+      seen.push(`${open} open, output ${outputBytes}, cached ${before.filter((block) => existsSync(path.join(cache, block.sha256))).length}`);
+      open++;
+      return range(first, last);
+    };
+    await downloadBlocks(pkg.release, pkg.blocks, output, cache, watched, undefined, () => undefined);
+    assert.ok((await readFile(output)).equals(pkg.bytes));
+    assert.deepEqual(asked, pkg.blocks.map((block) => `${block.start}-${block.start + block.size - 1}`));
+    assert.deepEqual(seen, pkg.blocks.map((block, index) => `0 open, output ${block.start}, cached ${index}`));
+  });
+
   it('fetches a block that occurs twice in the package once', async () => {
     const [a, b, c] = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
     const pkg = pack([a!, b!, a!, c!, a!]);
@@ -230,49 +265,40 @@ describe('blocks on their way at once', () => {
     const { output, reports, done } = await run(pkg, cache, rangeOver(pkg.bytes, asked));
     await done;
     assert.ok((await readFile(output)).equals(pkg.bytes));
-    assert.deepEqual(asked.sort(), [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`, `${3 * SMALL}-${4 * SMALL - 1}`].sort());
+    assert.deepEqual(asked, [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`, `${3 * SMALL}-${4 * SMALL - 1}`]);
     assert.deepEqual((await readdir(cache)).sort(), [sha(a!), sha(b!), sha(c!)].sort());
     assertGrowing(reports);
     assert.deepEqual(reports.at(-1), { release: pkg.release.sha256, totalBytes: 5 * SMALL, readyBytes: 5 * SMALL, networkBytes: 3 * SMALL });
   });
 
-  it('fails a block with a wrong hash while an earlier one is still arriving, and keeps the earlier one', async () => {
+  it('stops at a block that fails its hash: no output, the blocks before it kept, none after it asked', async () => {
     const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
     const pkg = pack(parts);
     const cache = await tempDir('kv-blocks-');
-    let wrongSent!: () => void;
-    const sent = new Promise<void>((resolve) => (wrongSent = resolve));
-    const range = rangeOver(pkg.bytes, [], (first, data) => {
-      if (first === SMALL) {
-        return new ReadableStream({ pull(controller) { controller.enqueue(randomBytes(SMALL)); controller.close(); wrongSent(); } });
-      }
-      // The first block comes only once the wrong one is on its way to its check.
-      return first === 0 ? new ReadableStream({ async pull(controller) { await sent; controller.enqueue(data); controller.close(); } }) : new Uint8Array(data);
-    });
+    const asked: string[] = [];
+    const range = rangeOver(pkg.bytes, asked, (first, data) => new Uint8Array(first === SMALL ? randomBytes(SMALL) : data));
     const { output, done } = await run(pkg, cache, range);
     await assert.rejects(done, { message: BLOCK_CHECK_FAILED });
     assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
-    const names = await readdir(cache);
-    assert.ok(names.includes(sha(parts[0]!)));
-    assert.ok(!names.some((name) => name.startsWith(sha(parts[1]!))));
+    assert.deepEqual(asked, [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`]);
+    assert.deepEqual(await readdir(cache), [sha(parts[0]!)]);
 
-    const asked: string[] = [];
-    const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
-    await again.done;
-    assert.ok((await readFile(again.output)).equals(pkg.bytes));
-    assert.ok(asked.includes(`${SMALL}-${2 * SMALL - 1}`));
-    assert.ok(!asked.includes(`0-${SMALL - 1}`));
+    const again: string[] = [];
+    const second = await run(pkg, cache, rangeOver(pkg.bytes, again));
+    await second.done;
+    assert.ok((await readFile(second.output)).equals(pkg.bytes));
+    assert.deepEqual(again, pkg.blocks.slice(1).map((block) => `${block.start}-${block.start + block.size - 1}`));
   });
 
-  it('leaves no output when cancelled with blocks on their way, and their parts resume', async () => {
+  it('leaves no output when cancelled inside a block, and the next call resumes its part', async () => {
     const pkg = pack([randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)]);
     const cache = await tempDir('kv-blocks-');
     const controller = new AbortController();
     const half = SMALL / 2;
-    // Each block sends its first half, then waits as a stalled connection does until it is cut.
-    const range = rangeOver(pkg.bytes, [], (_first, data) => new ReadableStream({
+    // The second block sends its first half, then waits as a stalled connection does until it is cut.
+    const range = rangeOver(pkg.bytes, [], (first, data) => first !== SMALL ? new Uint8Array(data) : new ReadableStream({
       start(stream) {
-        stream.enqueue(data.subarray(0, half));
+        stream.enqueue(new Uint8Array(data.subarray(0, half)));
         controller.signal.addEventListener('abort', () => stream.error(controller.signal.reason), { once: true });
       },
     }));
@@ -280,20 +306,20 @@ describe('blocks on their way at once', () => {
     const reports: BlockReport[] = [];
     const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, controller.signal, (_percent, report) => {
       reports.push(report);
-      if (report.networkBytes === 3 * half) controller.abort();
+      if (report.networkBytes === SMALL + half) controller.abort();
     });
     await assert.rejects(done, { name: 'AbortError' });
     assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
     assertGrowing(reports);
-    const names = (await readdir(cache)).sort();
-    assert.deepEqual(names, pkg.blocks.map((block) => `${block.sha256}.part`).sort());
-    for (const name of names) assert.equal((await stat(path.join(cache, name))).size, half);
+    const [first, second, third] = pkg.blocks;
+    assert.deepEqual((await readdir(cache)).sort(), [first!.sha256, `${second!.sha256}.part`].sort());
+    assert.equal((await stat(path.join(cache, `${second!.sha256}.part`))).size, half);
 
     const asked: string[] = [];
     const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
     await again.done;
     assert.ok((await readFile(again.output)).equals(pkg.bytes));
-    assert.deepEqual(asked.sort(), pkg.blocks.map((block) => `${block.start + half}-${block.start + block.size - 1}`).sort());
-    assert.equal(again.reports.at(-1)!.networkBytes, 3 * half);
+    assert.deepEqual(asked, [`${SMALL + half}-${2 * SMALL - 1}`, `${third!.start}-${3 * SMALL - 1}`]);
+    assert.equal(again.reports.at(-1)!.networkBytes, SMALL + half);
   });
 });
