@@ -185,7 +185,7 @@ export async function kelvoroBenchmark(): Promise<number> {
     console.log('Kord Valdor Kelvoro benchmark');
     console.log(`package: ${gib(built.size)} from a ${gib(buildBytes)} build (${Math.round(COMPRESSIBLE_SHARE * 100)} % compressible, deflated at level 1) · ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} · work folder ${work}`);
     console.log(`baseline: ${curl.split(' ').slice(0, 2).join(' ')} of the package, then sync, then ${unzip.split(' ').slice(0, 2).join(' ')} of it`);
-    console.log('launcher: bundled as shipped, in its own process: the block downloader (4 MiB blocks, a few at once, flushed into the block cache), the package assembled from them, unpacked with every file hashed and flushed');
+    console.log('launcher: bundled as shipped, in its own process: the block downloader (4 MiB blocks one after another, each flushed into the block cache and approved before the next is asked for), the package assembled from them, unpacked with every file hashed and flushed');
     console.log(`prepared: build written in ${seconds(writeMs)}, zipped in ${seconds(zipMs)}, ${chunks.length} blocks indexed in ${seconds(indexMs)}`);
 
     service = await ServiceProcess.start(tree, caDir, children);

@@ -117,13 +117,11 @@ export async function downloadBlocks(
       signal?.throwIfAborted();
       const file = await safePath(cache, block.sha256);
       // A block that occurs twice in the package is approved in the cache by the time it comes again.
-      if (!(await approved(file, block, buffer))) {
-        await receiveBlock(block, file, { release, range, signal }, (present, fromNetwork) => {
-          network += fromNetwork;
-          report(assembled + present);
-        });
-      }
-      assembled += await append(out, file, whole, buffer);
+      const held = (await approved(file, block, buffer)) ?? (await receiveBlock(block, file, { release, range, signal }, (present, fromNetwork) => {
+        network += fromNetwork;
+        report(assembled + present);
+      }));
+      assembled += held.bytes ? await appendBytes(out, held.bytes, whole) : await appendFile(out, file, whole, buffer);
       report(assembled);
     }
     // Not flushed to the disk: the package is only read back once and then deleted, and the
@@ -150,53 +148,79 @@ interface Fetching {
 
 type ByteCallback = (present: number, fromNetwork: number) => void;
 
-/** A regular file of exactly the block's size whose SHA-256 is the block's; a missing one is simply not approved. */
-async function approved(file: string, block: Block, buffer: Buffer): Promise<boolean> {
+/** An approved block in the cache. */
+interface Held {
+  /** Its bytes, when they are at hand in memory; else they are read from its file. */
+  bytes: Uint8Array[] | undefined;
+}
+
+/**
+ * The approved block in `file`, read once into `buffer` for its check and the package: a regular
+ * file of exactly the block's size whose SHA-256 is the block's. A missing file is simply not approved.
+ */
+async function approved(file: string, block: Block, buffer: Buffer): Promise<Held | undefined> {
   const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
-  if (!stat?.isFile() || stat.size !== block.size) return false;
+  if (!stat?.isFile() || stat.size !== block.size) return undefined;
   const hash = createHash('sha256');
-  return (await readInto(file, buffer, (bytes) => hash.update(bytes))) === block.size && hash.digest('hex') === block.sha256;
+  const size = await readInto(file, buffer, (bytes) => hash.update(bytes));
+  if (size !== block.size || hash.digest('hex') !== block.sha256) return undefined;
+  return { bytes: size <= buffer.length ? [buffer.subarray(0, size)] : undefined };
 }
 
-/** Appends the block file to the package under its running hash; answers the bytes appended. */
-async function append(out: FileHandle, file: string, whole: Hash, buffer: Buffer): Promise<number> {
-  let writing: Promise<void> = Promise.resolve();
-  // The write of a piece runs while it is hashed; the next read waits for both.
-  return readInto(file, buffer, async (bytes) => {
-    writing = writeAll(out, [bytes]);
-    whole.update(bytes);
-    await writing;
-  });
+/** Appends bytes held in memory to the package under its running hash; answers their length. */
+async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash): Promise<number> {
+  // The write runs while the bytes are hashed.
+  const writing = writeAll(out, bytes);
+  writing.catch(() => undefined);
+  let length = 0;
+  for (const chunk of bytes) {
+    whole.update(chunk);
+    length += chunk.length;
+  }
+  await writing;
+  return length;
 }
 
-/** Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the file's length. */
+/** Appends the block file to the package under its running hash, a buffer at a time; answers the bytes appended. */
+async function appendFile(out: FileHandle, file: string, whole: Hash, buffer: Buffer): Promise<number> {
+  return readInto(file, buffer, (bytes) => appendBytes(out, [bytes], whole));
+}
+
+/**
+ * Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the
+ * file's length. A file no larger than the buffer ends up whole in it.
+ */
 async function readInto(file: string, buffer: Buffer, each: (bytes: Buffer) => unknown): Promise<number> {
   const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
   try {
     let total = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const at = total % buffer.length;
+      const { bytesRead } = await handle.read(buffer, at, buffer.length - at, null);
       if (!bytesRead) return total;
       total += bytesRead;
-      await each(buffer.subarray(0, bytesRead));
+      await each(buffer.subarray(at, at + bytesRead));
     }
   } finally {
     await handle.close();
   }
 }
 
-/** Receives the block into its part, continuing what the part holds, and renames it to `file` once approved. */
-async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes: ByteCallback): Promise<void> {
+/**
+ * Receives the block into its part, continuing what the part holds, and renames it to `file` once
+ * approved. A block of at most 4 MiB stays in memory as well, so that the package needs no second read.
+ */
+async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes: ByteCallback): Promise<Held> {
   const { release, signal } = fetch;
   const part = `${file}.part`;
   let offset = await lstat(part).then((stat) => stat.size, () => 0);
   if (offset >= block.size) {
     if (offset === block.size && (await approvedPart(part, block))) {
       await rename(part, file);
-      return;
+      return { bytes: undefined };
     }
     await rm(part, { recursive: true, force: true });
     offset = 0;
@@ -221,9 +245,10 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
   }
   // The part's SHA-256 grows as its bytes arrive; a resumed part's kept bytes are hashed first.
   const hash = createHash('sha256');
+  const kept: Uint8Array[] | undefined = block.size <= BLOCK_SIZE ? [] : undefined;
   const writer = new Appender(handle);
   try {
-    if (offset > 0 && (await readKept(handle, offset, hash)) !== offset) {
+    if (offset > 0 && (await readKept(handle, offset, hash, kept)) !== offset) {
       await discard(response);
       throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
     }
@@ -234,6 +259,7 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
         if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
         offset += chunk.length;
         hash.update(chunk);
+        kept?.push(chunk);
         await writer.add(chunk);
         onBytes(offset, chunk.length);
       }
@@ -256,6 +282,7 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
   await rename(part, file);
+  return { bytes: kept };
 }
 
 /** A complete part left by an earlier run: flushed, then approved by its bytes. */
@@ -270,14 +297,20 @@ async function approvedPart(part: string, block: Block): Promise<boolean> {
   }
 }
 
-/** Hashes up to `length` bytes from the start of the file; answers how many there were. */
-async function readKept(handle: FileHandle, length: number, hash: Hash): Promise<number> {
+/**
+ * Hashes up to `length` bytes from the start of the file, into `kept` as well when given (then
+ * `length` is at most a buffer's worth); answers how many there were.
+ */
+async function readKept(handle: FileHandle, length: number, hash: Hash, kept?: Uint8Array[]): Promise<number> {
   const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER, length));
   let position = 0;
   while (position < length) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - position), position);
+    const at = position % buffer.length;
+    const { bytesRead } = await handle.read(buffer, at, Math.min(buffer.length - at, length - position), position);
     if (!bytesRead) break;
-    hash.update(buffer.subarray(0, bytesRead));
+    const bytes = buffer.subarray(at, at + bytesRead);
+    hash.update(bytes);
+    kept?.push(bytes);
     position += bytesRead;
   }
   return position;
