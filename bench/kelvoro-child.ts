@@ -1,20 +1,18 @@
 // One Kelvoro install in a process of its own, so that its peak memory is its own. Argument: a
 // JSON file with the job. Prints the result as one JSON line.
 //
-// The package comes as 4 MiB ranges, one after another, each kept as a block file and then
-// streamed into the package with a running SHA-256: the work the block downloader does, here over
-// the update service's static tree, until the access client's downloader is wired in.
-import { createHash } from 'node:crypto';
+// The package comes through the launcher's block downloader, its ranges asked of the update
+// service's static tree with the block index the benchmark made, as the access client asks the
+// access service's download route.
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GameEvents } from '../src/community/game-events.js';
-import { KelvoroGame, type BlockProgress, type KelvoroAccess, type KelvoroRelease } from '../src/kelvoro/index.js';
-import { bodyChunks, request } from '../src/updater/net.js';
+import { KelvoroGame, type KelvoroAccess } from '../src/kelvoro/index.js';
+import { downloadBlocks, validateIndex } from '../src/kelvoro-blocks.js';
+import { request } from '../src/updater/net.js';
 import type { KelvoroJob, KelvoroResult } from './kelvoro.js';
 
-const BLOCK = 4 * 1024 * 1024;
-const WRITE_BATCH = 1 << 20;
 const job = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as KelvoroJob;
 
 function peakResident(): number {
@@ -23,61 +21,12 @@ function peakResident(): number {
   return kib * 1024;
 }
 
-/** Fetches one block into its file, flushed, with the SHA-256 its check needs. */
-async function fetchBlock(first: number, last: number, file: string, signal: AbortSignal): Promise<string> {
-  const response = await request(job.packageUrl, signal, { Range: `bytes=${first}-${last}` });
-  if (response.status !== 206) throw new Error(`The service answered ${response.status} for a block.`);
-  const handle = await open(file, 'w', 0o600);
-  const hash = createHash('sha256');
-  try {
-    // TLS hands over records of 16 KiB: they are written a few together.
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    for await (const chunk of bodyChunks(response.body)) {
-      hash.update(chunk);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes < WRITE_BATCH) continue;
-      await handle.writev(pending);
-      pending = [];
-      pendingBytes = 0;
-    }
-    if (pending.length) await handle.writev(pending);
-    if (process.env.KV_NOSYNC !== '1') await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
-}
-
 const access: KelvoroAccess = {
   kelvoroRelease: async () => job.release,
-  async downloadKelvoro(release: KelvoroRelease, output, signal, progress: (percent: number, report: BlockProgress) => void, cache) {
-    await mkdir(cache, { recursive: true });
-    const blocks: string[] = [];
-    let networkBytes = 0;
-    for (let start = 0; start < release.size; start += BLOCK) {
-      const last = Math.min(start + BLOCK, release.size) - 1;
-      const part = path.join(cache, `block-${start}.part`);
-      const block = path.join(cache, await fetchBlock(start, last, part, signal));
-      await rename(part, block);
-      blocks.push(block);
-      networkBytes += last - start + 1;
-      progress(Math.floor((networkBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes: networkBytes, networkBytes });
-    }
-    const whole = createHash('sha256');
-    const target = await open(output, 'wx', 0o600);
-    try {
-      for (const block of blocks) {
-        signal.throwIfAborted();
-        const data = await readFile(block);
-        whole.update(data);
-        await target.write(data);
-      }
-    } finally {
-      await target.close();
-    }
-    if (whole.digest('hex') !== release.sha256) throw new Error('The assembled package has another SHA-256.');
+  async downloadKelvoro(release, output, signal, progress, cache) {
+    const blocks = validateIndex({ size: release.size, sha256: release.sha256, chunks: job.chunks }, release);
+    const range = (first: number, last: number) => request(job.packageUrl, signal, { Range: `bytes=${first}-${last}` });
+    await downloadBlocks(release, blocks, output, cache, range, signal, progress);
   },
 };
 

@@ -2,7 +2,8 @@
 // launcher against curl, sync and Debian's unzip of the same archive in the same run. Options as
 // the engine's benchmark: --dir <folder> for the work folder, --gib <size> for the package.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import type { KelvoroRelease } from '../src/kelvoro/index.js';
+import { blockSize } from '../src/kelvoro-blocks.js';
 import { buildKelvoroPackage, writeKelvoroPayload } from '../studio/kelvoro-package.js';
 import { ensureAuthority, serverIdentity } from '../studio/tls.js';
 import { toolVersion } from './baseline.js';
@@ -32,6 +34,8 @@ export interface KelvoroJob {
   profile: string;
   packageUrl: string;
   release: KelvoroRelease;
+  /** The package's block index, as the access service answers it. */
+  chunks: Array<{ size: number; sha256: string }>;
 }
 
 export interface KelvoroResult {
@@ -88,6 +92,15 @@ async function writeCompressible(dir: string, bytes: number): Promise<void> {
   }
 }
 
+/** The block index the studio publishes beside a package. */
+async function blockIndex(file: string): Promise<KelvoroJob['chunks']> {
+  const chunks: KelvoroJob['chunks'] = [];
+  for await (const block of createReadStream(file, { highWaterMark: blockSize() }) as AsyncIterable<Buffer>) {
+    chunks.push({ size: block.length, sha256: createHash('sha256').update(block).digest('hex') });
+  }
+  return chunks;
+}
+
 async function baseline(url: string, caFile: string, folder: string): Promise<Baseline> {
   await mkdir(folder);
   const archive = path.join(folder, 'Kelvoro.zip');
@@ -117,7 +130,8 @@ async function launcher(job: KelvoroJob, work: string, caFile: string, children:
 }
 
 export async function kelvoroBenchmark(): Promise<number> {
-  const { values } = parseArgs({ options: { dir: { type: 'string' }, gib: { type: 'string' } } });
+  // `only` belongs to the engine's benchmark, which passes its options on.
+  const { values } = parseArgs({ options: { dir: { type: 'string' }, gib: { type: 'string' }, only: { type: 'string' } } });
   const bytes = Math.round(Number(values.gib ?? 2) * GIB);
   if (!(bytes >= 0.1 * GIB && bytes <= 16 * GIB)) {
     console.error('--gib takes a package size from 0.1 to 16.');
@@ -164,11 +178,15 @@ export async function kelvoroBenchmark(): Promise<number> {
       built = await buildKelvoroPackage({ payload, output: path.join(tree, 'Kelvoro.zip'), version, level: 1 });
     });
     await rm(payload, { recursive: true });
+    let chunks!: KelvoroJob['chunks'];
+    const indexMs = await timed(async () => {
+      chunks = await blockIndex(built.file);
+    });
     console.log('Kord Valdor Kelvoro benchmark');
     console.log(`package: ${gib(built.size)} from a ${gib(buildBytes)} build (${Math.round(COMPRESSIBLE_SHARE * 100)} % compressible, deflated at level 1) · ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} · work folder ${work}`);
     console.log(`baseline: ${curl.split(' ').slice(0, 2).join(' ')} of the package, then sync, then ${unzip.split(' ').slice(0, 2).join(' ')} of it`);
-    console.log('launcher: bundled as shipped, in its own process: 4 MiB blocks one after another, the package assembled from them, unpacked with every file hashed and flushed');
-    console.log(`prepared: build written in ${seconds(writeMs)}, zipped in ${seconds(zipMs)}`);
+    console.log('launcher: bundled as shipped, in its own process: the block downloader (4 MiB blocks one after another, each flushed into the block cache and approved before the next is asked for), the package assembled from them, unpacked with every file hashed and flushed');
+    console.log(`prepared: build written in ${seconds(writeMs)}, zipped in ${seconds(zipMs)}, ${chunks.length} blocks indexed in ${seconds(indexMs)}`);
 
     service = await ServiceProcess.start(tree, caDir, children);
     const url = `${service.origin}/Kelvoro.zip`;
@@ -176,7 +194,7 @@ export async function kelvoroBenchmark(): Promise<number> {
     await rm(path.join(work, 'baseline'), { recursive: true });
     console.log(`  baseline: ${seconds(base.totalMs)} (curl ${seconds(base.curlMs)}, sync ${seconds(base.syncMs)}, unzip ${seconds(base.unzipMs)})`);
     const release: KelvoroRelease = { version, sha256: built.sha256, size: built.size, channel: 'stable' };
-    const ours = await launcher({ root: path.join(work, 'Kelvoro'), profile: path.join(work, 'profile'), packageUrl: url, release }, work, authority.certFile, children);
+    const ours = await launcher({ root: path.join(work, 'Kelvoro'), profile: path.join(work, 'profile'), packageUrl: url, release, chunks }, work, authority.certFile, children);
     console.log(`  launcher: ${seconds(ours.ms)} (download and assembly ${seconds(ours.downloadMs)}, unpack ${seconds(ours.unpackMs)}) · ${ours.files} files · peak memory ${mib(ours.peakBytes)}`);
 
     const ratio = ours.ms / base.totalMs;

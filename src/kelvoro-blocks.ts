@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
@@ -19,7 +19,12 @@ export const PACKAGE_CHECK_FAILED = 'Kontrolní součet sestaveného balíčku n
 const BLOCK_SIZE = 4_194_304;
 const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** Bytes gathered from the network before they are written to the part. */
 const WRITE_BATCH = 1 << 20;
+/** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
+const COPY_BUFFER = BLOCK_SIZE;
+/** Never through a link, and a FIFO swapped in never blocks the open. */
+const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 
 /** The package a download delivers. */
 export interface PackageRelease {
@@ -85,8 +90,9 @@ export async function responseIndex(response: Response, release: PackageRelease)
 /**
  * Downloads the package block by block into the content-addressed cache, resuming parts and
  * skipping blocks already there, and assembles it into `output`, which must not exist yet. Each
- * block's bytes go into the output as they are received or read, under a running SHA-256 of the
- * package; the output exists only when the whole matches.
+ * block is approved and renamed in the cache before it goes into the output, under a running
+ * SHA-256 of the package, and only then is the next one requested; the output exists only when
+ * the whole matches.
  */
 export async function downloadBlocks(
   release: PackageRelease,
@@ -99,122 +105,122 @@ export async function downloadBlocks(
 ): Promise<void> {
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
-  const assembly = new Assembly(await open(output, 'wx', 0o600));
+  const out = await open(output, 'wx', 0o600);
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER);
+  let assembled = 0;
   let network = 0;
   const report = (readyBytes: number) =>
     progress(Math.floor((readyBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: network });
   try {
+    const whole = createHash('sha256');
     for (const block of blocks) {
       signal?.throwIfAborted();
       const file = await safePath(cache, block.sha256);
-      const start = assembly.offset;
-      if (!(await assembly.fromCache(file, block, signal))) {
-        await receiveBlock(block, file, release, range, signal, assembly, (present, fromNetwork) => {
-          network += fromNetwork;
-          report(start + present);
-        });
-      }
-      report(assembly.offset);
+      // A block that occurs twice in the package is approved in the cache by the time it comes again.
+      const held = (await approved(file, block, buffer)) ?? (await receiveBlock(block, file, { release, range, signal }, (present, fromNetwork) => {
+        network += fromNetwork;
+        report(assembled + present);
+      }));
+      assembled += held.bytes ? await appendBytes(out, held.bytes, whole) : await appendFile(out, file, whole, buffer);
+      report(assembled);
     }
-    if (assembly.offset !== release.size || assembly.digest() !== release.sha256) {
+    // Not flushed to the disk: the package is only read back once and then deleted, and the
+    // blocks it was made from are flushed already.
+    if (assembled !== release.size || whole.digest('hex') !== release.sha256) {
       throw new UserError('package-check-failed', PACKAGE_CHECK_FAILED);
     }
-    await assembly.finish();
   } catch (error) {
     // The output was made by this call, so a failed one leaves nothing behind.
-    await assembly.abandon();
+    await out.close().catch(() => undefined);
     await rm(output, { force: true });
     throw error;
   }
+  await out.close();
   await pruneOthers(cache, blocks);
 }
 
+/** What fetching a block needs besides the block. */
+interface Fetching {
+  release: PackageRelease;
+  range: RangeFunction;
+  signal: AbortSignal | undefined;
+}
+
+type ByteCallback = (present: number, fromNetwork: number) => void;
+
+/** An approved block in the cache. */
+interface Held {
+  /** Its bytes, when they are at hand in memory; else they are read from its file. */
+  bytes: Uint8Array[] | undefined;
+}
+
 /**
- * The output being assembled: bytes are written at its end while the next ones arrive, one write
- * in flight at a time, and hashed in package order. A block that turns out wrong is taken back.
+ * The approved block in `file`, read once into `buffer` for its check and the package: a regular
+ * file of exactly the block's size whose SHA-256 is the block's. A missing file is simply not approved.
  */
-class Assembly {
-  readonly #out: FileHandle;
-  #hash = createHash('sha256');
-  #writing: Promise<void> = Promise.resolve();
-  /** Bytes handed over so far; the output's length once every write has landed. */
-  offset = 0;
+async function approved(file: string, block: Block, buffer: Buffer): Promise<Held | undefined> {
+  const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!stat?.isFile() || stat.size !== block.size) return undefined;
+  const hash = createHash('sha256');
+  const size = await readInto(file, buffer, (bytes) => hash.update(bytes));
+  if (size !== block.size || hash.digest('hex') !== block.sha256) return undefined;
+  return { bytes: size <= buffer.length ? [buffer.subarray(0, size)] : undefined };
+}
 
-  constructor(out: FileHandle) {
-    this.#out = out;
+/** Appends bytes held in memory to the package under its running hash; answers their length. */
+async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash): Promise<number> {
+  // The write runs while the bytes are hashed.
+  const writing = writeAll(out, bytes);
+  writing.catch(() => undefined);
+  let length = 0;
+  for (const chunk of bytes) {
+    whole.update(chunk);
+    length += chunk.length;
   }
+  await writing;
+  return length;
+}
 
-  /** Takes `chunks`; resolves once the write before them has landed, so at most two are pending. */
-  async add(chunks: Uint8Array[]): Promise<void> {
-    const position = this.offset;
-    for (const chunk of chunks) {
-      this.#hash.update(chunk);
-      this.offset += chunk.length;
+/** Appends the block file to the package under its running hash, a buffer at a time; answers the bytes appended. */
+async function appendFile(out: FileHandle, file: string, whole: Hash, buffer: Buffer): Promise<number> {
+  return readInto(file, buffer, (bytes) => appendBytes(out, [bytes], whole));
+}
+
+/**
+ * Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the
+ * file's length. A file no larger than the buffer ends up whole in it.
+ */
+async function readInto(file: string, buffer: Buffer, each: (bytes: Buffer) => unknown): Promise<number> {
+  const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
+  try {
+    let total = 0;
+    for (;;) {
+      const at = total % buffer.length;
+      const { bytesRead } = await handle.read(buffer, at, buffer.length - at, null);
+      if (!bytesRead) return total;
+      total += bytesRead;
+      await each(buffer.subarray(at, at + bytesRead));
     }
-    const previous = this.#writing;
-    await previous;
-    const writing = writeAll(this.#out, chunks, position);
-    writing.catch(() => undefined);
-    this.#writing = writing;
-  }
-
-  /** Where the assembly stands, to return to when a block proves wrong. */
-  mark(): { offset: number; hash: Hash } {
-    return { offset: this.offset, hash: this.#hash.copy() };
-  }
-
-  async rewind(mark: { offset: number; hash: Hash }): Promise<void> {
-    await this.#writing;
-    await this.#out.truncate(mark.offset);
-    this.offset = mark.offset;
-    this.#hash = mark.hash;
-  }
-
-  /** Appends a complete block from the cache; false (and nothing appended) when it is not an approved block. */
-  async fromCache(file: string, block: Block, signal: AbortSignal | undefined): Promise<boolean> {
-    const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      throw error;
-    });
-    if (!stat?.isFile() || stat.size !== block.size) return false;
-    const mark = this.mark();
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-      hash.update(chunk as Buffer);
-      await this.add([chunk as Buffer]);
-    }
-    if (this.offset - mark.offset === block.size && hash.digest('hex') === block.sha256) return true;
-    await this.rewind(mark);
-    return false;
-  }
-
-  digest(): string {
-    return this.#hash.digest('hex');
-  }
-
-  async finish(): Promise<void> {
-    await this.#writing;
-    await this.#out.sync();
-    await this.#out.close();
-  }
-
-  async abandon(): Promise<void> {
-    await this.#writing.catch(() => undefined);
-    await this.#out.close().catch(() => undefined);
+  } finally {
+    await handle.close();
   }
 }
 
-async function receiveBlock(
-  block: Block, file: string, release: PackageRelease, range: RangeFunction, signal: AbortSignal | undefined,
-  assembly: Assembly, onBytes: (present: number, fromNetwork: number) => void,
-): Promise<void> {
+/**
+ * Receives the block into its part, continuing what the part holds, and renames it to `file` once
+ * approved. A block of at most 4 MiB stays in memory as well, so that the package needs no second read.
+ */
+async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes: ByteCallback): Promise<Held> {
+  const { release, signal } = fetch;
   const part = `${file}.part`;
-  let offset = (await lstat(part).then((stat) => stat.size, () => 0));
+  let offset = await lstat(part).then((stat) => stat.size, () => 0);
   if (offset >= block.size) {
-    if (offset === block.size) {
+    if (offset === block.size && (await approvedPart(part, block))) {
       await rename(part, file);
-      if (await assembly.fromCache(file, block, signal)) return;
-      await rm(file, { force: true });
+      return { bytes: undefined };
     }
     await rm(part, { recursive: true, force: true });
     offset = 0;
@@ -222,7 +228,7 @@ async function receiveBlock(
 
   const first = block.start + offset;
   const last = block.start + block.size - 1;
-  const response = await range(first, last);
+  const response = await fetch.range(first, last);
   if (response.status === 200 && block.start === 0 && block.size === release.size) {
     offset = 0;
   } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
@@ -230,38 +236,22 @@ async function receiveBlock(
     throw new UserError('wrong-block-range', WRONG_BLOCK_RANGE);
   }
 
-  // The part's hash runs while it is written; a resumed part's kept bytes are read once first,
-  // and go into the assembly like the rest.
-  const hash = createHash('sha256');
-  const mark = assembly.mark();
-  if (offset > 0) {
-    for await (const chunk of createReadStream(part, { start: 0, end: offset - 1, highWaterMark: WRITE_BATCH, ...(signal ? { signal } : {}) })) {
-      hash.update(chunk as Buffer);
-      await assembly.add([chunk as Buffer]);
-    }
-  }
   let handle: FileHandle;
   try {
-    handle = await open(part, offset > 0 ? 'a' : 'w', 0o600);
+    handle = await open(part, offset > 0 ? 'a+' : 'w', 0o600);
   } catch (error) {
     await discard(response);
     throw error;
   }
-  let batch: Uint8Array[] = [];
-  let gathered = 0;
-  let writing: Promise<void> = Promise.resolve();
-  // One write of the part in flight while the next batch fills, so that the network keeps flowing.
-  const flush = async () => {
-    if (!batch.length) return;
-    const chunks = batch;
-    batch = [];
-    gathered = 0;
-    await writing;
-    writing = writeAll(handle, chunks);
-    writing.catch(() => undefined);
-    await assembly.add(chunks);
-  };
+  // The part's SHA-256 grows as its bytes arrive; a resumed part's kept bytes are hashed first.
+  const hash = createHash('sha256');
+  const kept: Uint8Array[] | undefined = block.size <= BLOCK_SIZE ? [] : undefined;
+  const writer = new Appender(handle);
   try {
+    if (offset > 0 && (await readKept(handle, offset, hash, kept)) !== offset) {
+      await discard(response);
+      throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
+    }
     onBytes(offset, 0);
     try {
       for await (const chunk of bodyChunks(response.body)) {
@@ -269,9 +259,8 @@ async function receiveBlock(
         if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
         offset += chunk.length;
         hash.update(chunk);
-        batch.push(chunk);
-        gathered += chunk.length;
-        if (gathered >= WRITE_BATCH) await flush();
+        kept?.push(chunk);
+        await writer.add(chunk);
         onBytes(offset, chunk.length);
       }
     } catch (error) {
@@ -279,25 +268,99 @@ async function receiveBlock(
       if (signal?.aborted || !connectionBroke(error)) throw error;
     }
   } finally {
-    await flush().finally(() => writing.finally(() => handle.sync().finally(() => handle.close())));
+    // What arrived is on the disk before the part is judged or left for the next attempt.
+    try {
+      await writer.flush();
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
   if (offset !== block.size) throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
   if (hash.digest('hex') !== block.sha256) {
     await rm(part, { force: true });
-    await assembly.rewind(mark);
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
   await rename(part, file);
+  return { bytes: kept };
 }
 
-async function writeAll(handle: FileHandle, chunks: Uint8Array[], position?: number): Promise<void> {
+/** A complete part left by an earlier run: flushed, then approved by its bytes. */
+async function approvedPart(part: string, block: Block): Promise<boolean> {
+  const handle = await open(part, constants.O_RDWR | NOFOLLOW);
+  try {
+    await handle.datasync();
+    const hash = createHash('sha256');
+    return (await readKept(handle, block.size + 1, hash)) === block.size && hash.digest('hex') === block.sha256;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Hashes up to `length` bytes from the start of the file, into `kept` as well when given (then
+ * `length` is at most a buffer's worth); answers how many there were.
+ */
+async function readKept(handle: FileHandle, length: number, hash: Hash, kept?: Uint8Array[]): Promise<number> {
+  const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER, length));
+  let position = 0;
+  while (position < length) {
+    const at = position % buffer.length;
+    const { bytesRead } = await handle.read(buffer, at, Math.min(buffer.length - at, length - position), position);
+    if (!bytesRead) break;
+    const bytes = buffer.subarray(at, at + bytesRead);
+    hash.update(bytes);
+    kept?.push(bytes);
+    position += bytesRead;
+  }
+  return position;
+}
+
+/**
+ * Gathers chunks into large vectored writes at the end of a file. One write runs while the next
+ * batch fills, so that reading and writing overlap.
+ */
+class Appender {
+  readonly #handle: FileHandle;
+  #chunks: Uint8Array[] = [];
+  #gathered = 0;
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(handle: FileHandle) {
+    this.#handle = handle;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.#chunks.push(chunk);
+    this.#gathered += chunk.length;
+    if (this.#gathered >= WRITE_BATCH) await this.#start();
+  }
+
+  /** Writes everything gathered and waits until it has landed. */
+  async flush(): Promise<void> {
+    await this.#start();
+    await this.#writing;
+  }
+
+  async #start(): Promise<void> {
+    await this.#writing;
+    if (!this.#chunks.length) return;
+    const chunks = this.#chunks;
+    this.#chunks = [];
+    this.#gathered = 0;
+    const writing = writeAll(this.#handle, chunks);
+    // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
+    writing.catch(() => undefined);
+    this.#writing = writing;
+  }
+}
+
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
   let pending = chunks;
-  let at = position;
   while (pending.length) {
     const total = pending.reduce((sum, chunk) => sum + chunk.length, 0);
-    let { bytesWritten } = at === undefined ? await handle.writev(pending) : await handle.writev(pending, at);
+    let { bytesWritten } = await handle.writev(pending);
     if (bytesWritten === total) return;
-    if (at !== undefined) at += bytesWritten;
     const rest: Uint8Array[] = [];
     for (const chunk of pending) {
       if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { request } from '../../src/game-download-keys.js';
 import {
   BLOCK_CHECK_FAILED, BLOCK_INTERRUPTED, BLOCK_INVALID, BLOCK_TOO_LARGE, INDEX_INVALID, INDEX_TOO_LARGE, WRONG_BLOCK_RANGE,
-  blockSize, downloadBlocks, responseIndex, validateIndex, type BlockReport, type PackageRelease,
+  blockSize, downloadBlocks, responseIndex, validateIndex, type BlockReport, type PackageRelease, type RangeFunction,
 } from '../../src/kelvoro-blocks.js';
 import { noAccessFaults } from '../../studio/access-service.js';
 import { accessStudio, approvedClient } from '../helpers/access-studio.js';
@@ -27,6 +28,10 @@ async function published(bytes: Buffer, version: string, withIndex = true) {
 
 function downloadRequests(): string[] {
   return studio.running.requests.filter((entry) => entry.url.endsWith('/download')).map((entry) => String(entry.headers.range));
+}
+
+function assertGrowing(reports: readonly BlockReport[]): void {
+  for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.readyBytes >= reports[i - 1]!.readyBytes, `report ${i} went back`);
 }
 
 async function download(release: PackageRelease & { channel: 'stable' }, cache: string, reports: BlockReport[] = []) {
@@ -90,7 +95,7 @@ describe('block downloads', () => {
     assert.deepEqual(downloadRequests().slice(seen), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`]);
     // The resumed block's first report already counts its kept mebibyte.
     assert.ok(reports.some((report) => report.readyBytes === BLOCK + MIB && report.networkBytes === BLOCK));
-    for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.readyBytes >= reports[i - 1]!.readyBytes || reports[i]!.readyBytes >= BLOCK);
+    assertGrowing(reports);
     assert.equal(reports.at(-1)!.readyBytes, first.length);
     assert.equal(reports.at(-1)!.networkBytes, first.length - MIB);
 
@@ -140,8 +145,8 @@ describe('block downloads', () => {
       const output = path.join(await tempDir('kv-out-'), 'package.zip');
       await assert.rejects(client.downloadKelvoro(release, output, undefined, () => undefined, cache), { message }, message);
       assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none', message);
-      const names = await readdir(cache);
-      assert.deepEqual(names, part === 'part kept' ? [`${firstBlock}.part`] : [], message);
+      // The second block is never asked for once the first has failed.
+      assert.deepEqual(await readdir(cache), part === 'part kept' ? [`${firstBlock}.part`] : [], message);
     }
 
     // The truncated run left half a block: the next call asks only for the rest.
@@ -178,5 +183,143 @@ describe('block downloads', () => {
     const answer = await request(studio.origin, 'kelvoro/6.0.0/chunks', client.accountDevice(), { inviteDevice: await client.device() });
     assert.equal(answer.status, 200);
     await answer.body?.cancel();
+  });
+});
+
+describe('blocks one after another', () => {
+  const SMALL = 64 * 1024;
+
+  /** A package made of `parts` in this order, with its block list. */
+  function pack(parts: Buffer[]) {
+    const bytes = Buffer.concat(parts);
+    let start = 0;
+    const blocks = parts.map((part) => {
+      const block = { start, size: part.length, sha256: sha(part) };
+      start += part.length;
+      return block;
+    });
+    return { bytes, blocks, release: { version: '7', sha256: sha(bytes), size: bytes.length } };
+  }
+
+  /** Answers ranges of `bytes` as the service does; `body` may hold a range's bytes back or change them. */
+  function rangeOver(bytes: Buffer, asked: string[], body: (first: number, data: Buffer) => BodyInit = (_first, data) => new Uint8Array(data)) {
+    return async (first: number, last: number) => {
+      asked.push(`${first}-${last}`);
+      const headers = { 'Content-Range': `bytes ${first}-${last}/${bytes.length}` };
+      return new Response(body(first, bytes.subarray(first, last + 1)), { status: 206, headers });
+    };
+  }
+
+  async function run(pkg: ReturnType<typeof pack>, cache: string, range: RangeFunction, signal?: AbortSignal) {
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const reports: BlockReport[] = [];
+    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, signal, (_percent, report) => reports.push(report));
+    return { output, reports, done };
+  }
+
+  it('asks for a block only once the one before is closed, approved in the cache and in the output', async () => {
+    const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack(parts);
+    const cache = await tempDir('kv-blocks-');
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const asked: string[] = [];
+    const seen: string[] = [];
+    let open = 0;
+    // Each body comes in eight pieces, a turn of the event loop apart, and counts as open until it ends or is cancelled.
+    const range = rangeOver(pkg.bytes, asked, (_first, data) => {
+      let sent = 0;
+      return new ReadableStream({
+        async pull(stream) {
+          await new Promise((resolve) => setImmediate(resolve));
+          stream.enqueue(new Uint8Array(data.subarray(sent, sent + SMALL / 8)));
+          sent += SMALL / 8;
+          if (sent >= data.length) {
+            open--;
+            stream.close();
+          }
+        },
+        cancel() {
+          open--;
+        },
+      });
+    });
+    const watched: RangeFunction = async (first, last) => {
+      const index = pkg.blocks.findIndex((block) => block.start === first);
+      const before = pkg.blocks.slice(0, index);
+      const outputBytes = await stat(output).then((entry) => entry.size, () => -1);
+      seen.push(`${open} open, output ${outputBytes}, cached ${before.filter((block) => existsSync(path.join(cache, block.sha256))).length}`);
+      open++;
+      return range(first, last);
+    };
+    await downloadBlocks(pkg.release, pkg.blocks, output, cache, watched, undefined, () => undefined);
+    assert.ok((await readFile(output)).equals(pkg.bytes));
+    assert.deepEqual(asked, pkg.blocks.map((block) => `${block.start}-${block.start + block.size - 1}`));
+    assert.deepEqual(seen, pkg.blocks.map((block, index) => `0 open, output ${block.start}, cached ${index}`));
+  });
+
+  it('fetches a block that occurs twice in the package once', async () => {
+    const [a, b, c] = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack([a!, b!, a!, c!, a!]);
+    const cache = await tempDir('kv-blocks-');
+    const asked: string[] = [];
+    const { output, reports, done } = await run(pkg, cache, rangeOver(pkg.bytes, asked));
+    await done;
+    assert.ok((await readFile(output)).equals(pkg.bytes));
+    assert.deepEqual(asked, [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`, `${3 * SMALL}-${4 * SMALL - 1}`]);
+    assert.deepEqual((await readdir(cache)).sort(), [sha(a!), sha(b!), sha(c!)].sort());
+    assertGrowing(reports);
+    assert.deepEqual(reports.at(-1), { release: pkg.release.sha256, totalBytes: 5 * SMALL, readyBytes: 5 * SMALL, networkBytes: 3 * SMALL });
+  });
+
+  it('stops at a block that fails its hash: no output, the blocks before it kept, none after it asked', async () => {
+    const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+    const pkg = pack(parts);
+    const cache = await tempDir('kv-blocks-');
+    const asked: string[] = [];
+    const range = rangeOver(pkg.bytes, asked, (first, data) => new Uint8Array(first === SMALL ? randomBytes(SMALL) : data));
+    const { output, done } = await run(pkg, cache, range);
+    await assert.rejects(done, { message: BLOCK_CHECK_FAILED });
+    assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
+    assert.deepEqual(asked, [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`]);
+    assert.deepEqual(await readdir(cache), [sha(parts[0]!)]);
+
+    const again: string[] = [];
+    const second = await run(pkg, cache, rangeOver(pkg.bytes, again));
+    await second.done;
+    assert.ok((await readFile(second.output)).equals(pkg.bytes));
+    assert.deepEqual(again, pkg.blocks.slice(1).map((block) => `${block.start}-${block.start + block.size - 1}`));
+  });
+
+  it('leaves no output when cancelled inside a block, and the next call resumes its part', async () => {
+    const pkg = pack([randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)]);
+    const cache = await tempDir('kv-blocks-');
+    const controller = new AbortController();
+    const half = SMALL / 2;
+    // The second block sends its first half, then waits as a stalled connection does until it is cut.
+    const range = rangeOver(pkg.bytes, [], (first, data) => first !== SMALL ? new Uint8Array(data) : new ReadableStream({
+      start(stream) {
+        stream.enqueue(new Uint8Array(data.subarray(0, half)));
+        controller.signal.addEventListener('abort', () => stream.error(controller.signal.reason), { once: true });
+      },
+    }));
+    const output = path.join(await tempDir('kv-out-'), 'package.zip');
+    const reports: BlockReport[] = [];
+    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, controller.signal, (_percent, report) => {
+      reports.push(report);
+      if (report.networkBytes === SMALL + half) controller.abort();
+    });
+    await assert.rejects(done, { name: 'AbortError' });
+    assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
+    assertGrowing(reports);
+    const [first, second, third] = pkg.blocks;
+    assert.deepEqual((await readdir(cache)).sort(), [first!.sha256, `${second!.sha256}.part`].sort());
+    assert.equal((await stat(path.join(cache, `${second!.sha256}.part`))).size, half);
+
+    const asked: string[] = [];
+    const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
+    await again.done;
+    assert.ok((await readFile(again.output)).equals(pkg.bytes));
+    assert.deepEqual(asked, [`${SMALL + half}-${2 * SMALL - 1}`, `${third!.start}-${3 * SMALL - 1}`]);
+    assert.equal(again.reports.at(-1)!.networkBytes, SMALL + half);
   });
 });
