@@ -103,12 +103,15 @@ describe('resumed downloads', () => {
     await assert.rejects(updater.install(root, remote, controller.signal), { name: 'AbortError' });
     assert.equal(await readFile(path.join(root, '.valdor-install.json'), 'utf8'), marker);
     site.running.requests.splice(0);
-    // Finished: placed in the new version already, or verified in the cache.
-    const cached = new Set(await readdir(path.join(root, '.valdor/cache')));
+    // Finished: placed in the new version already, verified in the cache, or a part whose body
+    // arrived whole just before the cancel (the next run only checks and keeps it).
+    const cache = path.join(root, '.valdor/cache');
+    const cached = new Set(await readdir(cache));
     const staged = path.join(root, '.valdor/versions', releaseId(remote.manifest));
     const finished = new Set<string>();
     for (const file of remote.manifest.files) {
-      if (cached.has(file.sha256) || (await matches(path.join(staged, file.path), file))) finished.add(file.sha256);
+      const whole = cached.has(`${file.sha256}.part`) && (await matches(path.join(cache, `${file.sha256}.part`), file));
+      if (cached.has(file.sha256) || whole || (await matches(path.join(staged, file.path), file))) finished.add(file.sha256);
     }
     assert.ok(finished.size >= 2, 'the first files were finished before the cancel');
 
