@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
-import path from 'node:path';
 import { test } from 'node:test';
 import { openStudioDatabase } from '../../studio/database.js';
 import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from '../../studio/local-demo/community.js';
