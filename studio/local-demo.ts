@@ -107,11 +107,11 @@ function formatRate(rate: number): string {
   return rate >= 1024 ** 2 ? `${(rate / 1024 ** 2).toFixed(1)} MiB/s` : `${(rate / 1024).toFixed(0)} KiB/s`;
 }
 
-const CLOSED_GAMES: readonly string[] = ['tolvane', 'kelvoro', 'vorrash'];
+const CLOSED_GAMES: Record<ClosedDemoGame, string> = { tolvane: 'Tolvane Reach', kelvoro: 'Kelvoro', vorrash: 'VORRASH' };
 
 async function publish(game = 'pellmire'): Promise<void> {
-  if (CLOSED_GAMES.includes(game)) {
-    say(`Published ${game} ${await publishNextOf(game as ClosedDemoGame, { state: STATE, onProgress: say })}.`);
+  if (Object.hasOwn(CLOSED_GAMES, game)) {
+    say(`Published ${CLOSED_GAMES[game as ClosedDemoGame]} ${await publishNextOf(game as ClosedDemoGame, { state: STATE, onProgress: say })}.`);
     return;
   }
   if (game !== 'pellmire') throw new Error('--game is one of pellmire, tolvane, kelvoro, vorrash.');

@@ -47,6 +47,7 @@ test('the local demo\'s consent page lists the stand-in players, and their token
     })) authorize.searchParams.set(key, value);
     const page = (await call(authorize, ca)).body;
     const links = [...page.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)].map(([, href, name]) => ({ href: href!.replaceAll('&#38;', '&'), name }));
+    assert.match(page, /<h1>Přihlásit se jako<\/h1>/, 'the player reads the page in Czech');
     assert.deepEqual(links.map((link) => link.name), DEMO_PLAYERS.map((player) => player.global_name));
     const chosen = await call(new URL(links[1]!.href, standin.origin), ca);
     const callback = new URL(chosen.location ?? '');
