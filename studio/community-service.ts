@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CommunityStore, type JoinRequestRow, type PersonRow, type SessionRow } from './community-store.js';
 import type { StudioDatabase } from './database.js';
+import type { Identify } from './discord-identity.js';
 import type { RouteFamily } from './update-service.js';
 
 const PREFIX = '/v1/community/';
@@ -31,7 +32,6 @@ const SEARCH_PAGE = 25;
 const NOTICE_PAGE = 100;
 const SUMMARY_DAYS_MS = 7 * 24 * 3600_000;
 /** The user record of Discord is small; more is not read. */
-const IDENTITY_BYTES = 64 * 1024;
 
 /** Limits a test may lower; the defaults are the studio's. */
 export interface CommunityLimits {
@@ -53,8 +53,8 @@ export const defaultLimits: CommunityLimits = {
 
 export interface CommunityServiceOptions {
   db: StudioDatabase;
-  /** Discord (or its stand-in): who a bearer token belongs to. */
-  discordOrigin: string;
+  /** Asks Discord (or its stand-in) who a bearer token belongs to. */
+  identify: Identify;
   clock?: () => number;
   limits?: Partial<CommunityLimits>;
 }
@@ -92,7 +92,7 @@ export class CommunityService {
   readonly limits: CommunityLimits;
   /** Settable by tests. */
   clock: () => number;
-  readonly #discordOrigin: string;
+  readonly #lookUp: Identify;
   readonly #identities = new Map<string, { account: string; until: number }>();
   readonly #sent = new Map<string, number[]>();
 
@@ -100,7 +100,7 @@ export class CommunityService {
     this.store = new CommunityStore(options.db);
     this.limits = { ...defaultLimits, ...options.limits };
     this.clock = options.clock ?? Date.now;
-    this.#discordOrigin = options.discordOrigin;
+    this.#lookUp = options.identify;
   }
 
   readonly route: RouteFamily = async (request, response, url) => {
@@ -132,20 +132,13 @@ export class CommunityService {
     const now = this.clock();
     const known = this.#identities.get(key);
     if (known && known.until > now) return known.account;
-    let answer: Response;
+    let id: string | undefined;
     try {
-      answer = await fetch(new URL('/api/v10/users/@me', this.#discordOrigin), {
-        headers: { Authorization: `Bearer ${token}` },
-        redirect: 'manual',
-        signal: AbortSignal.timeout(5000),
-      });
+      id = await this.#lookUp(token);
     } catch {
       throw new Refusal('unavailable');
     }
-    if (answer.status === 401) throw new Refusal('signin');
-    const user = answer.ok ? await boundedJson(answer, IDENTITY_BYTES).catch(() => null) : null;
-    const id = isRecord(user) && typeof user.id === 'string' && /^\d{16,22}$/.test(user.id) ? user.id : null;
-    if (!id) throw new Refusal('unavailable');
+    if (!id) throw new Refusal('signin');
     if (this.#identities.size > 1000) this.#identities.clear();
     this.#identities.set(key, { account: id, until: now + this.limits.identityMs });
     return id;
@@ -611,23 +604,6 @@ async function readBody(request: IncomingMessage, limit: number): Promise<Data> 
   }
   if (!isRecord(value)) throw new Refusal('invalid_community_input');
   return value;
-}
-
-async function boundedJson(answer: Response, limit: number): Promise<unknown> {
-  const reader = answer.body!.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      await reader.cancel();
-      throw new Error('The answer is over its bound.');
-    }
-    chunks.push(value);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {

@@ -236,7 +236,7 @@ export class DiscordStandin {
     const callback = `${this.redirectUri}?${answer}`;
     if (this.onConsent) {
       this.onConsent(callback);
-      const page = '<!doctype html><meta charset="utf-8"><title>Discord stand-in</title><p>The sign-in went back to the launcher; this tab can be closed.</p>';
+      const page = '<!doctype html><html lang="cs"><meta charset="utf-8"><title>Discord (místní náhrada)</title><p>Přihlášení se předalo launcheru. Tuto kartu můžeš zavřít.</p>';
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
       return;
     }
@@ -250,7 +250,7 @@ export class DiscordStandin {
       pick.searchParams.set('user', user.id);
       return `<li><a href="${escapeHtml(pick.pathname + pick.search)}">${escapeHtml(user.global_name ?? user.username)}</a></li>`;
     });
-    const html = `<!doctype html><meta charset="utf-8"><title>Discord (stand-in)</title><h1>Sign in as</h1><ul>${rows.join('')}</ul>`;
+    const html = `<!doctype html><html lang="cs"><meta charset="utf-8"><title>Discord (místní náhrada)</title><h1>Přihlásit se jako</h1><ul>${rows.join('')}</ul>`;
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" }).end(html);
   }
 

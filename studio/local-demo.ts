@@ -6,16 +6,12 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { AccessService } from './access-service.js';
-import { CommunityService } from './community-service.js';
 import { openStudioDatabase } from './database.js';
-import { discordIdentity, discordUser } from './discord-identity.js';
-import { snowflake } from './discord-standin.js';
 import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
+import { demoServices } from './local-demo/services.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
-import { TolvaneService } from './tolvane-service.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
@@ -24,8 +20,6 @@ const SECOND_PROFILE = path.join(REPO, '.local-profile-2');
 const DEFAULT_PORT = 8443;
 
 const RUNNING = path.join(STATE, 'running.json');
-/** Tolvane's server owner, who reviews requests in the launcher; the demo's players are not it. */
-const TOLVANE_OWNER = snowflake(9);
 
 /** The local demo that runs already, as its start wrote it down and its service still answers, or nothing. */
 async function runningDemo(): Promise<{ pid: number; origin: string } | undefined> {
@@ -68,15 +62,10 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     }
   };
   const db = openStudioDatabase(paths.database);
-  const discordCa = await readFile(authority.certFile, 'utf8');
-  const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro });
-  const tolvane = new TolvaneService({
-    db, tree: paths.tree, identity, owner: TOLVANE_OWNER, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
-  });
-  const community = new CommunityService({ db, discordOrigin: standin.origin });
+  const { tolvane, routes } = demoServices({ db, paths, identity, standin, discordCa: await readFile(authority.certFile, 'utf8') });
   try {
     // Listening first: a busy port is reported before any build is generated.
-    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes: [tolvane.routes, access.routes, community.route] });
+    const { service, origin } = await startService(paths.tree, identity, port, { rate, routes });
     await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
     try {
       const tolvanePrivateOrigin = await tolvane.start();
@@ -118,11 +107,11 @@ function formatRate(rate: number): string {
   return rate >= 1024 ** 2 ? `${(rate / 1024 ** 2).toFixed(1)} MiB/s` : `${(rate / 1024).toFixed(0)} KiB/s`;
 }
 
-const CLOSED_GAMES: readonly string[] = ['tolvane', 'kelvoro', 'vorrash'];
+const CLOSED_GAMES: Record<ClosedDemoGame, string> = { tolvane: 'Tolvane Reach', kelvoro: 'Kelvoro', vorrash: 'VORRASH' };
 
 async function publish(game = 'pellmire'): Promise<void> {
-  if (CLOSED_GAMES.includes(game)) {
-    say(`Published ${game} ${await publishNextOf(game as ClosedDemoGame, { state: STATE, onProgress: say })}.`);
+  if (Object.hasOwn(CLOSED_GAMES, game)) {
+    say(`Published ${CLOSED_GAMES[game as ClosedDemoGame]} ${await publishNextOf(game as ClosedDemoGame, { state: STATE, onProgress: say })}.`);
     return;
   }
   if (game !== 'pellmire') throw new Error('--game is one of pellmire, tolvane, kelvoro, vorrash.');

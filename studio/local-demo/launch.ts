@@ -8,7 +8,7 @@ import { UpdateService, type RouteFamily } from '../update-service.js';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Starts the update service on `port` of loopback; a busy port is said plainly. */
+/** Starts the update service on `port` of loopback; a port held by another program is said plainly. */
 export async function startService(
   tree: string, identity: ServerIdentity, port: number, options: { rate?: number; routes?: readonly RouteFamily[] } = {},
 ): Promise<{ service: UpdateService; origin: string }> {
@@ -19,7 +19,8 @@ export async function startService(
   } catch (error) {
     await service.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`Port ${port} on 127.0.0.1 is in use already (is the local demo running?). Stop what holds it or choose another port with --port <n>.`);
+      // A running demo is found and named before this; what holds the port now is another program.
+      throw new Error(`Port ${port} on 127.0.0.1 is held by another program. Stop it or choose another port with --port <n>.`);
     }
     throw error;
   }

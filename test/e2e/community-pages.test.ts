@@ -12,6 +12,7 @@ import { acquireInstance, instanceAddress } from '../../src/platform/single-inst
 import type { Platform, ShellWindow } from '../../src/platform/types.js';
 import { CommunityService } from '../../studio/community-service.js';
 import { openStudioDatabase } from '../../studio/database.js';
+import { discordIdentity } from '../../studio/discord-identity.js';
 import { UpdateService } from '../../studio/update-service.js';
 import { privateSecretService } from '../account-store/keyring.js';
 import { startDiscordStandin, snowflake } from '../helpers/discord-standin.js';
@@ -43,7 +44,7 @@ interface Player {
 const scratch = await tempDir('kv-e2e-community-pages-');
 const standin = await startDiscordStandin(snowflake(6_161));
 const db = openStudioDatabase(path.join(scratch, 'studio.sqlite'));
-const community = new CommunityService({ db, discordOrigin: standin.origin });
+const community = new CommunityService({ db, identify: discordIdentity(standin.origin) });
 await mkdir(path.join(scratch, 'tree'));
 const service = new UpdateService({ tree: path.join(scratch, 'tree'), identity: await testServerIdentity(), routes: [community.route] });
 const running = await service.start();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { CommunityService, type CommunityLimits } from '../../studio/community-service.js';
 import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
+import { discordIdentity } from '../../studio/discord-identity.js';
 import { snowflake, type DiscordStandin } from '../../studio/discord-standin.js';
 import { UpdateService } from '../../studio/update-service.js';
 import { startDiscordStandin } from './discord-standin.js';
@@ -40,7 +41,7 @@ export class CommunityFixture {
     const port = this.origin ? Number(new URL(this.origin).port) : 0;
     await this.stop();
     this.#db = openStudioDatabase(this.file);
-    this.service = new CommunityService({ db: this.#db, discordOrigin: this.standin.origin, clock: () => this.now, limits: this.limits });
+    this.service = new CommunityService({ db: this.#db, identify: discordIdentity(this.standin.origin), clock: () => this.now, limits: this.limits });
     this.#update = new UpdateService({
       tree: path.join(path.dirname(this.file), 'tree'), identity: await testServerIdentity(), routes: [this.service.route], port,
     });

@@ -166,7 +166,7 @@ describe('local demo', () => {
     try {
       const { port } = holder.address() as AddressInfo;
       await assert.rejects(startService(demoPaths(state).tree, await testServerIdentity(), port), {
-        message: new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is in use already .*--port <n>\\.$`),
+        message: `Port ${port} on 127.0.0.1 is held by another program. Stop it or choose another port with --port <n>.`,
       });
     } finally {
       holder.close();
