@@ -11,7 +11,8 @@ import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-dem
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
 import { demoServices } from './local-demo/services.js';
-import { ensureAuthority, serverIdentity } from './tls.js';
+import { demoSession } from './local-demo/session.js';
+import { ensureAuthority, serverIdentity, type Authority } from './tls.js';
 
 const STATE = path.join(REPO, '.local-studio');
 const PROFILE = path.join(REPO, '.local-profile');
@@ -51,6 +52,19 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     // The launcher's own single-instance lock hands this start over to the running window.
     return runLauncher(PROFILE, authority.certFile);
   }
+  const session = await demoSession(path.join(STATE, 'session')).catch((error: unknown) => {
+    say(`No desktop session and no private one (${error instanceof Error ? error.message : String(error)}): signing in will not work; bash scripts/setup.sh installs dbus and gnome-keyring.`);
+    return null;
+  });
+  try {
+    return await serve(port, rate, authority, session?.bus);
+  } finally {
+    await session?.stop();
+  }
+}
+
+async function serve(port: number, rate: number | undefined, authority: Authority, privateBus: string | undefined): Promise<number> {
+  const paths = demoPaths(STATE);
   const identity = await serverIdentity(authority);
   await mkdir(paths.tree, { recursive: true });
   const standin = await startDemoStandin(identity);
@@ -80,7 +94,10 @@ async function start(port: number, rate: number | undefined): Promise<number> {
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
       say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');
-      say(`  NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
+      // A launcher from another shell needs this run's screen and, without a desktop, its private session bus.
+      const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY} ` : '';
+      const bus = privateBus ? `DBUS_SESSION_BUS_ADDRESS=${privateBus} ` : '';
+      say(`  ${display}${bus}NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
       return await runLauncher(PROFILE, authority.certFile);
     } finally {
       await rm(RUNNING, { force: true });

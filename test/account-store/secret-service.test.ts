@@ -7,7 +7,8 @@ import { runTool } from '../../src/platform/run-tool.js';
 import { SecretServiceSealer } from '../../src/platform/sealing/secret-service.js';
 import { SEALING_UNAVAILABLE } from '../../src/platform/sealing/types.js';
 import { tempDir } from '../helpers/temp.js';
-import { findTool, privateSecretService, sessionEnv, startBus } from './keyring.js';
+import { sessionEnv } from '../../studio/desktop-session.js';
+import { findTool, privateSecretService, startBus } from './keyring.js';
 import { sealerContract } from './sealer-contract.js';
 
 const keyringDaemon = findTool('gnome-keyring-daemon');
