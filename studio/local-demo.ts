@@ -3,6 +3,7 @@
 // stand-in, and the launcher with an isolated profile whose shipped configuration points at them.
 //   node --import tsx studio/local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game <game>]]
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import https from 'node:https';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,7 +12,7 @@ import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-dem
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
 import { demoServices } from './local-demo/services.js';
-import { demoSession } from './local-demo/session.js';
+import { demoSession, signInAddressFile } from './local-demo/session.js';
 import { ensureAuthority, serverIdentity, type Authority } from './tls.js';
 
 const STATE = path.join(REPO, '.local-studio');
@@ -21,6 +22,8 @@ const SECOND_PROFILE = path.join(REPO, '.local-profile-2');
 const DEFAULT_PORT = 8443;
 
 const RUNNING = path.join(STATE, 'running.json');
+/** The demo's own desktop session, where the machine has none. */
+const SESSION = path.join(STATE, 'session');
 
 /** The local demo that runs already, as its start wrote it down and its service still answers, or nothing. */
 async function runningDemo(): Promise<{ pid: number; origin: string } | undefined> {
@@ -52,7 +55,7 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     // The launcher's own single-instance lock hands this start over to the running window.
     return runLauncher(PROFILE, authority.certFile);
   }
-  const session = await demoSession(path.join(STATE, 'session')).catch((error: unknown) => {
+  const session = await demoSession(SESSION).catch((error: unknown) => {
     say(`No desktop session and no private one (${error instanceof Error ? error.message : String(error)}): signing in will not work; bash scripts/setup.sh installs dbus and gnome-keyring.`);
     return null;
   });
@@ -93,6 +96,7 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       say('Publish an update while the launcher runs: npm run demo:publish [-- --game tolvane|kelvoro|vorrash], then "Zkontrolovat" in the launcher.');
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
       say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
+      if (privateBus) say('No desktop here to show the consent page: after "Přihlásit přes Discord" in the launcher, pick the player with npm run demo:sign-in -- --player Alena (or Bohouš, Cyril).');
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');
       // A launcher from another shell needs this run's screen and, without a desktop, its private session bus.
       const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY} ` : '';
@@ -137,18 +141,46 @@ async function publish(game = 'pellmire'): Promise<void> {
   say(`Published Pellmire Demo ${version} (sequence ${sequence}): ${release.written.length} objects written, ${release.reused} already in the tree.`);
 }
 
+/**
+ * Where no browser can show the stand-in's consent page, picks `player` (a name or an id) on it
+ * for the sign-in the launcher started last; the stand-in then hands the answer to the launcher.
+ */
+async function signIn(player: string | undefined): Promise<void> {
+  const chosen = DEMO_PLAYERS.find((entry) => entry.id === player || entry.global_name.toLowerCase() === player?.toLowerCase());
+  if (!chosen) throw new Error(`--player is one of ${DEMO_PLAYERS.map((entry) => `${entry.global_name} (${entry.id})`).join(', ')}.`);
+  const address = (await readFile(signInAddressFile(SESSION), 'utf8').catch(() => '')).trim();
+  if (!address) throw new Error('No sign-in waits: choose "Přihlásit přes Discord" in the launcher\'s account view first.');
+  const pick = new URL(address);
+  pick.searchParams.set('user', chosen.id);
+  const ca = await readFile((await ensureAuthority(demoPaths(STATE).ca)).certFile, 'utf8');
+  const status = await new Promise<number>((resolve, reject) => {
+    https.get(pick, { ca }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).once('error', reject);
+  });
+  if (status !== 200) throw new Error(`The Discord stand-in refused the sign-in (status ${status}); start it again from the launcher.`);
+  await rm(signInAddressFile(SESSION), { force: true });
+  say(`Signed in as ${chosen.global_name}: the launcher shows the account in a moment.`);
+}
+
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
 async function main(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
-    args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' }, game: { type: 'string' } },
+    args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' }, game: { type: 'string' }, player: { type: 'string' } },
   });
   const [command = 'start', ...extra] = positionals;
-  if (extra.length || (command !== 'start' && command !== 'publish')) {
-    throw new Error('Usage: local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game pellmire|tolvane|kelvoro|vorrash]]');
+  if (extra.length || !['start', 'publish', 'sign-in'].includes(command)) {
+    throw new Error('Usage: local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game pellmire|tolvane|kelvoro|vorrash] | sign-in --player <name or id>]');
   }
+  if (command === 'sign-in') {
+    await signIn(values.player);
+    return;
+  }
+  if (values.player !== undefined) throw new Error('--player belongs to sign-in.');
   if (command === 'publish') {
     if (values.port !== undefined || values.rate !== undefined) throw new Error('--port and --rate belong to start.');
     await publish(values.game);

@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sessionEnv, startBus, startKeyring } from '../desktop-session.js';
 
+/** Where the demo's stand-in for the system browser notes the sign-in address it was given. */
+export const signInAddressFile = (dir: string) => path.join(dir, 'sign-in-address');
+
 /**
  * Without a desktop session (a server, a container, xvfb-run) the launcher would find no Secret
- * Service to seal a sign-in in: the demo then runs a session bus and keyring of its own in `dir`,
- * and the launchers it starts use them. On a desktop it answers null and changes nothing.
+ * Service to seal a sign-in in and no browser to show the consent page: the demo then runs a
+ * session bus and keyring of its own in `dir`, and a stand-in `xdg-open` that notes the address
+ * for `npm run demo:sign-in`; the launchers it starts use them. On a desktop it answers null and
+ * changes nothing.
  */
 export async function demoSession(dir: string): Promise<{ bus: string; stop: () => Promise<void> } | null> {
   if (process.env.DBUS_SESSION_BUS_ADDRESS) return null;
@@ -21,7 +26,13 @@ export async function demoSession(dir: string): Promise<{ bus: string; stop: () 
   const bus = await startBus(dir);
   try {
     const stopKeyring = await startKeyring(await sessionEnv(dir, bus.address), password);
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    const opener = path.join(bin, 'xdg-open');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" > '${signInAddressFile(dir).replaceAll("'", `'\\''`)}'\n`);
+    await chmod(opener, 0o755);
     process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     return {
       bus: bus.address,
       stop: async () => {
