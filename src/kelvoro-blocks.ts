@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:f
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
 import { bodyChunks } from './updater/net.js';
+import { WriteBatch, writeAllVectored } from './updater/write-batch.js';
 import { safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
 
@@ -20,7 +21,6 @@ const BLOCK_SIZE = 4_194_304;
 const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
 /** Bytes gathered from the network before they are written to the part. */
-const WRITE_BATCH = 1 << 20;
 /** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
 const COPY_BUFFER = BLOCK_SIZE;
 /** Never through a link, and a FIFO swapped in never blocks the open. */
@@ -121,7 +121,7 @@ export async function downloadBlocks(
         network += fromNetwork;
         report(assembled + present);
       }));
-      assembled += held.bytes ? await appendBytes(out, held.bytes, whole) : await appendFile(out, file, whole, buffer);
+      assembled += held.bytes ? await appendBytes(out, held.bytes, whole, assembled) : await appendFile(out, file, whole, buffer, assembled);
       report(assembled);
     }
     // Not flushed to the disk: the package is only read back once and then deleted, and the
@@ -170,10 +170,10 @@ async function approved(file: string, block: Block, buffer: Buffer): Promise<Hel
   return { bytes: size <= buffer.length ? [buffer.subarray(0, size)] : undefined };
 }
 
-/** Appends bytes held in memory to the package under its running hash; answers their length. */
-async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash): Promise<number> {
+/** Writes bytes held in memory at `position` of the package under its running hash; answers their length. */
+async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash, position: number): Promise<number> {
   // The write runs while the bytes are hashed.
-  const writing = writeAll(out, bytes);
+  const writing = writeAllVectored(out, bytes, position);
   writing.catch(() => undefined);
   let length = 0;
   for (const chunk of bytes) {
@@ -185,8 +185,11 @@ async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash): P
 }
 
 /** Appends the block file to the package under its running hash, a buffer at a time; answers the bytes appended. */
-async function appendFile(out: FileHandle, file: string, whole: Hash, buffer: Buffer): Promise<number> {
-  return readInto(file, buffer, (bytes) => appendBytes(out, [bytes], whole));
+async function appendFile(out: FileHandle, file: string, whole: Hash, buffer: Buffer, position: number): Promise<number> {
+  let at = position;
+  return readInto(file, buffer, async (bytes) => {
+    at += await appendBytes(out, [bytes], whole, at);
+  });
 }
 
 /**
@@ -238,7 +241,7 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
 
   let handle: FileHandle;
   try {
-    handle = await open(part, offset > 0 ? 'a+' : 'w', 0o600);
+    handle = await open(part, offset > 0 ? 'r+' : 'w', 0o600);
   } catch (error) {
     await discard(response);
     throw error;
@@ -246,7 +249,7 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
   // The part's SHA-256 grows as its bytes arrive; a resumed part's kept bytes are hashed first.
   const hash = createHash('sha256');
   const kept: Uint8Array[] | undefined = block.size <= BLOCK_SIZE ? [] : undefined;
-  const writer = new Appender(handle);
+  const writer = new WriteBatch(handle, offset);
   try {
     if (offset > 0 && (await readKept(handle, offset, hash, kept)) !== offset) {
       await discard(response);
@@ -314,63 +317,6 @@ async function readKept(handle: FileHandle, length: number, hash: Hash, kept?: U
     position += bytesRead;
   }
   return position;
-}
-
-/**
- * Gathers chunks into large vectored writes at the end of a file. One write runs while the next
- * batch fills, so that reading and writing overlap.
- */
-class Appender {
-  readonly #handle: FileHandle;
-  #chunks: Uint8Array[] = [];
-  #gathered = 0;
-  #writing: Promise<void> = Promise.resolve();
-
-  constructor(handle: FileHandle) {
-    this.#handle = handle;
-  }
-
-  async add(chunk: Uint8Array): Promise<void> {
-    this.#chunks.push(chunk);
-    this.#gathered += chunk.length;
-    if (this.#gathered >= WRITE_BATCH) await this.#start();
-  }
-
-  /** Writes everything gathered and waits until it has landed. */
-  async flush(): Promise<void> {
-    await this.#start();
-    await this.#writing;
-  }
-
-  async #start(): Promise<void> {
-    await this.#writing;
-    if (!this.#chunks.length) return;
-    const chunks = this.#chunks;
-    this.#chunks = [];
-    this.#gathered = 0;
-    const writing = writeAll(this.#handle, chunks);
-    // A failed write is raised at the next wait for it, not as an unhandled rejection meanwhile.
-    writing.catch(() => undefined);
-    this.#writing = writing;
-  }
-}
-
-async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
-  let pending = chunks;
-  while (pending.length) {
-    const total = pending.reduce((sum, chunk) => sum + chunk.length, 0);
-    let { bytesWritten } = await handle.writev(pending);
-    if (bytesWritten === total) return;
-    const rest: Uint8Array[] = [];
-    for (const chunk of pending) {
-      if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
-      else {
-        rest.push(chunk.subarray(bytesWritten));
-        bytesWritten = 0;
-      }
-    }
-    pending = rest;
-  }
 }
 
 /** Complete blocks of other releases go; this release's stay for the next update, parts stay too. */
