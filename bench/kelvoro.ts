@@ -3,8 +3,8 @@
 // the engine's benchmark: --dir <folder> for the work folder, --gib <size> for the package.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +13,9 @@ import { build } from 'esbuild';
 import type { KelvoroRelease } from '../src/kelvoro/index.js';
 import { blockSize } from '../src/kelvoro-blocks.js';
 import { buildKelvoroPackage, writeKelvoroPayload } from '../studio/kelvoro-package.js';
-import { ensureAuthority, serverIdentity } from '../studio/tls.js';
 import { toolVersion } from './baseline.js';
 import { gib, goalLines, mib, seconds, times, type Goal } from './format.js';
-import { ServiceProcess, type Children } from './processes.js';
+import { ServiceProcess, benchFolder, type Children } from './processes.js';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -150,20 +149,10 @@ export async function kelvoroBenchmark(): Promise<number> {
     return 1;
   }
 
-  const work = await mkdtemp(path.join(parent, 'kv-kelvoro-bench-'));
-  const children: Children = new Set();
-  const interrupted = () => {
-    for (const child of children) child.kill('SIGKILL');
-    rmSync(work, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  const folder = await benchFolder(parent, 'kv-kelvoro-bench-');
+  const { work, children, caDir, authority } = folder;
   let service: ServiceProcess | undefined;
   try {
-    const caDir = path.join(work, 'ca');
-    const authority = await ensureAuthority(caDir);
-    await serverIdentity(authority);
     const version = '1.0.0';
     const payload = path.join(work, 'build');
     const tree = path.join(work, 'tree');
@@ -210,9 +199,7 @@ export async function kelvoroBenchmark(): Promise<number> {
     return 0;
   } finally {
     await service?.stop();
-    await rm(work, { recursive: true, force: true });
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
+    await folder.close();
   }
 }
 

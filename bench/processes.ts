@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ensureAuthority, serverIdentity, type Authority } from '../studio/tls.js';
 import type { EngineJob, EngineResult, ServedRequest, ServiceHello } from './messages.js';
 
 const SERVICE_CHILD = fileURLToPath(new URL('service-child.ts', import.meta.url));
@@ -87,4 +90,41 @@ export async function runEngine(engine: string, job: EngineJob, jobFile: string,
   children.delete(child);
   if (code !== 0) throw new Error(`The engine's ${job.op} failed (exit ${code}).`);
   return JSON.parse(output.trim().split('\n').at(-1)!) as EngineResult;
+}
+
+export interface BenchFolder {
+  work: string;
+  children: Children;
+  /** The loopback authority and its server identity, made inside `work`. */
+  caDir: string;
+  authority: Authority;
+  /** Removes the folder and stops answering the interrupt signals. */
+  close(): Promise<void>;
+}
+
+/** A work folder for one benchmark; an interrupt kills its children and removes it before exiting. */
+export async function benchFolder(parent: string, prefix: string): Promise<BenchFolder> {
+  const work = await mkdtemp(path.join(parent, prefix));
+  const children: Children = new Set();
+  const interrupted = () => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  const caDir = path.join(work, 'ca');
+  const authority = await ensureAuthority(caDir);
+  await serverIdentity(authority);
+  return {
+    work,
+    children,
+    caDir,
+    authority,
+    close: async () => {
+      await rm(work, { recursive: true, force: true });
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+    },
+  };
 }

@@ -4,20 +4,18 @@
 // (default the system's temporary folder), --gib <size> for the release (default 2), --only
 // engine|access for one part of the first two.
 // `npm run bench -- memory` measures the launcher's memory instead (bench/memory.ts).
-import { rmSync } from 'node:fs';
-import { mkdtemp, rm, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ReleaseConfig } from '../src/updater/index.js';
 import { publicKeyPem } from '../studio/keys.js';
-import { ensureAuthority, serverIdentity } from '../studio/tls.js';
 import { runAccessBench } from './access.js';
 import { CURL_MODE, toolVersion } from './baseline.js';
 import { kelvoroBenchmark } from './kelvoro.js';
 import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.js';
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
-import { ServiceProcess, bundleEngine, type Children } from './processes.js';
+import { ServiceProcess, benchFolder, bundleEngine } from './processes.js';
 import { memoryBench } from './memory.js';
 import { EXECUTABLE, planRelease } from './release-data.js';
 import { Bench, runScenarios, type Figures } from './scenarios.js';
@@ -91,20 +89,10 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const work = await mkdtemp(path.join(parent, 'kv-bench-'));
-  const children: Children = new Set();
-  const interrupted = () => {
-    for (const child of children) child.kill('SIGKILL');
-    rmSync(work, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  const folder = await benchFolder(parent, 'kv-bench-');
+  const { work, children, caDir, authority } = folder;
   let service: ServiceProcess | undefined;
   try {
-    const caDir = path.join(work, 'ca');
-    const authority = await ensureAuthority(caDir);
-    await serverIdentity(authority);
     const access = () => runAccessBench({ work, caDir, caFile: authority.certFile, children, bytes: Math.round(releaseGib * GIB) });
     if (values.only === 'access') {
       await access();
@@ -149,9 +137,7 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await service?.stop();
-    await rm(work, { recursive: true, force: true });
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
+    await folder.close();
   }
 }
 
