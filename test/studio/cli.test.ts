@@ -7,21 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { decodeEnvelope } from '../../src/updater/manifest.js';
 import { bodyChunks, request } from '../../src/updater/net.js';
 import { tempDir } from '../helpers/temp.js';
+import { studioCommand } from '../helpers/studio-command.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const EXE = 'PellmireDemo/Binaries/Win64/PellmireDemo-Win64-Shipping.exe';
 
-function studio(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.stderr.on('data', (chunk) => { stderr += chunk; });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe('studio command line', () => {
   it('makes a key, publishes a release with it and serves the tree', async () => {
@@ -30,19 +20,19 @@ describe('studio command line', () => {
     await mkdir(path.join(build, path.dirname(EXE)), { recursive: true });
     await writeFile(path.join(build, EXE), 'demo');
 
-    assert.match((await studio(['--help'])).stdout, /publish --tree/);
-    const made = await studio(['keys', 'new', '--dir', dir, '--name', 'demo']);
+    assert.match((await studioCommand(['--help'])).stdout, /publish --tree/);
+    const made = await studioCommand(['keys', 'new', '--dir', dir, '--name', 'demo']);
     assert.equal(made.code, 0, made.stderr);
-    const again = await studio(['keys', 'new', '--dir', dir, '--name', 'demo']);
+    const again = await studioCommand(['keys', 'new', '--dir', dir, '--name', 'demo']);
     assert.deepEqual([again.code, /never overwritten/.test(again.stderr)], [1, true]);
 
-    const published = await studio([
+    const published = await studioCommand([
       'publish', '--tree', path.join(dir, 'tree'), '--build', build, '--game', 'pellmire-demo', '--executable', EXE,
       '--sequence', '1', '--version', '0.1.0', '--key', path.join(dir, 'demo.pem'), '--schema', '2',
     ]);
     assert.equal(published.code, 0, published.stderr);
     assert.match(published.stdout, /1 objects written, 0 already in the tree/);
-    const rejected = await studio(['publish', '--tree', path.join(dir, 'tree'), '--build', build, '--game', 'pellmire-demo']);
+    const rejected = await studioCommand(['publish', '--tree', path.join(dir, 'tree'), '--build', build, '--game', 'pellmire-demo']);
     assert.deepEqual([rejected.code, rejected.stderr.trim()], [1, '--executable is needed.']);
 
     const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'serve', path.join(dir, 'tree'), '--ca', process.env.KORD_VALDOR_TEST_CA!], {

@@ -1,36 +1,22 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { eventCode } from '../../src/community/game-events.js';
 import { DEFAULT_REDIST } from '../../src/demo-runtime/prerequisites.js';
 import { EXECUTABLE } from '../../src/kelvoro/control.js';
 import { unpackPackage } from '../../src/kelvoro/unpack.js';
 import { KELVORO_BUILD_INFO, KELVORO_SESSION, wrapperFolder } from '../../studio/kelvoro-package.js';
 import { tempDir } from '../helpers/temp.js';
+import { studioCommand } from '../helpers/studio-command.js';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-
-function studio(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.stderr.on('data', (chunk) => { stderr += chunk; });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe('Kelvoro package', () => {
   it('the command packs a stand-in build that the launcher unpacks without its wrapper, and never overwrites a package', async () => {
     const dir = await tempDir();
     const output = path.join(dir, 'Kelvoro-nightly.zip');
-    const made = await studio(['kelvoro-package', '--output', output, '--version', 'nightly', '--wrapper', '--runtime-installer']);
+    const made = await studioCommand(['kelvoro-package', '--output', output, '--version', 'nightly', '--wrapper', '--runtime-installer']);
     assert.equal(made.code, 0, made.stderr);
     const record = JSON.parse(made.stdout.slice(made.stdout.indexOf('{'))) as { version: string; sha256: string; size: number };
     const bytes = await readFile(output);
@@ -43,7 +29,7 @@ describe('Kelvoro package', () => {
     assert.deepEqual(files.map((file) => file.path).sort(), [DEFAULT_REDIST, KELVORO_BUILD_INFO, EXECUTABLE].sort());
     assert.equal(await readFile(path.join(payload, KELVORO_BUILD_INFO), 'utf8'), 'Kelvoro nightly\n');
 
-    const again = await studio(['kelvoro-package', '--output', output, '--version', 'nightly']);
+    const again = await studioCommand(['kelvoro-package', '--output', output, '--version', 'nightly']);
     assert.deepEqual([again.code, /exists already/.test(again.stderr)], [1, true]);
     assert.deepEqual(await readFile(output), bytes);
   });
