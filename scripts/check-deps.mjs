@@ -4,6 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(new URL('..', import.meta.url).pathname);
+// Plain helpers and tables that the pages share with the main process.
+const pageShared = new Set(['src/formats.ts', 'src/games.ts']);
 const processModules = new Set(['node:child_process', 'child_process']);
 // Starting games and their runtime installer is the launcher's own job, not a platform facility.
 const mayStartProcesses = ['src/platform/', 'src/community/game-events.ts', 'src/demo-runtime'];
@@ -44,7 +46,7 @@ for (const file of all) {
       problems.push(`${file}: starts processes outside the platform layer`);
     }
     if (!target) continue;
-    if (file.startsWith('src/ui/') && !target.startsWith('src/ui/') && !typeOnly) {
+    if (file.startsWith('src/ui/') && !target.startsWith('src/ui/') && !typeOnly && !pageShared.has(target)) {
       problems.push(`${file}: the page imports main-process code ${target}`);
     }
     const [from, to] = [file.split('/')[0], target.split('/')[0]];

@@ -1,9 +1,7 @@
-// The contract between the launcher page and the main process. The page imports only its types;
-// the main process still checks every command and value it receives at run time.
-import type { AccountSnapshot } from './community/discord.js';
-import type { TransferJob } from './game-transfers.js';
-import type { LauncherUpdateState } from './launcher-updates.js';
-import type { GameCommands, GameSnapshots } from './game-snapshots.js';
+// The contract between the launcher page and the main process: the commands with their values and
+// answers, the pushed snapshot and its records. It imports no implementation; the implementations
+// take their shapes from here, and the main process still checks every value at run time.
+import type { GameId } from './games.js';
 
 export const BRIDGE_NAME = 'valdor';
 export const ACTION_CHANNEL = 'valdor:action';
@@ -50,6 +48,86 @@ export interface ShortcutNavigation {
   seq: number;
 }
 
+/** The signed-in player as an account reports it. */
+export interface AccountProfile {
+  id: string;
+  username: string;
+  name: string;
+  avatar: string | null;
+  discriminator: string;
+  avatarUrl: string | null;
+}
+
+export type PermissionStatus = 'verified' | 'not-member' | 'needs-consent' | 'unavailable' | 'expired' | 'signed-out' | 'unverified';
+
+/** The player's rights in the community guild. */
+export interface PermissionRecord {
+  guildId: string;
+  status: PermissionStatus;
+  isAdmin: boolean;
+  checkedAt?: number;
+  expiresAt?: number;
+}
+
+export type CompletionStage = 'storage' | 'exchange' | 'token' | 'profile';
+
+/** Where a sign-in failed, without any of the answer's values. */
+export interface Diagnostic {
+  stage: CompletionStage;
+  reason: string;
+  status: number;
+}
+
+export interface AccountSnapshot {
+  connected: boolean;
+  profile: AccountProfile | null;
+  expired: boolean;
+  pending: boolean;
+  busy: boolean;
+  message: string;
+  diagnostic: Diagnostic | null;
+  permissions: PermissionRecord;
+}
+
+export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';
+
+/** One game's saved transfer. */
+export interface TransferJob {
+  folder: string;
+  shortcut: boolean;
+  channel: GameChannel;
+  status: TransferStatus;
+  phase: string;
+  release?: string;
+  readyBytes: number;
+  totalBytes: number;
+  percent: number;
+  speed: number;
+  lastNetworkAt: number;
+  detail?: string;
+}
+
+export type LauncherUpdatePhase =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'current'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+/** The launcher's self-update as the page shows it. */
+export interface LauncherUpdateState {
+  phase: LauncherUpdatePhase;
+  version: string;
+  available: string;
+  percent: number;
+  isolated: boolean;
+  detail: string;
+}
+
 /** Fields that callers of `send` set; they stay until another patch changes them. */
 export interface SnapshotPatch {
   phase?: DemoPhase;
@@ -63,8 +141,6 @@ export interface SnapshotPatch {
   readyBytes?: number;
   networkBytes?: number;
 }
-
-export type GameId = 'pellmire' | 'tolvane' | 'vorrash' | 'kelvoro';
 
 /** Desktop facilities of this run; a page's hint names a control only when it exists. */
 export interface DesktopFacilities {
@@ -82,6 +158,98 @@ export interface NotificationPrefs {
   sound: boolean;
   social: boolean;
   updates: boolean;
+}
+
+/** The access service's answer to `full-access-status` and `full-access-submit`, as the page relies on it. */
+export interface AccessItem {
+  /** `none`, `pending`, `approved`, `denied`, or a state this page does not know. */
+  state: string;
+  /** The approval is in force for this player on this device. */
+  bound: boolean;
+  /** A new request may be submitted now. */
+  canRequest: boolean;
+  /** Milliseconds; 0 (or a past time) means the player may ask again now, null means never. */
+  retryAt: number | null;
+  /** Set when access was taken away. */
+  revokedAt?: number;
+}
+
+/** The games a request section asks about: `beta-testing` stands for the test versions. */
+export type AccessGame = 'pellmire' | 'kelvoro' | 'vorrash' | 'beta-testing';
+
+export type ServerPhase = 'idle' | 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
+
+interface InstalledGame {
+  phase: string;
+  detail: string;
+  percent?: number;
+  busy: boolean;
+  running: boolean;
+  installed: boolean;
+  canUninstall: boolean;
+  updateAvailable?: boolean;
+  version: string;
+  available?: string;
+  installDir: string;
+}
+
+/** Field `tolvane`. */
+export interface TolvaneCardSnapshot extends InstalledGame {
+  canCancel: boolean;
+  /** Downloads are authorised for this player. */
+  canCheck: boolean;
+  availableChannel?: GameChannel;
+  server: { phase: ServerPhase; checkedAt?: number; checking?: boolean };
+  /** Only for the player who asked; `error` after a failed request. */
+  access?: { status?: 'none' | 'pending' | 'approved' | 'denied'; retryAt?: number; error?: string };
+}
+
+/** Field `kelvoro`. */
+export interface KelvoroCardSnapshot extends InstalledGame {
+  /** A release is available to this player. */
+  unlocked: boolean;
+  availableChannel?: GameChannel;
+}
+
+/** Field `vorrash`. */
+export interface VorrashCardSnapshot extends InstalledGame {
+  channel?: GameChannel;
+}
+
+/** The closed games' fields of the state snapshot; each is absent until start-up built its game. */
+export interface GameSnapshots {
+  tolvane?: TolvaneCardSnapshot;
+  kelvoro?: KelvoroCardSnapshot;
+  vorrash?: VorrashCardSnapshot;
+}
+
+type GameCommand = { value: undefined; answer: StateSnapshot };
+type AccessCommand = { value: AccessGame; answer: AccessItem };
+
+/** What the closed games' pages send; installs go through the install dialog's commands. */
+export interface GameCommands {
+  'full-access-status': AccessCommand;
+  'full-access-submit': AccessCommand;
+  'tolvane-install': GameCommand;
+  'tolvane-play': GameCommand;
+  'tolvane-check': GameCommand;
+  'tolvane-background-check': GameCommand;
+  'tolvane-cancel': GameCommand;
+  'tolvane-folder': GameCommand;
+  'tolvane-uninstall': GameCommand;
+  'tolvane-access-check': GameCommand;
+  'tolvane-access-request': GameCommand;
+  'tolvane-server-check': GameCommand;
+  'kelvoro-install': GameCommand;
+  'kelvoro-play': GameCommand;
+  'kelvoro-check': GameCommand;
+  'kelvoro-cancel': GameCommand;
+  'kelvoro-folder': GameCommand;
+  'kelvoro-uninstall': GameCommand;
+  'vorrash-install': GameCommand;
+  'vorrash-play': GameCommand;
+  'vorrash-check': GameCommand;
+  'vorrash-uninstall': GameCommand;
 }
 
 /** The record pushed on `valdor:state` after every change. */

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { TransferJob } from './bridge.js';
 import { atomicJson } from './updater/safe-files.js';
 import type { Channel } from './updater/transport.js';
 import { UserError } from './user-error.js';
@@ -7,7 +8,6 @@ import { UserError } from './user-error.js';
 /** The games the queue knows, in the order it keeps and loads them. */
 export const TRANSFER_GAMES = ['pellmire', 'tolvane', 'kelvoro', 'vorrash'] as const;
 export type TransferGame = (typeof TRANSFER_GAMES)[number];
-export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';
 
 export const INSTALL_INCOMPLETE = 'Instalaci se nepodařilo dokončit.';
 
@@ -15,21 +15,6 @@ const DETAIL_LIMIT = 512;
 const SPEED_WINDOW_MS = 4000;
 const SPEED_MIN_SPAN_MS = 350;
 const CHECKPOINT_MS = 5000;
-
-export interface TransferJob {
-  folder: string;
-  shortcut: boolean;
-  channel: Channel;
-  status: TransferStatus;
-  phase: string;
-  release?: string;
-  readyBytes: number;
-  totalBytes: number;
-  percent: number;
-  speed: number;
-  lastNetworkAt: number;
-  detail?: string;
-}
 
 export type TransferJobs = Partial<Record<TransferGame, TransferJob>>;
 

@@ -1,25 +1,6 @@
+import type { LauncherUpdateState } from './bridge.js';
 import type { SelfUpdateEngine, SelfUpdateEvent } from './platform/self-update/types.js';
 import { UserError } from './user-error.js';
-
-export type LauncherUpdatePhase =
-  | 'disabled'
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'installing'
-  | 'error';
-
-export interface LauncherUpdateState {
-  phase: LauncherUpdatePhase;
-  version: string;
-  available: string;
-  percent: number;
-  isolated: boolean;
-  detail: string;
-}
 
 export interface Timer {
   unref(): unknown;

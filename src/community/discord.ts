@@ -1,9 +1,10 @@
+import type { AccountSnapshot, CompletionStage, Diagnostic, PermissionRecord } from '../bridge.js';
 import { isSealingUnavailable, SEALING_UNAVAILABLE } from '../platform/sealing/types.js';
 import type { AccountStore } from './account-store.js';
 import {
   DEFAULT_SCOPES, SessionError, authorizationUrl, avatarUrl, checkCallback, discordSettings, isRecord, isToken,
   newPendingSignIn, pendingUsable, profile, redirectUri, tokens,
-  type AccountRecord, type DiscordProfile, type DiscordSession, type DiscordSettings, type PermissionRecord,
+  type AccountRecord, type DiscordSession, type DiscordSettings,
 } from './identity.js';
 import { DiscordError, discordRequest, guildPermissions, type DiscordRequest } from './network.js';
 
@@ -29,24 +30,6 @@ export const MESSAGES = {
   signedOut: 'Na tomto počítači jsi odhlášený.',
 } as const;
 
-export type CompletionStage = 'storage' | 'exchange' | 'token' | 'profile';
-
-export interface Diagnostic {
-  stage: CompletionStage;
-  reason: string;
-  status: number;
-}
-
-export interface AccountSnapshot {
-  connected: boolean;
-  profile: (DiscordProfile & { avatarUrl: string | null }) | null;
-  expired: boolean;
-  pending: boolean;
-  busy: boolean;
-  message: string;
-  diagnostic: Diagnostic | null;
-  permissions: PermissionRecord;
-}
 
 /** What every account of the launcher offers, whichever provider signs the player in. */
 export interface Account<Snapshot = AccountSnapshot> {

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 
-export type GameId = 'pellmire' | 'tolvane' | 'kelvoro' | 'vorrash';
+import type { GameId } from '../games.js';
 
 export type EventCode = 'roster' | 'checkpoint' | 'guest-arrived' | 'menu' | 'sanctuary' | 'realm' | 'expedition';
 

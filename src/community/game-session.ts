@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import { communityRoute } from '../service-routes.js';
 import type { Account } from './discord.js';
-import type { Capture, GameEvents, GameId } from './game-events.js';
+import type { GameId } from '../games.js';
+import type { Capture, GameEvents } from './game-events.js';
 import { readAnswer } from './https-answer.js';
 import { isRecord } from './identity.js';
 

@@ -61,16 +61,6 @@ export interface DiscordSession extends DiscordTokens {
 /** The sealed record: empty when signed out, only `pending` while a first sign-in is in flight. */
 export type AccountRecord = Partial<DiscordSession> & { pending?: PendingSignIn };
 
-export type PermissionStatus = 'verified' | 'not-member' | 'needs-consent' | 'unavailable' | 'expired' | 'signed-out' | 'unverified';
-
-export interface PermissionRecord {
-  guildId: string;
-  status: PermissionStatus;
-  isAdmin: boolean;
-  checkedAt?: number;
-  expiresAt?: number;
-}
-
 export type SessionReason = 'scope' | 'token_response';
 
 /** A token answer that cannot become a session; never carries any of the answer's values. */

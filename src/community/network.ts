@@ -3,7 +3,8 @@ import https from 'node:https';
 import { bodyChunks } from '../updater/net.js';
 import { UserError } from '../user-error.js';
 import { INVALID_SESSION } from './account-store.js';
-import { isDiscordUserId, isRecord, isToken, type DiscordSession, type PermissionRecord } from './identity.js';
+import type { PermissionRecord } from '../bridge.js';
+import { isDiscordUserId, isRecord, isToken, type DiscordSession } from './identity.js';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 const RESPONSE_LIMIT_BYTES = 65_536;

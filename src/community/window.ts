@@ -1,7 +1,7 @@
 import https from 'node:https';
-import type { CommunityTab } from '../bridge.js';
+import type { CommunityTab, AccountSnapshot } from '../bridge.js';
 import type { RequestHandler, Sender, ShellWindow, WindowRect } from '../platform/types.js';
-import type { Account, AccountSnapshot } from './discord.js';
+import type { Account } from './discord.js';
 import type { CommunityReply, CommunityRequest } from './game-session.js';
 import { readAnswer } from './https-answer.js';
 import { isRecord } from './identity.js';

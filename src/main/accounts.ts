@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { StateSnapshot } from '../bridge.js';
+import type { StateSnapshot, AccountSnapshot } from '../bridge.js';
 import { AccountStore } from '../community/account-store.js';
-import { DiscordAccount, type Account, type AccountSnapshot } from '../community/discord.js';
+import { DiscordAccount, type Account } from '../community/discord.js';
 import { checkCallback, isPlayerId, isRecord, type DiscordSettings } from '../community/identity.js';
 import type { Platform } from '../platform/types.js';
 import { UserError } from '../user-error.js';

@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types.js';
 import type { Accounts } from './accounts.js';
 import { createOpenTrayCommunity } from './community-tabs.js';
 import type { ShippedConfig } from './config.js';
-import { desktopGame } from './games.js';
+import { desktopGame } from '../games.js';
 import type { ShowLauncher } from './main-window.js';
 import { createOverlay, type Overlay } from './overlay.js';
 import type { Send } from './snapshot.js';

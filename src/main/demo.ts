@@ -5,7 +5,7 @@ import { GAME_FILE_MISSING, type GameEvents } from '../community/game-events.js'
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
 import type { LocalState, Updater } from '../updater/engine.js';
-import { plural } from '../ui/formats.js';
+import { plural } from '../formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';

@@ -1,8 +1,7 @@
-import type { GameId } from '../bridge.js';
+import { desktopGame, desktopGames, type GameId } from '../games.js';
 import type { Platform } from '../platform/types.js';
 import type { DesktopShortcuts } from '../platform/shortcuts/index.js';
 import { shortcutSpec, type ShortcutSpec } from '../platform/shortcuts/rules.js';
-import { desktopGame, desktopGames } from './games.js';
 import { gameInstalled, gameUninstallable, type ShellState } from './state.js';
 
 /** The launcher's own desktop shortcuts of the games; an isolated or unpackaged launcher makes none. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { GameId, InstallResult, StateSnapshot } from '../bridge.js';
+import { desktopGame, desktopGames, type GameId } from '../games.js';
+import type { InstallResult, StateSnapshot } from '../bridge.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
 import { UserError } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
@@ -7,7 +8,7 @@ import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
 import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
 import { userFailure } from './failures.js';
-import { defaultGameFolder, desktopGame, desktopGames } from './games.js';
+import { defaultGameFolder } from './games.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
 import { freeSpace, releaseBytes } from './disk-space.js';

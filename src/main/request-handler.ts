@@ -8,7 +8,7 @@ import type { GameShortcuts } from './desktop-shortcuts.js';
 import { CANCELLED_CODE, DEMO_CANCELLED, TOLVANE_PREFIX, UNKNOWN_ACTION_CODE, type Action } from './dispatcher.js';
 import { failureText, userFailure } from './failures.js';
 import type { GameChecks } from './game-checks.js';
-import { desktopGame, desktopGames } from './games.js';
+import { desktopGame, desktopGames } from '../games.js';
 import type { Installs } from './install-setup.js';
 import type { ShowLauncher } from './main-window.js';
 import type { Overlay } from './overlay.js';

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { GameId } from '../bridge.js';
+import type { GameId } from '../games.js';
 import type { GameEvents } from '../community/game-events.js';
 import { atomicJson } from '../updater/safe-files.js';
 import { gameIds, type GameProcess } from './state.js';

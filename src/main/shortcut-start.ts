@@ -1,7 +1,6 @@
-import type { GameId } from '../bridge.js';
+import { desktopGame, type GameId } from '../games.js';
 import type { Platform } from '../platform/types.js';
 import { messageOf, UserError } from '../user-error.js';
-import { desktopGame } from './games.js';
 import type { ShowLauncher } from './main-window.js';
 import { liveWindow } from './snapshot.js';
 import { gameInstalled, type ShellState } from './state.js';

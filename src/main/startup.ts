@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { accountDeviceToken } from '../access-device.js';
-import type { GameId } from '../bridge.js';
+import type { GameId } from '../games.js';
 import { AccountStore } from '../community/account-store.js';
 import { GameEvents, processIdentity } from '../community/game-events.js';
 import { createCommunityRequest, type GameTracker } from '../community/game-session.js';
@@ -8,7 +8,8 @@ import { serviceOrigin } from '../service-routes.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameChannels } from '../game-channels.js';
 import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
-import { GameTransfers, type TransferJob } from '../game-transfers.js';
+import type { TransferJob } from '../bridge.js';
+import { GameTransfers } from '../game-transfers.js';
 import { KelvoroGame } from '../kelvoro/index.js';
 import { LauncherUpdates } from '../launcher-updates.js';
 import { FeedUpdateEngine } from '../platform/self-update/index.js';

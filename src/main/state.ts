@@ -1,4 +1,5 @@
-import type { CommunityTab, DesktopFacilities, GameId, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
+import type { GameId } from '../games.js';
+import type { CommunityTab, DesktopFacilities, ShortcutNavigation, SnapshotPatch, StateSnapshot } from '../bridge.js';
 import type { DesktopNotices } from '../community/notifications.js';
 import type { GameChannels } from '../game-channels.js';
 import type { GameDownloadKeys } from '../game-download-keys.js';

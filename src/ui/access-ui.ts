@@ -1,7 +1,7 @@
 // The player's access requests: one request section per view, and the periodic refresh whose
 // grants put closed games on the owned shelf. Answers may return out of order, so a sequence
 // number, a generation and per-game revisions decide which one still counts.
-import type { AccessGame, AccessItem } from '../game-snapshots.js';
+import type { AccessGame, AccessItem } from '../bridge.js';
 import type { Actions } from './actions.js';
 import { child, element } from './dom.js';
 import type { GameView } from './games.js';

@@ -1,6 +1,6 @@
 import { userMessage, type Actions } from './actions.js';
 import { byId } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle } from '../formats.js';
 import { setDisabled, setPressed, setText } from './render-text.js';
 import type { GameChannel } from '../bridge.js';
 import type { PageSnapshot } from './snapshot.js';

@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId, child, children } from './dom.js';
-import { channelTitle, formatBytes } from './formats.js';
+import { channelTitle, formatBytes } from '../formats.js';
 import { phaseLabel, TRANSFER_PHASES } from './games.js';
 import { setBar, setClass, setDisabled, setHidden, setPressed, setText } from './render-text.js';
 import { selectedJob, type PageSnapshot } from './snapshot.js';

@@ -1,6 +1,6 @@
 import { userMessage, type Actions } from './actions.js';
 import { byId, child } from './dom.js';
-import { channelTitle, formatBytes, formatTimeLeft } from './formats.js';
+import { channelTitle, formatBytes, formatTimeLeft } from '../formats.js';
 import type { GameView } from './games.js';
 import type { Notices } from './notices.js';
 import type { GameRecord } from './records.js';

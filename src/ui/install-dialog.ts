@@ -2,7 +2,7 @@ import { userMessage, type Actions } from './actions.js';
 import { byId } from './dom.js';
 import { gameInfo } from './games.js';
 import type { Notices } from './notices.js';
-import { formatBytes } from './formats.js';
+import { formatBytes } from '../formats.js';
 import { setClass, setDisabled, setHidden, setText } from './render-text.js';
 import { gameState, selectedJob, type GameId, type PageSnapshot } from './snapshot.js';
 

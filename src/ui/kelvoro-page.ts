@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId, child } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle } from '../formats.js';
 import { progressPercent } from './game-progress.js';
 import type { BeginInstall } from './install-dialog.js';
 import { setBar, setDisabled, setHidden, setText } from './render-text.js';

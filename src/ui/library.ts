@@ -1,6 +1,6 @@
 import type { Confirm } from './confirm.js';
 import { byId, element } from './dom.js';
-import { compareCzech, searchForm } from './formats.js';
+import { compareCzech, searchForm } from '../formats.js';
 import { knownPhaseLabel, TRANSFER_PHASES } from './games.js';
 import type { LibraryStore } from './local-store.js';
 import type { MetricsRow } from './metrics.js';

@@ -1,5 +1,5 @@
 import type { Actions } from './actions.js';
-import { plural } from './formats.js';
+import { plural } from '../formats.js';
 import type { GameRecord } from './records.js';
 import { setAttribute, setText } from './render-text.js';
 

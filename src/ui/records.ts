@@ -1,7 +1,7 @@
 import { child } from './dom.js';
 import type { Gallery } from './gallery.js';
 import { GAMES, type GameInfo } from './games.js';
-import { searchForm } from './formats.js';
+import { searchForm } from '../formats.js';
 import type { SeenVersion } from './local-store.js';
 import { buildProductPage, type ProductPage } from './product-pages.js';
 

@@ -1,7 +1,7 @@
 import type { Actions } from './actions.js';
 import { ASK_AGAIN, mayRetry, retryText } from './access-ui.js';
 import { byId, child } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle } from '../formats.js';
 import { TRANSFER_PHASES } from './games.js';
 import { progressPercent, shownPercent } from './game-progress.js';
 import type { BeginInstall } from './install-dialog.js';

@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId, child } from './dom.js';
-import { channelTitle } from './formats.js';
+import { channelTitle } from '../formats.js';
 import type { BeginInstall } from './install-dialog.js';
 import { setDisabled, setHidden, setText } from './render-text.js';
 import { selectedJob, type PageSnapshot } from './snapshot.js';

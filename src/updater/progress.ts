@@ -1,5 +1,5 @@
 // Sizes read the same here as everywhere in the pages: Czech decimal comma, one unit family.
-import { formatBytes } from '../ui/formats.js';
+import { formatBytes } from '../formats.js';
 
 export type ProgressPhase = 'downloading' | 'installing' | 'verifying' | 'ready';
 

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { Capture, CapturePayload, GameId } from '../../src/community/game-events.js';
+import type { GameId } from '../../src/games.js';
+import type { Capture, CapturePayload } from '../../src/community/game-events.js';
 import { createCommunityRequest, trackGames, type CommunityReply, type TrackedProcess } from '../../src/community/game-session.js';
 import { testServerIdentity } from '../helpers/tls.js';
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { GameTransfers, type InstallAnswer, type InstallFunction, type TransferJob } from '../../src/game-transfers.js';
+import type { TransferJob } from '../../src/bridge.js';
+import { GameTransfers, type InstallAnswer, type InstallFunction } from '../../src/game-transfers.js';
 import { tempDir } from '../helpers/temp.js';
 
 export const T0 = 1_700_000_000_000;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { rm, writeFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { INSTALL_INCOMPLETE, type InstallAnswer, type TransferJob } from '../../src/game-transfers.js';
+import type { TransferJob } from '../../src/bridge.js';
+import { INSTALL_INCOMPLETE, type InstallAnswer } from '../../src/game-transfers.js';
 import { UserError } from '../../src/user-error.js';
 import { harness, manualInstall, readJobs, T0 } from './fixture.js';
 

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  CHECK_EVERY_MS,
-  DETAIL,
-  FIRST_CHECK_MS,
-  LauncherUpdates,
-  RESTART_NOT_READY,
-  type LauncherUpdateState,
-  type Timer,
-  type Timers,
-} from '../../src/launcher-updates.js';
+import type { LauncherUpdateState } from '../../src/bridge.js';
+import { CHECK_EVERY_MS, DETAIL, FIRST_CHECK_MS, LauncherUpdates, RESTART_NOT_READY, type Timer, type Timers } from '../../src/launcher-updates.js';
 import type { SelfUpdateEngine, SelfUpdateEvent, SelfUpdateSettings } from '../../src/platform/self-update/types.js';
 
 /** An engine whose answers the test decides; it records what it was asked. */

@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import {
-  DETAIL,
-  LauncherUpdates,
-  RESTART_BUSY,
-  RESTART_ISOLATED,
-  RESTART_NOT_READY,
-  type LauncherUpdateState,
-} from '../../src/launcher-updates.js';
+import type { LauncherUpdateState } from '../../src/bridge.js';
+import { DETAIL, LauncherUpdates, RESTART_BUSY, RESTART_ISOLATED, RESTART_NOT_READY } from '../../src/launcher-updates.js';
 import { engineFor, profileFolder, RUNNING_VERSION, startStudio, type Studio } from './studio-fixture.js';
 
 const FEED_ROUTE = '/v1/launcher/windows/latest.json';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { damagedText } from '../../src/main/demo.js';
-import { formatBytes, plural } from '../../src/ui/formats.js';
+import { formatBytes, plural } from '../../src/formats.js';
 
 describe('Czech counts and sizes', () => {
   it('chooses the form of a count by the Czech rule, in every sentence that counts', () => {
