@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eventCode, lines } from '../../src/community/game-events.js';
-import type { EventCode, GameId } from '../../src/community/game-events.js';
+import type { EventCode } from '../../src/community/game-events.js';
+import type { GameId } from '../../src/games.js';
 
 const READY = 'LogTemp: Display: VALDOR_LAN_CLIENT_READY';
 const FRONTEND = 'LogTemp: Display: CINDRAL_FRONTEND_WORLD_READY';
