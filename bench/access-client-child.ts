@@ -36,7 +36,7 @@ if (job.op === 'kelvoro') {
     games: new GameEvents(),
   });
   await vorrash.load();
-  await vorrash.action('install', job.output, new AbortController());
+  await vorrash.action('install', job.output, new AbortController().signal);
   if (vorrash.state.phase !== 'ready') throw new Error(`VORRASH ended in ${vorrash.state.phase}: ${vorrash.state.detail}`);
 }
 const result: AccessResult = { ms: performance.now() - started, peakBytes: peakResident() };

@@ -32,7 +32,7 @@ async function until(check: () => Promise<unknown>, what: string): Promise<void>
 
 const platform = await createPlatform({ pagesDir });
 const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profileDir}`], config: await loadShippedConfig(shippedDir) });
-const window = launcher?.shell.window;
+const window = launcher?.shell.session.window;
 if (!window) throw new Error('The launcher opened no window.');
 await window.ready;
 // The library with the demo as the service offers it: the start-up's game check has answered.

@@ -224,7 +224,8 @@ export interface GameSnapshots {
 }
 
 type GameCommand = { value: undefined; answer: StateSnapshot };
-type AccessCommand = { value: AccessGame; answer: AccessItem };
+// The service's record as it came; the page reads the fields of `AccessItem` from it defensively.
+type AccessCommand = { value: AccessGame; answer: Record<string, unknown> };
 
 /** What the closed games' pages send; installs go through the install dialog's commands. */
 export interface GameCommands {
@@ -250,6 +251,8 @@ export interface GameCommands {
   'vorrash-play': GameCommand;
   'vorrash-check': GameCommand;
   'vorrash-uninstall': GameCommand;
+  /** Pauses VORRASH's running transfer. */
+  'vorrash-cancel': GameCommand;
 }
 
 /** The record pushed on `valdor:state` after every change. */
@@ -306,6 +309,12 @@ export interface InstallSpace {
   freeBytes: number;
 }
 
+/** What the install dialog opens with. */
+export interface InstallSetup extends InstallSpace {
+  folder: string;
+  shortcutAllowed: boolean;
+}
+
 /** How a configured install ended: `installed` and `finished` are true exactly when it finished. */
 export interface InstallResult {
   installed: boolean;
@@ -334,7 +343,7 @@ export interface BridgeCommands extends GameCommands {
   'transfer-pause': { value: GameId; answer: StateSnapshot };
   'transfer-resume': { value: GameId; answer: StateSnapshot };
   'transfer-forget': { value: GameId; answer: StateSnapshot };
-  'game-setup': { value: InstallSetupInput; answer: { folder: string; shortcutAllowed: boolean } & InstallSpace };
+  'game-setup': { value: InstallSetupInput; answer: InstallSetup };
   'game-install-space': { value: InstallSetupInput; answer: InstallSpace };
   'game-install-folder': { value: InstallSetupInput; answer: string | undefined };
   'game-install-configured': { value: InstallSetupInput; answer: InstallResult };

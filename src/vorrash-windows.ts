@@ -11,6 +11,7 @@ import type { ReleaseConfig } from './updater/manifest.js';
 import { bodyChunks } from './updater/net.js';
 import { atomicJson } from './updater/safe-files.js';
 import type { Channel, ContentRecord, Transport } from './updater/transport.js';
+import type { Game } from './game.js';
 import { UserError } from './user-error.js';
 
 export const VORRASH_GAME_ID = 'vorrash';
@@ -105,7 +106,8 @@ interface VorrashSettings {
 }
 
 /** The game object of VORRASH: installs only for players with access, content in ranged parts. */
-export class VorrashWindows {
+export class VorrashWindows implements Game<VorrashSnapshot> {
+  readonly id = 'vorrash';
   state: VorrashState = { phase: 'idle', detail: '' };
   /** The command running now, if any. */
   operation: VorrashCommand | null = null;
@@ -146,7 +148,7 @@ export class VorrashWindows {
     return this.#local;
   }
 
-  async validateFolder(folder: string): Promise<void> {
+  async checkFolder(folder: string): Promise<void> {
     if ((await this.#updater.local(folder)).managed || (await this.#updater.recognizesUninstalled(folder))) return;
     const names = await readdir(folder).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return [] as string[];
@@ -155,7 +157,7 @@ export class VorrashWindows {
     if (names.some((name) => name !== '.valdor')) throw new UserError('folder-refused', FOLDER_REFUSED);
   }
 
-  async check(signal?: AbortSignal): Promise<RemoteRelease> {
+  async #release(signal?: AbortSignal): Promise<RemoteRelease> {
     const local = await this.refresh();
     this.send({ phase: 'checking', detail: VORRASH_TEXT.checking, available: undefined, updateAvailable: false });
     const remote = await this.#updater.remote(signal);
@@ -175,11 +177,15 @@ export class VorrashWindows {
   }
 
   /** After a channel switch the last release found no longer holds. */
+  async check(signal: AbortSignal): Promise<void> {
+    await this.action('check', undefined, signal);
+  }
+
   forgetRelease(): void {
     this.send({ available: undefined, updateAvailable: false, detail: '' });
   }
 
-  async action(command: string, value?: unknown, controller?: AbortController): Promise<void> {
+  async action(command: string, value?: unknown, signal?: AbortSignal): Promise<void> {
     if (this.operation || this.running) {
       if (command === 'check') return;
       throw new UserError('operation-running', OPERATION_RUNNING);
@@ -188,9 +194,9 @@ export class VorrashWindows {
     if (!Object.hasOwn(this.#commands, command) || !run) throw new UserError('unknown-game-action', UNKNOWN_GAME_ACTION);
     this.operation = command as VorrashCommand;
     try {
-      await run(value, controller);
+      await run(value, signal);
     } catch (error) {
-      if (controller?.signal.aborted) this.send({ phase: 'paused', detail: VORRASH_TEXT.paused });
+      if (signal?.aborted) this.send({ phase: 'paused', detail: VORRASH_TEXT.paused });
       else if (error instanceof UserError && error.code === 'no-release') this.send({ phase: 'unavailable', detail: error.message });
       else this.send({ phase: 'error', detail: error instanceof Error ? error.message : String(error) });
       if (command !== 'check') throw error;
@@ -222,19 +228,18 @@ export class VorrashWindows {
     };
   }
 
-  readonly #commands: Record<VorrashCommand, (value: unknown, controller?: AbortController) => Promise<void>> = {
-    check: async (_value, controller) => {
-      await this.check(controller?.signal);
+  readonly #commands: Record<VorrashCommand, (value: unknown, signal?: AbortSignal) => Promise<void>> = {
+    check: async (_value, signal) => {
+      await this.#release(signal);
     },
-    install: async (value, controller) => {
+    install: async (value, signal) => {
       const folder = typeof value === 'string' && value ? value : this.#folder;
-      await this.validateFolder(folder);
+      await this.checkFolder(folder);
       if (path.resolve(folder) !== path.resolve(this.#folder)) {
         await this.#saveSettings({ ...this.#settings, installDir: folder });
         this.#folder = folder;
       }
-      const signal = controller?.signal;
-      const remote = await this.check(signal);
+      const remote = await this.#release(signal);
       this.#local = await this.#updater.install(this.#folder, remote, signal);
       await this.#runtime();
       this.send({ phase: 'ready', percent: 100, detail: VORRASH_TEXT.verified, updateAvailable: false });

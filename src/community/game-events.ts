@@ -1,7 +1,5 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { startProgram, type ChildProcess } from '../platform/processes.js';
 import { UserError } from '../user-error.js';
 
 import type { GameId } from '../games.js';
@@ -198,9 +196,8 @@ export class GameEvents {
     const granted = typeof approval?.current === 'function' ? approval : null;
     let child: ChildProcess;
     try {
-      child = spawn(executable, granted ? [...args, '-stdout', '-UTF8Output'] : [...args], {
+      child = startProgram(executable, granted ? [...args, '-stdout', '-UTF8Output'] : args, {
         cwd: options.cwd,
-        shell: false,
         stdio: granted ? ['ignore', 'pipe', 'ignore'] : 'ignore',
         windowsHide: options.windowsHide ?? false,
       });
@@ -227,35 +224,4 @@ export class GameEvents {
     });
     return child;
   }
-}
-
-/**
- * What tells one process apart from a later one that got the same id: on Linux the boot and the
- * start time in clock ticks, on Windows the start time in file-time units. Null when no such
- * process runs now (or this system cannot say).
- */
-export async function processIdentity(pid: number): Promise<string | null> {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  try {
-    if (process.platform === 'linux') {
-      const [stat, boot] = await Promise.all([readFile(`/proc/${pid}/stat`, 'utf8'), readFile('/proc/sys/kernel/random/boot_id', 'utf8')]);
-      // The command name in parentheses may hold spaces; the fields after it are plain. Start time is the 22nd.
-      const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-      return startTicks ? `linux:${boot.trim()}:${startTicks}` : null;
-    }
-    if (process.platform === 'win32') {
-      const started = await new Promise<string>((resolve, reject) =>
-        execFile(
-          'powershell.exe',
-          ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`],
-          { shell: false, windowsHide: true, timeout: 10_000 },
-          (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-        ),
-      );
-      return /^\d+$/.test(started) ? `win32:${started}` : null;
-    }
-  } catch {
-    return null;
-  }
-  return null;
 }

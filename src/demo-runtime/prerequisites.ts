@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { startProgram } from '../platform/processes.js';
 import { safePath } from '../updater/safe-files.js';
 import { UserError } from '../user-error.js';
 
@@ -57,7 +57,7 @@ export async function prerequisites(
     // A start failure has no exit code; the platform's error code takes its place in the message.
     const failed = (error: unknown) => resolve({ code: (error as NodeJS.ErrnoException | null)?.code ?? 'start', cause: error });
     try {
-      const child = spawn(installer, ['/install', '/passive', '/norestart'], { shell: false, stdio: 'ignore', windowsHide: true, signal });
+      const child = startProgram(installer, ['/install', '/passive', '/norestart'], { stdio: 'ignore', windowsHide: true, signal });
       const timer = setTimeout(() => {
         timedOut = true;
         child.kill();

@@ -6,6 +6,7 @@ import { freeSpace } from '../updater/install-folder.js';
 import { RECORD_INVALID } from '../updater/manifest.js';
 import { atomicJson, safePath } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
+import { followSignal, type Game } from '../game.js';
 import { UserError } from '../user-error.js';
 import {
   ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, SAVES, inspectFolder, isOlder,
@@ -140,7 +141,8 @@ const isDiskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes((error as N
 const alive = (child: GameProcess | null) => child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 
 /** Kelvoro as the launcher installs, updates, starts and removes it. */
-export class KelvoroGame {
+export class KelvoroGame implements Game<KelvoroSnapshot> {
+  readonly id = 'kelvoro';
   state: KelvoroState = { phase: 'locked', detail: KELVORO_TEXT.locked, percent: 0 };
   local: LocalRelease | null = null;
   /** The release the last check offers; none when there is none, no access, or it is older. */
@@ -161,7 +163,7 @@ export class KelvoroGame {
     install: (value, signal) => this.install(value, signal),
     play: () => this.play(),
     uninstall: () => this.uninstall(),
-    check: async (_value, signal) => void (await this.check(signal)),
+    check: async (_value, signal) => void (await this.#release(signal)),
   };
 
   constructor(options: KelvoroOptions) {
@@ -202,7 +204,7 @@ export class KelvoroGame {
   }
 
   /** Looks up the release for the player's channel and shows what it means for this install. */
-  async check(signal?: AbortSignal, installing = false): Promise<KelvoroRelease | null> {
+  async #release(signal?: AbortSignal, installing = false): Promise<KelvoroRelease | null> {
     await this.refresh();
     let remote: KelvoroRelease | null;
     try {
@@ -233,7 +235,7 @@ export class KelvoroGame {
   }
 
   /** Accepts a folder for this game, or fails with the sentence the install dialog shows. */
-  validateFolder(folder: string): Promise<FolderInspection> {
+  checkFolder(folder: string): Promise<FolderInspection> {
     return inspectFolder(folder);
   }
 
@@ -248,20 +250,20 @@ export class KelvoroGame {
     if (typeof picked !== 'string' || !path.isAbsolute(picked)) throw new UserError('bad-folder', KELVORO_TEXT.badFolder);
     let chosen = picked;
     try {
-      await this.validateFolder(chosen);
+      await this.checkFolder(chosen);
     } catch (error) {
       if (!fromChooser) throw error;
       chosen = path.join(chosen, KELVORO_TITLE);
-      await this.validateFolder(chosen);
+      await this.checkFolder(chosen);
     }
     await this.#saveSettings({ ...this.#settings, root: chosen });
     this.#root = chosen;
-    if (fromChooser) await this.check(signal);
+    if (fromChooser) await this.#release(signal);
   }
 
   async install(value: unknown, signal: AbortSignal): Promise<void> {
     if (typeof value === 'string' && value && path.resolve(value) !== path.resolve(this.#root)) await this.folder(value);
-    const remote = await this.check(signal, true);
+    const remote = await this.#release(signal, true);
     if (!remote) return;
     const previous = this.local;
     const { control, owned } = await inspectFolder(this.#root);
@@ -350,7 +352,7 @@ export class KelvoroGame {
    * The single entry for commands. While an operation or the game runs, everything but "cancel"
    * is ignored; a failure never leaves here, it becomes the game's phase and detail.
    */
-  async action(command: string, value?: unknown, controller?: AbortController): Promise<KelvoroSnapshot> {
+  async action(command: string, value?: unknown, signal?: AbortSignal): Promise<KelvoroSnapshot> {
     if (command === 'cancel') {
       this.#controller?.abort();
       return this.snapshot();
@@ -358,7 +360,7 @@ export class KelvoroGame {
     const run = Object.hasOwn(this.#commands, command) ? this.#commands[command] : undefined;
     if (!run) throw new UserError('unknown-action', KELVORO_TEXT.unknownAction);
     if (this.operation !== null || alive(this.child)) return this.snapshot();
-    const own = controller ?? new AbortController();
+    const own = followSignal(signal);
     this.operation = command;
     this.#controller = own;
     this.send({});
@@ -375,6 +377,10 @@ export class KelvoroGame {
   }
 
   /** Forgets the release of the last check, for instance when the channel changes. */
+  check(signal: AbortSignal): Promise<KelvoroSnapshot> {
+    return this.action('check', undefined, signal);
+  }
+
   forgetRelease(): void {
     this.remote = null;
   }

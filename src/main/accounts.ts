@@ -1,18 +1,14 @@
 import path from 'node:path';
-import type { StateSnapshot, AccountSnapshot } from '../bridge.js';
+import type { AccountSnapshot } from '../bridge.js';
 import { AccountStore } from '../community/account-store.js';
 import { DiscordAccount, type Account } from '../community/discord.js';
-import { checkCallback, isPlayerId, isRecord, type DiscordSettings } from '../community/identity.js';
+import { checkCallback, isRecord, type DiscordSettings } from '../community/identity.js';
 import type { Platform } from '../platform/types.js';
-import { UserError } from '../user-error.js';
-import type { Send } from './snapshot.js';
-import type { ShellState } from './state.js';
 import type { Clock } from './timers.js';
 
 export const DISCORD_ACCOUNT_FILE = 'discord-account.json';
 export const DISCORD_CONTEXT = 'GameValdor.Discord.v1';
 export const ACCOUNT_REFRESH_MS = 60_000;
-export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
 
 /** What other parts may see of the signed-in player: the snapshot and a usable token. */
 export type PlayerAccount = Pick<Account, 'snapshot' | 'accessToken'>;
@@ -61,61 +57,6 @@ export function createAccounts(options: AccountsOptions): Accounts {
   };
 
   return { discord, activeAccount: () => discord, playerAccount: view, tolvaneAccount: view, answersSignIn };
-}
-
-export type AccountCommandName =
-  | 'account-login'
-  | 'tolvane-login'
-  | 'account-permissions'
-  | 'account-logout'
-  | 'account-cancel'
-  | 'account-retry'
-  | 'account-copy-id';
-
-export interface AccountCommandsOptions {
-  shell: ShellState;
-  accounts: Accounts;
-  send: Send;
-  writeClipboard: (text: string) => Promise<void>;
-}
-
-/** The dispatcher's account commands; each answers the snapshot. */
-export function createAccountCommands(options: AccountCommandsOptions): Record<AccountCommandName, () => Promise<StateSnapshot>> {
-  const { shell, accounts, send } = options;
-  const { discord } = accounts;
-
-  const login = async (fromTolvane: boolean): Promise<StateSnapshot> => {
-    shell.tolvaneSignIn = fromTolvane;
-    if (!(await discord.login())) shell.tolvaneSignIn = false;
-    return send();
-  };
-
-  return {
-    'account-login': () => login(false),
-    'tolvane-login': () => login(true),
-    // The consent upgrade is a sign-in of its own, and not one from Tolvane's card.
-    'account-permissions': () => login(false),
-    'account-logout': async () => {
-      shell.pendingCommunityTab = null;
-      if (!discord.snapshot().pending) await accounts.activeAccount().logout();
-      return send();
-    },
-    'account-cancel': async () => {
-      shell.pendingCommunityTab = null;
-      await discord.cancel();
-      return send();
-    },
-    'account-retry': async () => {
-      await accounts.activeAccount().refresh(true);
-      return send();
-    },
-    'account-copy-id': async () => {
-      const id = accounts.activeAccount().snapshot().profile?.id;
-      if (!isPlayerId(id)) throw new UserError('sign-in-first', SIGN_IN_FIRST);
-      await options.writeClipboard(id);
-      return send();
-    },
-  };
 }
 
 /** Signed in and not expired: community tabs and the overlay need a live account. */

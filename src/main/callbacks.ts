@@ -21,20 +21,20 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
   const { shell, accounts, send } = options;
   return async (value) => {
     if (!value) return;
-    if (!shell.uiReady) {
-      shell.pendingDeepLink = value;
+    if (!shell.session.uiReady) {
+      shell.session.pendingDeepLink = value;
       return;
     }
     if (!(await accounts.answersSignIn(value))) return;
-    const fromTolvane = shell.tolvaneSignIn;
-    shell.tolvaneSignIn = false;
-    if (!fromTolvane) shell.openAccountAt += 1;
+    const fromTolvane = shell.session.tolvaneSignIn;
+    shell.session.tolvaneSignIn = false;
+    if (!fromTolvane) shell.session.openAccountAt += 1;
     send();
     const accepted = await accounts.discord.complete(value);
     send();
     // The card's own request section waits for this answer.
-    if (accepted && fromTolvane) void shell.tolvane?.action('access-check');
-    const tab = shell.pendingCommunityTab;
+    if (accepted && fromTolvane) void shell.games.tolvane?.action('access-check');
+    const tab = shell.session.pendingCommunityTab;
     if (accepted && tab) options.openTrayCommunity(tab);
   };
 }

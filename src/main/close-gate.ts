@@ -39,10 +39,10 @@ export function createCloseGate(options: CloseGateOptions): () => boolean {
       await options.shutdownTransfers();
       while (options.working()) await timers.sleep(CLOSE_POLL_MS);
       if (options.gameRunning()) throw new UserError('game-started', GAME_STARTED_WHILE_CLOSING);
-      shell.quitReady = true;
+      shell.session.quitReady = true;
       options.quit();
     } catch (error) {
-      shell.quitPending = false;
+      shell.session.quitPending = false;
       options.reopenTransfers();
       send();
       showLauncher();
@@ -51,18 +51,18 @@ export function createCloseGate(options: CloseGateOptions): () => boolean {
   };
 
   return () => {
-    if (shell.quitReady) return true;
+    if (shell.session.quitReady) return true;
     if (options.gameRunning()) {
-      if (!shell.quitPending) {
+      if (!shell.session.quitPending) {
         showLauncher();
         sendCloseNotice(shell, CLOSE_GAME_FIRST);
       }
       return false;
     }
-    if (shell.quitPending) return false;
-    shell.quitPending = true;
-    shell.backgroundCheck?.abort();
-    shell.channelChange?.abort();
+    if (shell.session.quitPending) return false;
+    shell.session.quitPending = true;
+    shell.locks.gamesCheck?.abort();
+    shell.locks.channelChange?.abort();
     send();
     void windDown();
     return false;

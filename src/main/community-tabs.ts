@@ -22,13 +22,13 @@ export interface CommunityTabsOptions {
 export function createOpenTrayCommunity(options: CommunityTabsOptions): (tab: CommunityTab | string) => void {
   const { shell, showLauncher } = options;
   return (tab) => {
-    if (shell.quitPending) return;
+    if (shell.session.quitPending) return;
     if (!signedIn(options.activeAccount().snapshot())) {
-      shell.pendingCommunityTab = tab as CommunityTab;
+      shell.session.pendingCommunityTab = tab as CommunityTab;
       showLauncher('account');
       return;
     }
-    shell.pendingCommunityTab = null;
+    shell.session.pendingCommunityTab = null;
     if (mainWindowTabs.has(tab as CommunityTab)) {
       showLauncher('community', tab as CommunityTab);
       return;

@@ -8,11 +8,11 @@ import type { Platform } from '../platform/types.js';
 import type { Accounts } from './accounts.js';
 import { createOpenTrayCommunity } from './community-tabs.js';
 import type { ShippedConfig } from './config.js';
-import { desktopGame } from '../games.js';
+import { desktopGame, gameIds } from '../games.js';
 import type { ShowLauncher } from './main-window.js';
 import { createOverlay, type Overlay } from './overlay.js';
 import type { Send } from './snapshot.js';
-import { gameIds, gameProcess, type ShellState } from './state.js';
+import { gameProcess, type ShellState } from './state.js';
 
 export interface CommunityOptions {
   platform: Platform;
@@ -63,13 +63,13 @@ export async function setUpCommunity(options: CommunityOptions): Promise<Communi
     openHub: (tab) => showLauncher('community', tab),
     discordImageOrigin: options.config.launcher.discord.imageOrigin,
     onTopChanged: (available) => {
-      shell.desktop = { ...shell.desktop, overlayOnTop: available };
+      shell.session.desktop = { ...shell.session.desktop, overlayOnTop: available };
     },
   });
   platform.onWillQuit(() => communityWindow.destroy());
   shell.observers.push(() => communityWindow.sync());
 
-  const overlay = createOverlay({ shell, platform, activeAccount: accounts.activeAccount, showLauncher, communityWindow, changed: () => options.send() });
+  const overlay = createOverlay({ session: shell.session, platform, activeAccount: accounts.activeAccount, showLauncher, communityWindow, changed: () => options.send() });
   const openTrayCommunity = createOpenTrayCommunity({
     shell,
     activeAccount: accounts.activeAccount,
@@ -78,7 +78,7 @@ export async function setUpCommunity(options: CommunityOptions): Promise<Communi
   });
 
   const notifier = await platform.notifications();
-  shell.desktop = { ...shell.desktop, notifications: notifier !== null };
+  shell.session.desktop = { ...shell.session.desktop, notifications: notifier !== null };
   const notices = desktopNotices({
     file: path.join(shell.profile.dir, NOTIFICATIONS_FILE),
     account: accounts.activeAccount,

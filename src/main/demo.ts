@@ -4,18 +4,18 @@ import type { StateSnapshot } from '../bridge.js';
 import { GAME_FILE_MISSING, type GameEvents } from '../community/game-events.js';
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { guardDemoRoot } from '../demo-runtime/settings.js';
+import { followSignal, processAlive, type Game, type GameProcess, type GameState } from '../game.js';
 import type { LocalState, Updater } from '../updater/engine.js';
 import { plural } from '../formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
-import type { DemoCommands } from './dispatcher.js';
 import { freeSpace } from './disk-space.js';
 import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
 import type { AdoptedProcess, RunningGames } from './running-games.js';
-import { demoFolder, processAlive, type GameProcess, type ShellState } from './state.js';
+import { demoBusy, demoFolder, type ShellState } from './state.js';
 
 export const DEMO_TITLE = 'Pellmire Demo';
 
@@ -48,6 +48,23 @@ export const cannotStartText = (message: string) => `Hru nelze spustit: ${messag
 export const NEWER_INSTALLED = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';
 export const NO_INSTALL_FOLDER = 'Vyber složku pro instalaci hry.';
 export const ALREADY_RUNNING = 'Hra už běží.';
+export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';
+export const DEMO_RUNNING = 'Nejdřív ukonči hru.';
+export const CANCELLED_CODE = 'cancelled';
+export const DEMO_CANCELLED = 'Stahování přerušeno. Stažená data zůstávají připravená pro pokračování.';
+export const UNKNOWN_ACTION = 'Neznámá akce.';
+export const UNKNOWN_ACTION_CODE = 'unknown-action';
+
+export type DemoCommandName = 'check' | 'folder' | 'install' | 'uninstall' | 'verify' | 'play';
+type DemoCommand = (value: unknown, signal: AbortSignal | undefined) => Promise<StateSnapshot>;
+
+// Commands the running demo would lose its files or folder under.
+const blockedWhileRunning = new Set(['install', 'verify', 'folder', 'uninstall']);
+
+export function isDemoCommand(command: string): command is DemoCommandName {
+  return Object.hasOwn(commandNames, command);
+}
+const commandNames: Record<DemoCommandName, true> = { check: true, folder: true, install: true, uninstall: true, verify: true, play: true };
 
 export interface DemoOptions {
   shell: ShellState;
@@ -62,15 +79,13 @@ export interface DemoOptions {
   runningGames: Pick<RunningGames, 'remember' | 'forget'>;
 }
 
-/** The demo as the shell drives it: its folder, check and the dispatcher's demo commands. */
-export interface Demo {
+/** The demo as a game of the shell: its state lives in the shell, its snapshot is the top of the shell's. */
+export interface Demo extends Game {
   /** Inspects the demo folder and keeps the result. */
   inspect(): Promise<LocalState>;
   check(signal?: AbortSignal): Promise<StateSnapshot>;
-  setDemoFolder(dir: string): Promise<void>;
   /** Takes over a demo that an earlier run started and that still plays. */
   adopt(process: AdoptedProcess): StateSnapshot;
-  commands: DemoCommands;
 }
 
 export function createDemo(options: DemoOptions): Demo {
@@ -81,11 +96,11 @@ export function createDemo(options: DemoOptions): Demo {
   const saveSettings = async (next: LauncherSettings): Promise<void> => {
     await writeSettings(shell.profile.dir, next);
     shell.settings = next;
-    shell.settingsWarning = '';
+    shell.demo.settingsWarning = '';
   };
 
   // A fresh controller per operation, so that `cancel` reaches exactly the one that runs.
-  const ownController = (given?: AbortController): AbortController => (shell.demo.controller = given ?? new AbortController());
+  const ownController = (signal?: AbortSignal): AbortController => (shell.demo.controller = followSignal(signal));
 
   // The settings and the inspection are adopted only once both worked: a failure keeps the old folder.
   const setDemoFolder = async (dir: string): Promise<void> => {
@@ -111,13 +126,13 @@ export function createDemo(options: DemoOptions): Demo {
 
   const check = async (signal?: AbortSignal): Promise<StateSnapshot> => {
     // Until the player has chosen again, the unreadable settings are what the demo's page must say.
-    const send: typeof options.send = (patch) => options.send(shell.settingsWarning ? { ...patch, detail: shell.settingsWarning } : patch);
+    const send: typeof options.send = (patch) => options.send(shell.demo.settingsWarning ? { ...patch, detail: shell.demo.settingsWarning } : patch);
     const local = await inspect();
     shell.demo.remote = null;
     // What an update needs beside what the disk has, both shown with the offer.
     shell.demo.freeBytes = await freeSpace(demoFolder(shell));
     send({ phase: 'checking', detail: DEMO_TEXT.checking, percent: 0 });
-    const { manifestUrl, publicKey } = shell.demoConfig;
+    const { manifestUrl, publicKey } = shell.demo.config;
     if (!manifestUrl || !publicKey) {
       return send(local.installed ? { phase: 'ready', detail: DEMO_TEXT.readyUnconfigured } : { phase: 'unconfigured', detail: DEMO_TEXT.unconfigured });
     }
@@ -136,7 +151,7 @@ export function createDemo(options: DemoOptions): Demo {
     }
   };
 
-  const commands: DemoCommands = {
+  const commands: Record<DemoCommandName, DemoCommand> = {
     check: () => check(ownController().signal),
 
     folder: async () => {
@@ -146,8 +161,8 @@ export function createDemo(options: DemoOptions): Demo {
       return check(ownController().signal);
     },
 
-    install: async (value, installController) => {
-      const { signal } = ownController(installController);
+    install: async (value, outer) => {
+      const { signal } = ownController(outer);
       const remote = await updater.remote(signal);
       shell.demo.remote = remote;
       const current = demoFolder(shell);
@@ -204,5 +219,55 @@ export function createDemo(options: DemoOptions): Demo {
 
   const adopt = (process: AdoptedProcess): StateSnapshot => playing(process, (ended) => process.onExit(ended));
 
-  return { inspect, check, setDemoFolder, adopt, commands };
+  let operation: DemoCommandName | null = null;
+  const action = async (command: string, value?: unknown, signal?: AbortSignal): Promise<StateSnapshot> => {
+    if (!isDemoCommand(command)) throw new UserError(UNKNOWN_ACTION_CODE, UNKNOWN_ACTION);
+    if (demoBusy(shell)) throw new UserError('demo-busy', DEMO_BUSY);
+    if (processAlive(shell.demo.process) && blockedWhileRunning.has(command)) throw new UserError('demo-running', DEMO_RUNNING);
+    shell.demo.busy = true;
+    operation = command;
+    try {
+      return await commands[command](value, signal);
+    } catch (error) {
+      // Told apart by the operation's own controller, whatever the failure says.
+      if (shell.demo.controller?.signal.aborted) throw new UserError(CANCELLED_CODE, DEMO_CANCELLED, { cause: error });
+      throw error;
+    } finally {
+      shell.demo.busy = false;
+      shell.demo.controller = null;
+      operation = null;
+      send();
+    }
+  };
+
+  const snapshot = (): GameState => ({
+    phase: shell.patched.phase,
+    detail: shell.patched.detail,
+    busy: demoBusy(shell),
+    running: processAlive(shell.demo.process),
+    installed: shell.demo.local?.installed === true,
+    canUninstall: shell.demo.local?.managed === true,
+    installDir: demoFolder(shell),
+  });
+
+  return {
+    id: 'pellmire',
+    get operation() {
+      return operation;
+    },
+    get child() {
+      return shell.demo.process;
+    },
+    // The demo's folder comes with the settings; the first check inspects it.
+    load: async () => undefined,
+    snapshot,
+    action,
+    checkFolder: guardDemoRoot,
+    forgetRelease: () => {
+      shell.demo.remote = null;
+    },
+    inspect,
+    check,
+    adopt,
+  };
 }

@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/types.js';
-import { liveWindow } from './snapshot.js';
-import type { ShellState } from './state.js';
+import { type ShellState, liveWindow } from './state.js';
 
 export type ConfirmUninstall = (title: string, folder: string) => Promise<boolean>;
 

@@ -1,10 +1,11 @@
 import type { StateSnapshot } from '../bridge.js';
+import { gameIds } from '../games.js';
 import { UserError } from '../user-error.js';
-import { DEMO_TEXT, type Demo } from './demo.js';
-import { REQUEST_REFUSED } from './request-handler.js';
+import { refused } from './commands/handler.js';
+import { DEMO_TEXT } from './demo.js';
 import { writeSettings } from './settings.js';
 import type { Snapshots } from './snapshot.js';
-import { gameOperation, processAlive, selfUpdateInstalling, transferActive, type ShellState } from './state.js';
+import { demoBusy, gameOperation, gameProcessAlive, selfUpdateInstalling, transferActive, type ShellState } from './state.js';
 
 export const GAME_CHECK_MS = 900_000;
 export const CHANNEL_WAIT = 'Počkej na dokončení kontroly nebo pozastav stahování.';
@@ -18,51 +19,42 @@ export interface GameChecks {
   setGameChannel(command: ChannelCommand, value: unknown): Promise<StateSnapshot>;
 }
 
-export function createGameChecks(shell: ShellState, snapshots: Snapshots, demo: Pick<Demo, 'check'>): GameChecks {
+export function createGameChecks(shell: ShellState, snapshots: Snapshots): GameChecks {
   const { send } = snapshots;
 
   const checkGames = async (): Promise<StateSnapshot> => {
-    if (shell.demo.busy || shell.channelChange || shell.quitPending || transferActive(shell)) return snapshots.current();
-    shell.demo.busy = true;
+    if (demoBusy(shell) || shell.locks.channelChange || shell.session.quitPending || transferActive(shell)) return snapshots.current();
     const controller = new AbortController();
-    shell.backgroundCheck = controller;
+    shell.locks.gamesCheck = controller;
     try {
-      const checks = [
-        processAlive(shell.demo.process) ? Promise.resolve() : demo.check(controller.signal),
-        shell.tolvane?.action('background-check', undefined, controller),
-        shell.kelvoro?.action('check', undefined, controller),
-        shell.vorrash?.action('check', undefined, controller),
-      ];
+      // A game that plays is left as it is: its files are in use and its page says it runs.
+      const checks = gameIds.map((id) => (gameProcessAlive(shell, id) ? undefined : shell.games[id]?.check(controller.signal)));
       const [demoCheck] = await Promise.allSettled(checks);
       if (demoCheck?.status === 'rejected') send({ phase: 'error', detail: DEMO_TEXT.checkFailed });
     } finally {
-      shell.demo.busy = false;
-      if (shell.backgroundCheck === controller) shell.backgroundCheck = null;
+      if (shell.locks.gamesCheck === controller) shell.locks.gamesCheck = null;
     }
     return send();
   };
 
   const setGameChannel = async (command: ChannelCommand, value: unknown): Promise<StateSnapshot> => {
-    if (shell.channelChange || shell.demo.busy || transferActive(shell) || gameOperation(shell) || selfUpdateInstalling(shell)) {
+    if (shell.locks.channelChange || demoBusy(shell) || transferActive(shell) || gameOperation(shell) || selfUpdateInstalling(shell)) {
       throw new UserError('channel-wait', CHANNEL_WAIT);
     }
-    if (value !== undefined) throw new UserError('request-refused', REQUEST_REFUSED);
+    if (value !== undefined) throw refused();
     const controller = new AbortController();
-    shell.channelChange = controller;
+    shell.locks.channelChange = controller;
     send();
     try {
       const channel = command === 'channel-beta' ? 'beta' : 'stable';
       if (channel === 'beta') await shell.channels?.verify(controller.signal);
-      if (shell.quitPending) throw new UserError('closing', CLOSING_DURING_SWITCH);
+      if (shell.session.quitPending) throw new UserError('closing', CLOSING_DURING_SWITCH);
       const next = { ...shell.settings, gameChannel: channel };
       await writeSettings(shell.profile.dir, next);
       shell.settings = next;
-      shell.demo.remote = null;
-      shell.tolvane?.forgetRelease();
-      shell.kelvoro?.forgetRelease();
-      shell.vorrash?.forgetRelease();
+      for (const id of gameIds) shell.games[id]?.forgetRelease();
     } finally {
-      shell.channelChange = null;
+      shell.locks.channelChange = null;
       send();
     }
     return checkGames();

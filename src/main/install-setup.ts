@@ -1,21 +1,17 @@
 import path from 'node:path';
+import type { InstallResult, InstallSetup, InstallSpace } from '../bridge.js';
 import { desktopGame, desktopGames, type GameId } from '../games.js';
-import type { InstallResult, StateSnapshot } from '../bridge.js';
-import { guardDemoRoot } from '../demo-runtime/settings.js';
 import { UserError } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
-import { SELF_UPDATE_RESTARTING, type Action } from './dispatcher.js';
+import { freeSpace, releaseBytes } from './disk-space.js';
 import { userFailure } from './failures.js';
-import { defaultGameFolder } from './games.js';
+import { partnerOf, type GameAction } from './game-route.js';
+import { defaultGameFolder } from './profile.js';
 import { channelPreference } from './settings.js';
 import type { Send } from './snapshot.js';
-import { freeSpace, releaseBytes } from './disk-space.js';
-import { TEXT as TOLVANE_TEXT } from '../tolvane/game.js';
-import {
-  adoptedAlive, closedGame, demoFolder, gameInstalled, gameProcessAlive, processAlive, selfUpdateInstalling, type ShellState,
-} from './state.js';
+import { gameInstalled, gameWorking, selfUpdateInstalling, type ShellState } from './state.js';
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
 export const FINISH_FIRST = 'Nejdřív dokonči probíhající operaci.';
@@ -25,8 +21,6 @@ export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
 export const PICK_IN_LAUNCHER = 'Vyber složku v launcheru.';
 export const folderTaken = (title: string) => `Tuto složku používá ${title}. Vyber pro hru vlastní složku.`;
 
-export type InstallSetupCommand = 'game-setup' | 'game-install-folder' | 'game-install-space' | 'game-install-configured' | 'game-shortcut';
-
 export interface InstallOptions {
   folder?: string;
   shortcut?: boolean;
@@ -35,8 +29,7 @@ export interface InstallOptions {
 export interface InstallsOptions {
   shell: ShellState;
   send: Send;
-  current: () => StateSnapshot;
-  action: Action;
+  gameAction: GameAction;
   pickFolder: PickFolder;
   gamesRoot: string;
   packaged: boolean;
@@ -44,11 +37,16 @@ export interface InstallsOptions {
 }
 
 export interface Installs {
-  gameAction(game: GameId, operation: string, value?: unknown, installController?: AbortController): Promise<unknown>;
   /** Runs the install as a transfer and answers its result, or undefined when no transfer ran to its end. */
   startInstall(id: string, options?: InstallOptions): Promise<InstallResult | undefined>;
   validateInstallFolder(id: GameId, folder: unknown): Promise<void>;
-  installSetup(command: InstallSetupCommand, input: unknown): Promise<unknown>;
+  /** The install dialog opens: the game's folder, whether a shortcut may be made, the sizes. */
+  setup(input: unknown): Promise<InstallSetup>;
+  folderSpace(input: unknown): Promise<InstallSpace>;
+  /** The shell's folder dialog; nothing when the player closed it. */
+  chooseFolder(input: unknown): Promise<string | undefined>;
+  createShortcut(input: unknown): Promise<{ shortcutCreated: boolean }>;
+  installConfigured(input: unknown): Promise<InstallResult>;
 }
 
 /** Windows folders compare without regard to letter case or a trailing separator. */
@@ -57,23 +55,10 @@ const folderKey = (folder: string) => path.resolve(folder).toLowerCase();
 export function createInstalls(options: InstallsOptions): Installs {
   const { shell, send } = options;
 
-  const currentFolder = (id: GameId): string => {
-    if (id === 'pellmire') return demoFolder(shell);
-    return closedGame(shell, id)?.snapshot().installDir ?? defaultGameFolder(options.gamesRoot, id);
-  };
-  const working = (id: 'vorrash' | 'kelvoro' | 'tolvane') => Boolean(closedGame(shell, id)?.operation) || gameProcessAlive(shell, id);
-  // The demo and Tolvane share the shell's dispatcher, so each one's work holds the other back.
-  const ownerWorking = (id: GameId): boolean => {
-    if (id === 'vorrash' || id === 'kelvoro') return working(id);
-    return shell.demo.busy || processAlive(shell.demo.process) || working('tolvane');
-  };
-
-  const gameAction: Installs['gameAction'] = async (game, operation, value, installController) => {
-    if (game !== 'kelvoro' && game !== 'vorrash') return options.action(`${desktopGame(game)!.prefix}${operation}`, value, installController);
-    if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
-    // A game an earlier run started plays on; like its own, it takes no commands until it ends.
-    if (!adoptedAlive(shell, game)) await shell[game]?.action(operation, value, installController);
-    return send();
+  const currentFolder = (id: GameId): string => shell.games[id]?.snapshot().installDir ?? defaultGameFolder(options.gamesRoot, id);
+  const working = (id: GameId): boolean => {
+    const partner = partnerOf(id);
+    return gameWorking(shell, id) || (partner !== undefined && gameWorking(shell, partner.id));
   };
 
   const validateInstallFolder: Installs['validateInstallFolder'] = async (id, folder) => {
@@ -84,30 +69,23 @@ export function createInstalls(options: InstallsOptions): Installs {
       const used = [currentFolder(other.id), shell.transfers?.jobs[other.id]?.folder];
       if (used.some((taken) => taken && folderKey(taken) === key)) throw new UserError('folder-taken', folderTaken(other.title));
     }
-    if (id === 'pellmire') await guardDemoRoot(folder);
-    if (id === 'vorrash') await shell.vorrash?.validateFolder(folder);
-    if (id === 'kelvoro') await shell.kelvoro?.validateFolder(folder);
-    if (id === 'tolvane') {
-      await shell.tolvane?.installTarget(folder).catch((error: unknown) => {
-        throw new UserError('folder', TOLVANE_TEXT.folder, { cause: error });
-      });
-    }
+    await shell.games[id]?.checkFolder(folder);
   };
 
   const startInstall: Installs['startInstall'] = async (id, install = {}) => {
     const game = desktopGame(id);
     const queue = shell.transfers;
-    if (!game || !queue || shell.quitPending || selfUpdateInstalling(shell)) {
+    if (!game || !queue || shell.session.quitPending || selfUpdateInstalling(shell)) {
       throw new UserError('install-refused', INSTALL_REFUSED);
     }
-    if (queue.isActive(game.id) || ownerWorking(game.id)) throw new UserError('finish-first', FINISH_FIRST);
+    if (queue.isActive(game.id) || working(game.id)) throw new UserError('finish-first', FINISH_FIRST);
     const folder = install.folder ?? currentFolder(game.id);
     const transfer = { folder, shortcut: install.shortcut === true, channel: channelPreference(shell.settings) };
     const run = queue.run(game.id, transfer, async (controller) => {
       await validateInstallFolder(game.id, folder);
       if (controller.signal.aborted) return { installed: false, finished: false, shortcutCreated: false };
       try {
-        await gameAction(game.id, 'install', folder, controller);
+        await options.gameAction(game.id, 'install', folder, controller.signal);
       } catch (error) {
         // Paused by the player or the close: the queue keeps the job, nothing failed.
         if (controller.signal.aborted) {
@@ -118,7 +96,7 @@ export function createInstalls(options: InstallsOptions): Installs {
         if (game.id === 'pellmire') send({ phase: 'error', detail: failure.message });
         throw failure;
       }
-      const state = game.id === 'pellmire' ? options.current() : closedGame(shell, game.id)?.snapshot() ?? options.current();
+      const state = shell.games[game.id]!.snapshot();
       const finished = state.phase === 'ready' && state.installed;
       const shortcutCreated = finished && transfer.shortcut ? await options.shortcuts.create(game.id) : false;
       return { installed: finished, finished, shortcutCreated, detail: state.detail };
@@ -132,45 +110,55 @@ export function createInstalls(options: InstallsOptions): Installs {
     freeBytes: folder ? await freeSpace(folder) : 0,
   });
 
-  const installSetup: Installs['installSetup'] = async (command, input) => {
+  /** The dialog's game and fields; an unknown game is refused before anything is looked at. */
+  const request = (input: unknown) => {
     const fields = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
     const game = desktopGame(typeof input === 'string' ? input : fields.game);
     if (!game) throw new UserError('unknown-game', PICK_FROM_LIBRARY);
-    const { id } = game;
-    const picked = shell.pickedFolders[id];
-    switch (command) {
-      case 'game-setup':
-        delete shell.pickedFolders[id];
-        return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated, ...(await space(id, currentFolder(id))) };
-      case 'game-install-space': {
-        // Only the folders the dialog may install into: the game's current one or the one just picked.
-        const { folder } = fields;
-        if (typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
-        return space(id, folder);
-      }
-      case 'game-install-folder': {
-        const start = picked !== undefined && fields.folder === picked ? picked : currentFolder(id);
-        const chosen = await options.pickFolder(`${game.title} · složka pro instalaci`, start, 'Použít tuto složku');
-        if (chosen === undefined) return undefined;
-        await validateInstallFolder(id, chosen);
-        const folder = path.resolve(chosen);
-        shell.pickedFolders[id] = folder;
-        return folder;
-      }
-      case 'game-shortcut':
-        if (!gameInstalled(shell, id)) throw new UserError('install-first', INSTALL_FIRST);
-        return { shortcutCreated: await options.shortcuts.create(id) };
-      case 'game-install-configured': {
-        const { folder, shortcut } = fields;
-        if (typeof shortcut !== 'boolean' || typeof folder !== 'string' || (folder !== picked && folder !== currentFolder(id))) {
-          throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
-        }
-        await validateInstallFolder(id, folder);
-        delete shell.pickedFolders[id];
-        return (await startInstall(id, { folder, shortcut })) ?? { installed: false, shortcutCreated: false };
-      }
-    }
+    return { game, id: game.id, fields, picked: shell.pickedFolders[game.id] };
   };
 
-  return { gameAction, startInstall, validateInstallFolder, installSetup };
+  // Only the folders the dialog may install into: the game's current one or the one just picked.
+  const offered = (id: GameId, folder: unknown, picked: string | undefined): folder is string =>
+    typeof folder === 'string' && (folder === picked || folder === currentFolder(id));
+
+  const setup: Installs['setup'] = async (input) => {
+    const { id } = request(input);
+    delete shell.pickedFolders[id];
+    return { folder: currentFolder(id), shortcutAllowed: options.packaged && !shell.profile.isolated, ...(await space(id, currentFolder(id))) };
+  };
+
+  const folderSpace: Installs['folderSpace'] = async (input) => {
+    const { id, fields, picked } = request(input);
+    if (!offered(id, fields.folder, picked)) throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
+    return space(id, fields.folder);
+  };
+
+  const chooseFolder: Installs['chooseFolder'] = async (input) => {
+    const { game, id, fields, picked } = request(input);
+    const start = picked !== undefined && fields.folder === picked ? picked : currentFolder(id);
+    const chosen = await options.pickFolder(`${game.title} · složka pro instalaci`, start, 'Použít tuto složku');
+    if (chosen === undefined) return undefined;
+    await validateInstallFolder(id, chosen);
+    const folder = path.resolve(chosen);
+    shell.pickedFolders[id] = folder;
+    return folder;
+  };
+
+  const createShortcut: Installs['createShortcut'] = async (input) => {
+    const { id } = request(input);
+    if (!gameInstalled(shell, id)) throw new UserError('install-first', INSTALL_FIRST);
+    return { shortcutCreated: await options.shortcuts.create(id) };
+  };
+
+  const installConfigured: Installs['installConfigured'] = async (input) => {
+    const { id, fields, picked } = request(input);
+    const { folder, shortcut } = fields;
+    if (typeof shortcut !== 'boolean' || !offered(id, folder, picked)) throw new UserError('pick-in-launcher', PICK_IN_LAUNCHER);
+    await validateInstallFolder(id, folder);
+    delete shell.pickedFolders[id];
+    return (await startInstall(id, { folder, shortcut })) ?? { installed: false, shortcutCreated: false };
+  };
+
+  return { startInstall, validateInstallFolder, setup, folderSpace, chooseFolder, createShortcut, installConfigured };
 }

@@ -43,17 +43,17 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher | 
   let arrivals: ArrivalHandlers | null = null;
   const receiveCallback = (value: string) => {
     if (arrivals) void arrivals.receiveCallback(value);
-    else shell.pendingDeepLink = value;
+    else shell.session.pendingDeepLink = value;
   };
   const openShortcut = (game: string) => {
     if (arrivals) void arrivals.openShortcut(game);
-    else shell.pendingShortcutGame = game;
+    else shell.session.pendingShortcutGame = game;
   };
 
   const onSecondInstance = (secondArgv: string[]) => {
     const deepLink = callbackArgument(secondArgv, scheme);
     if (deepLink) receiveCallback(deepLink);
-    if (!shell.quitPending) showLauncher();
+    if (!shell.session.quitPending) showLauncher();
     const game = shortcutArgument(secondArgv);
     if (game) openShortcut(game);
   };

@@ -1,8 +1,7 @@
 import { BRIDGE_NAME, type CommunityTab, type LauncherView } from '../bridge.js';
 import type { Platform, RequestHandler, ShellWindow } from '../platform/types.js';
 import { avatarImages } from './avatar-images.js';
-import { liveWindow, type Send } from './snapshot.js';
-import { selfUpdateInstalling, type ShellState } from './state.js';
+import { liveWindow, selfUpdateInstalling, type ShellState } from './state.js';
 
 /** The launcher page inside the bundled pages folder. */
 export const MAIN_PAGE = 'index.html';
@@ -28,7 +27,7 @@ export function createMainWindow(platform: Platform, profileDir: string, avatarO
 }
 
 /** Brings the window forward; with a view, asks the page to open it (once per sequence number). */
-export function createShowLauncher(shell: ShellState, send: Send): ShowLauncher {
+export function createShowLauncher(shell: ShellState, push: () => void): ShowLauncher {
   return (view, tab) => {
     const window = liveWindow(shell);
     if (window) {
@@ -37,9 +36,9 @@ export function createShowLauncher(shell: ShellState, send: Send): ShowLauncher 
       window.focus();
     }
     if (!view) return;
-    shell.navigationSeq += 1;
-    shell.shortcutNavigation = { view, ...(tab ? { tab } : {}), seq: shell.navigationSeq };
-    send();
+    shell.session.navigationSeq += 1;
+    shell.session.shortcutNavigation = { view, ...(tab ? { tab } : {}), seq: shell.session.navigationSeq };
+    push();
   };
 }
 
@@ -49,7 +48,7 @@ export function createShowLauncher(shell: ShellState, send: Send): ShowLauncher 
  */
 export function closeMainWindow(shell: ShellState, window: ShellWindow, requestClose: () => boolean, quit: () => void): boolean {
   // While the self-update restarts the launcher, hiding the window would only hide that restart.
-  if (!shell.quitPending && !shell.quitReady && !selfUpdateInstalling(shell) && shell.tray?.hideWindow(window)) return false;
+  if (!shell.session.quitPending && !shell.session.quitReady && !selfUpdateInstalling(shell) && shell.session.tray?.hideWindow(window)) return false;
   const allowed = requestClose();
   if (allowed) quit();
   return allowed;

@@ -4,7 +4,7 @@ import type { CommunityWindow } from '../community/window.js';
 import type { Platform } from '../platform/types.js';
 import { atomicJson } from '../updater/safe-files.js';
 import type { ShowLauncher } from './main-window.js';
-import type { ShellState } from './state.js';
+import type { Session } from './state.js';
 
 export const OVERLAY_FILE = 'overlay.json';
 
@@ -30,14 +30,14 @@ export const HINT_TRAY = 'Herní panel · pravé tlačítko na ikonu launcheru u
  * How the player reaches the overlay while a game plays with it enabled; empty otherwise. Only a
  * control that exists on this run is named: without the hotkey and without a tray there is none.
  */
-export function overlayHint(shell: ShellState): string {
-  if (!shell.gamePlaying || !shell.overlayEnabled) return '';
-  if (shell.overlayHotkey) return HINT_HOTKEY;
-  return shell.tray ? HINT_TRAY : '';
+export function overlayHint(session: Session): string {
+  if (!session.gamePlaying || !session.overlayEnabled) return '';
+  if (session.overlayHotkey) return HINT_HOTKEY;
+  return session.tray ? HINT_TRAY : '';
 }
 
 export interface OverlayOptions {
-  shell: ShellState;
+  session: Session;
   platform: Pick<Platform, 'registerHotkey' | 'unregisterHotkey'>;
   activeAccount: () => Pick<Account, 'snapshot'>;
   showLauncher: ShowLauncher;
@@ -55,14 +55,14 @@ export interface Overlay {
 }
 
 export function createOverlay(options: OverlayOptions): Overlay {
-  const { shell, platform } = options;
+  const { session, platform } = options;
 
   const { communityWindow } = options;
   let registering = false;
 
   /** `toggle`: the hotkey hides an overlay that has the focus; the other openers only open. */
   const reach = (toggle: boolean): void => {
-    if (!shell.overlayEnabled) return;
+    if (!session.overlayEnabled) return;
     if (!options.activeAccount().snapshot().connected) {
       options.showLauncher('account');
       return;
@@ -71,24 +71,24 @@ export function createOverlay(options: OverlayOptions): Overlay {
     else void communityWindow.open(true, 'friends').catch(() => undefined);
   };
   const open = () => reach(false);
-  const wanted = () => shell.gamePlaying && shell.overlayEnabled;
+  const wanted = () => session.gamePlaying && session.overlayEnabled;
 
   const sync = (playing: boolean): void => {
-    shell.gamePlaying = playing;
+    session.gamePlaying = playing;
     if (wanted()) {
-      if (shell.overlayHotkey || registering) return;
+      if (session.overlayHotkey || registering) return;
       registering = true;
       void platform.registerHotkey(OVERLAY_HOTKEY, () => reach(true)).then((granted) => {
         registering = false;
         // The game may have ended while the desktop answered.
         if (granted && !wanted()) platform.unregisterHotkey(OVERLAY_HOTKEY);
-        else shell.overlayHotkey = granted;
+        else session.overlayHotkey = granted;
         options.changed();
       });
       return;
     }
-    if (shell.overlayHotkey) platform.unregisterHotkey(OVERLAY_HOTKEY);
-    shell.overlayHotkey = false;
+    if (session.overlayHotkey) platform.unregisterHotkey(OVERLAY_HOTKEY);
+    session.overlayHotkey = false;
     communityWindow.stopped();
   };
 

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { desktopGame, type GameId } from '../games.js';
 
 export const PROFILE_FOLDER = 'Game Valdor Launcher';
 
@@ -20,4 +21,9 @@ export async function openProfile(isolatedDir: string | null, appDataDir: string
 /** The folder under which the games are installed unless the user picks another. */
 export function gamesRoot(profile: Profile, homeDir: string): string {
   return profile.isolated ? path.join(profile.dir, 'Games') : path.join(homeDir, 'AppData', 'Local', 'GameValdor', 'Games');
+}
+
+/** Default folder of a game inside the games root. */
+export function defaultGameFolder(root: string, id: GameId): string {
+  return path.join(root, desktopGame(id)!.folder);
 }

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { GameId } from '../games.js';
 import type { GameEvents } from '../community/game-events.js';
+import type { GameProcess } from '../game.js';
+import { gameIds, type GameId } from '../games.js';
 import { atomicJson } from '../updater/safe-files.js';
-import { gameIds, type GameProcess } from './state.js';
 
 export const RUNNING_GAMES_FILE = 'running-games.json';
 /** How often a game started by an earlier run is looked for; it is no child of this run to wait on. */

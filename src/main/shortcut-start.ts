@@ -2,8 +2,7 @@ import { desktopGame, type GameId } from '../games.js';
 import type { Platform } from '../platform/types.js';
 import { messageOf, UserError } from '../user-error.js';
 import type { ShowLauncher } from './main-window.js';
-import { liveWindow } from './snapshot.js';
-import { gameInstalled, type ShellState } from './state.js';
+import { gameInstalled, type ShellState, liveWindow } from './state.js';
 
 export const NOT_INSTALLED = 'Hra není nainstalovaná. Otevři její kartu v launcheru.';
 
@@ -23,9 +22,9 @@ export function createOpenShortcut(options: ShortcutStartOptions): OpenShortcut 
   const { shell } = options;
   return async (id) => {
     const game = desktopGame(id);
-    if (shell.quitPending || !game) return;
-    if (!shell.uiReady) {
-      shell.pendingShortcutGame = game.id;
+    if (shell.session.quitPending || !game) return;
+    if (!shell.session.uiReady) {
+      shell.session.pendingShortcutGame = game.id;
       return;
     }
     options.showLauncher(game.view);

@@ -1,19 +1,23 @@
-import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
-import type { ShellWindow } from '../platform/types.js';
-import type { Accounts } from './accounts.js';
+import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type GameSnapshots, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
+import type { Account } from '../community/discord.js';
+import { processAlive } from '../game.js';
+import { desktopGames, type ClosedGameId } from '../games.js';
 import { releaseBytes } from './disk-space.js';
 import { overlayHint } from './overlay.js';
 import { channelPreference } from './settings.js';
-import { KELVORO_TEXT } from '../kelvoro/index.js';
-import { TEXT as TOLVANE_TEXT } from '../tolvane/game.js';
-import { VORRASH_TEXT } from '../vorrash-windows.js';
-import { adoptedAlive, channelBusy, demoFolder, processAlive, type ClosedGameId, type ShellState } from './state.js';
+import { adoptedAlive, channelBusy, demoBusy, demoFolder, liveWindow, type ShellState } from './state.js';
 
-const PLAYING: Record<ClosedGameId, string> = { tolvane: TOLVANE_TEXT.playing, vorrash: VORRASH_TEXT.playing, kelvoro: KELVORO_TEXT.playing };
-
-/** A game that an earlier run started plays on: its card says so until it ends. */
-function shown<T extends { running: boolean; phase: string; detail: string }>(shell: ShellState, id: ClosedGameId, snapshot: T): T {
-  return adoptedAlive(shell, id) ? { ...snapshot, running: true, phase: 'playing', detail: PLAYING[id] } : snapshot;
+/** The closed games' fields; a game that an earlier run started shows as playing until it ends. */
+function gameSnapshots(shell: ShellState): GameSnapshots {
+  const fields: Partial<Record<ClosedGameId, unknown>> = {};
+  for (const { id, title } of desktopGames) {
+    const game = shell.games[id];
+    // The demo's fields are the top of the snapshot.
+    if (!game || id === 'pellmire') continue;
+    const snapshot = game.snapshot();
+    fields[id] = adoptedAlive(shell, id) ? { ...snapshot, running: true, phase: 'playing', detail: `${title} běží.` } : snapshot;
+  }
+  return fields as GameSnapshots;
 }
 
 export type Send = (patch?: SnapshotPatch) => StateSnapshot;
@@ -25,13 +29,19 @@ export interface Snapshots {
   current(): StateSnapshot;
 }
 
-export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'discord' | 'activeAccount'>, appVersion: string, packaged: boolean): Snapshots {
+export interface SnapshotAccounts {
+  discord: Pick<Account, 'snapshot'>;
+  activeAccount(): Pick<Account, 'snapshot'>;
+}
+
+export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, appVersion: string, packaged: boolean): Snapshots {
+  const { session } = shell;
   const current = (): StateSnapshot => {
     const { local, remote } = shell.demo;
-    const { manifestUrl, publicKey } = shell.demoConfig;
+    const { manifestUrl, publicKey } = shell.demo.config;
     return {
       ...shell.patched,
-      busy: shell.demo.busy,
+      busy: demoBusy(shell),
       running: processAlive(shell.demo.process),
       installDir: demoFolder(shell),
       installed: local?.installed === true,
@@ -44,23 +54,21 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
       serverReady: Boolean(manifestUrl && publicKey),
       account: accounts.activeAccount().snapshot(),
       discord: accounts.discord.snapshot(),
-      openAccountAt: shell.openAccountAt,
+      openAccountAt: session.openAccountAt,
       desktopShortcuts: packaged && !shell.profile.isolated,
-      shortcutNavigation: shell.shortcutNavigation,
+      shortcutNavigation: session.shortcutNavigation,
       // A copy: the queue's jobs change in place while a snapshot is a record of one moment.
       transfers: structuredClone(shell.transfers?.jobs ?? {}),
       stoppingTransfers: shell.transfers?.stopping() ?? [],
       appVersion,
       gameChannel: channelPreference(shell.settings),
       channelBusy: channelBusy(shell),
-      closing: shell.quitPending,
-      overlayEnabled: shell.overlayEnabled,
-      overlayHint: overlayHint(shell),
-      desktop: { ...shell.desktop, tray: shell.tray !== null, hotkey: shell.overlayHotkey },
+      closing: session.quitPending,
+      overlayEnabled: session.overlayEnabled,
+      overlayHint: overlayHint(session),
+      desktop: { ...session.desktop, tray: session.tray !== null, hotkey: session.overlayHotkey },
       notificationPrefs: shell.notices ? { ...shell.notices.prefs } : null,
-      ...(shell.tolvane ? { tolvane: shown(shell, 'tolvane', shell.tolvane.snapshot()) } : {}),
-      ...(shell.vorrash ? { vorrash: shown(shell, 'vorrash', shell.vorrash.snapshot()) } : {}),
-      ...(shell.kelvoro ? { kelvoro: shown(shell, 'kelvoro', shell.kelvoro.snapshot()) } : {}),
+      ...gameSnapshots(shell),
       tolvaneAdmin: null,
     };
   };
@@ -77,10 +85,8 @@ export function createSnapshots(shell: ShellState, accounts: Pick<Accounts, 'dis
 }
 
 /** A plain message that the page shows as an error notice. */
-export function sendCloseNotice(shell: ShellState, message: string): void {
+export function sendCloseNotice(shell: Pick<ShellState, 'session'>, message: string): void {
   liveWindow(shell)?.send(CLOSE_NOTICE_CHANNEL, message);
 }
 
-export function liveWindow(shell: ShellState): ShellWindow | null {
-  return shell.window && !shell.window.isDestroyed() ? shell.window : null;
-}
+

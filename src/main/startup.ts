@@ -1,58 +1,47 @@
 import path from 'node:path';
-import { accountDeviceToken } from '../access-device.js';
-import type { GameId } from '../games.js';
 import { AccountStore } from '../community/account-store.js';
-import { GameEvents, processIdentity } from '../community/game-events.js';
+import { GameEvents } from '../community/game-events.js';
 import { createCommunityRequest, type GameTracker } from '../community/game-session.js';
-import { serviceOrigin } from '../service-routes.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameChannels } from '../game-channels.js';
 import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
 import type { TransferJob } from '../bridge.js';
+import { gameIds, type GameId } from '../games.js';
 import { GameTransfers } from '../game-transfers.js';
-import { KelvoroGame } from '../kelvoro/index.js';
 import { LauncherUpdates } from '../launcher-updates.js';
+import { processIdentity } from '../platform/processes.js';
 import { FeedUpdateEngine } from '../platform/self-update/index.js';
 import type { Platform, RequestHandler } from '../platform/types.js';
-import { TolvaneAccess, TolvaneDelivery } from '../tolvane/delivery.js';
-import { TolvaneGame } from '../tolvane/game.js';
-import { TolvaneServerStatus } from '../tolvane/server-status.js';
-import { Updater } from '../updater/engine.js';
+import { serviceOrigin } from '../service-routes.js';
 import { atomicJson } from '../updater/safe-files.js';
-import { VorrashWindows } from '../vorrash-windows.js';
-import { ACCOUNT_REFRESH_MS, createAccountCommands, type Accounts } from './accounts.js';
+import { ACCOUNT_REFRESH_MS, type Accounts } from './accounts.js';
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
-import { setUpCommunity } from './community.js';
+import { commandHandlers } from './commands/index.js';
+import { createFailureViews } from './commands/failure-views.js';
+import { setUpCommunity, type Community } from './community.js';
 import { callbackScheme, type ShippedConfig } from './config.js';
-import { createDemo } from './demo.js';
-import { createGameShortcuts, integratesWithDesktop } from './desktop-shortcuts.js';
+import { createGameShortcuts, integratesWithDesktop, type GameShortcuts } from './desktop-shortcuts.js';
 import { createConfirmUninstall, createPickFolder } from './dialogs.js';
-import { createDispatcher } from './dispatcher.js';
-import { createGameChecks, GAME_CHECK_MS } from './game-checks.js';
-import { defaultGameFolder } from './games.js';
-import { createInstalls } from './install-setup.js';
+import { buildGames, type GameObjects } from './game-objects.js';
+import { createGameChecks, GAME_CHECK_MS, type GameChecks } from './game-checks.js';
+import { createGameAction, type GameAction } from './game-route.js';
+import { createInstalls, type Installs } from './install-setup.js';
 import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-window.js';
 import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
-import { gamesRoot } from './profile.js';
+import { gamesRoot, defaultGameFolder } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
 import { rememberLaunches, RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
 import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
-import {
-  gameInstalled, gameOperation, gameProcessAlive, gameRunning, transferActive, workInProgress, type ShellState,
-} from './state.js';
+import { gameInstalled, gameOperation, gameProcessAlive, gameRunning, transferActive, workInProgress, type ShellState } from './state.js';
 import { clockTimers, type ShellTimers } from './timers.js';
 import { setUpTray } from './tray.js';
 import { appVersion } from './version.js';
 
 export const TRANSFERS_FILE = 'game-transfers.json';
-export const VORRASH_LOAD_FAILED = 'Instalaci VORRASH se nepodařilo načíst.';
-export const KELVORO_LOAD_FAILED = 'Instalaci Kelvoro se nepodařilo načíst.';
-export const TOLVANE_ACCESS_FILE = 'tolvane-access.json';
-export const TOLVANE_ACCESS_CONTEXT = 'GameValdor.Tolvane.v1';
 
 export interface StartUpOptions {
   platform: Platform;
@@ -81,190 +70,194 @@ export interface Launcher {
   activityTicket: ActivityTicketHandler;
 }
 
-/** Builds the shell's long-lived parts in their fixed order; each step ends before the next. */
+/** Builds the shell's long-lived parts in their fixed order; each step ends before the next unless it says otherwise. */
 export async function startUp(options: StartUpOptions): Promise<Launcher> {
-  const { platform, shell, snapshots, showLauncher, timers, config, accounts } = options;
-  const { send } = snapshots;
-  const profileFile = (name: string) => path.join(shell.profile.dir, name);
-  const games = gamesRoot(shell.profile, platform.homeDir);
+  const { platform, shell, accounts } = options;
+  const studioOrigin = serviceOrigin(options.config.tolvane.publicManifestUrl).href;
 
-  // A failed registration leaves sign-ins to a scheme handler registered earlier, if any.
-  if (integratesWithDesktop(platform, shell)) await platform.registerUrlScheme(callbackScheme(config.launcher)).catch(() => false);
+  await registerUrlScheme(options);
   await accounts.discord.load();
+  await loadSettings(options);
+  const transfers = await loadTransfers(options);
+  const { access, channels } = buildAccess(options, studioOrigin);
+  const runningGames = new RunningGames({ file: profileFile(shell, RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => options.timers.sleep(ms) });
+  // One for the whole run: the game tracker decides the log captures of every game it starts.
+  const gameEvents = new GameEvents();
+  // The tracker comes after the games, which tell it when one starts or ends.
+  let tracker: GameTracker | null = null;
+  const games = await buildGames({
+    ...options,
+    gamesRoot: gamesRoot(shell.profile, platform.homeDir),
+    send: options.snapshots.send,
+    transfers,
+    access,
+    channels,
+    pickFolder: createPickFolder(platform, shell),
+    confirmUninstall: createConfirmUninstall(platform, shell),
+    launches: rememberLaunches(gameEvents, runningGames),
+    runningGames,
+    playingChanged: () => tracker?.sync(),
+  });
+  const adopted = await adoptRunningGames(options, runningGames, () => tracker?.sync());
+  const selfUpdate = buildSelfUpdate(options);
+  const requestClose = attachCloseGate(options, transfers, selfUpdate);
 
-  const settingsFile = profileFile(SETTINGS_FILE);
-  const { settings, broken } = await readSettings(settingsFile);
+  // A request that arrives before the handler is registered waits for it.
+  let registerHandler!: (handler: RequestHandler) => void;
+  const handler = new Promise<RequestHandler>((resolve) => (registerHandler = resolve));
+  const window = await createMainWindow(platform, shell.profile.dir, options.config.launcher.discord.imageOrigin, async (command, value, sender) => (await handler)(command, value, sender));
+  shell.session.window = window;
+  window.onCloseRequest(() => closeMainWindow(shell, window, requestClose, () => platform.quit()));
+  const overlayFile = profileFile(shell, OVERLAY_FILE);
+  shell.session.overlayEnabled = await readOverlayEnabled(overlayFile);
+
+  let activityTicket: ActivityTicketHandler | null = null;
+  const communityRequest = createCommunityRequest(studioOrigin);
+  const community = await setUpCommunity({
+    ...options,
+    send: options.snapshots.send,
+    gameEvents,
+    request: communityRequest,
+    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
+  });
+  tracker = community.tracker;
+  if (adopted.pellmire) {
+    // The check of all games skips a running demo, so its folder is looked at here.
+    await games.demo.inspect().catch(() => undefined);
+    games.demo.adopt(adopted.pellmire);
+  }
+  const shortcuts = await createGameShortcuts(platform, shell);
+  const gameChecks = createGameChecks(shell, options.snapshots);
+  const gameAction = createGameAction(shell, options.snapshots.send);
+  const installs = createInstalls({
+    shell,
+    send: options.snapshots.send,
+    gameAction,
+    pickFolder: createPickFolder(platform, shell),
+    gamesRoot: gamesRoot(shell.profile, platform.homeDir),
+    packaged: platform.packaged,
+    shortcuts,
+  });
+  activityTicket = createActivityTickets({
+    installed: (game) => gameInstalled(shell, game),
+    running: (game) => gameProcessAlive(shell, game),
+    play: (game) => gameAction(game, 'play'),
+    writeClipboard: (text) => platform.writeClipboard(text),
+  });
+  registerHandler(requestHandler({ options, games, community, selfUpdate, shortcuts, installs, gameChecks, gameAction, overlayFile, communityRequest }));
+
+  const receiveCallback = createReceiveCallback({ shell, accounts, send: options.snapshots.send, openTrayCommunity: community.openTrayCommunity });
+  const openShortcut = createOpenShortcut({
+    shell,
+    platform,
+    showLauncher: options.showLauncher,
+    inspectDemo: () => games.demo.inspect(),
+    gameAction,
+  });
+  options.connect({ receiveCallback, openShortcut });
+
+  await showWindow(shell, window, receiveCallback);
+  await setUpTray({ platform, shell, showLauncher: options.showLauncher, openTrayCommunity: community.openTrayCommunity, overlay: community.overlay });
+  startAccountRefresh(options);
+  await shortcuts.refreshIcons();
+  selfUpdate.start();
+  options.timers.every(GAME_CHECK_MS, () => void gameChecks.checkGames());
+  await openPendingShortcut(shell, openShortcut);
+  await gameChecks.checkGames();
+  await resumeTransfers(shell, transfers, installs);
+
+  return { shell, accounts, activityTicket };
+}
+
+function profileFile(shell: ShellState, name: string): string {
+  return path.join(shell.profile.dir, name);
+}
+
+// A failed registration leaves sign-ins to a scheme handler registered earlier, if any.
+async function registerUrlScheme({ platform, shell, config }: StartUpOptions): Promise<void> {
+  if (integratesWithDesktop(platform, shell)) await platform.registerUrlScheme(callbackScheme(config.launcher)).catch(() => false);
+}
+
+/** A broken file is kept aside and reported through the demo's detail; the settings are written back at once. */
+async function loadSettings({ platform, shell }: StartUpOptions): Promise<void> {
+  const file = profileFile(shell, SETTINGS_FILE);
+  const { settings, broken } = await readSettings(file);
   if (broken) {
-    shell.settingsWarning = SETTINGS_UNREADABLE;
+    shell.demo.settingsWarning = SETTINGS_UNREADABLE;
     shell.patched = { ...shell.patched, detail: SETTINGS_UNREADABLE };
   }
-  const selected = selectDemoSettings(settings, defaultGameFolder(games, 'pellmire'));
-  await atomicJson(settingsFile, selected);
+  const selected = selectDemoSettings(settings, defaultGameFolder(gamesRoot(shell.profile, platform.homeDir), 'pellmire'));
+  await atomicJson(file, selected);
   shell.settings = selected;
+}
 
-  const transfers = new GameTransfers(profileFile(TRANSFERS_FILE), () => send(), () => timers.clock.now());
+async function loadTransfers({ shell, snapshots, timers }: StartUpOptions): Promise<GameTransfers> {
+  const transfers = new GameTransfers(profileFile(shell, TRANSFERS_FILE), () => snapshots.send(), () => timers.clock.now());
   // An unreadable queue must not stop the launcher: it starts empty, the game folders stay as they are.
   await transfers.load().catch(() => undefined);
   shell.transfers = transfers;
+  return transfers;
+}
 
-  // Every studio route lives on the origin of Tolvane's public manifest.
-  const studioOrigin = serviceOrigin(config.tolvane.publicManifestUrl).href;
+/** The access client and the channel selector; every studio route lives on the origin of Tolvane's public manifest. */
+function buildAccess({ platform, shell, accounts }: StartUpOptions, studioOrigin: string) {
   const access = new GameDownloadKeys(
     studioOrigin,
     accounts.playerAccount,
-    new AccountStore(profileFile(DOWNLOAD_KEYS_FILE), platform.sealer, DOWNLOAD_KEYS_CONTEXT),
+    new AccountStore(profileFile(shell, DOWNLOAD_KEYS_FILE), platform.sealer, DOWNLOAD_KEYS_CONTEXT),
     accounts.tolvaneAccount,
   );
-  shell.access = access;
   const channels = new GameChannels(access, () => channelPreference(shell.settings), studioOrigin);
+  shell.access = access;
   shell.channels = channels;
+  return { access, channels };
+}
 
-  // The demo's releases come through the channel selector, its content from the channel that gave the manifest.
-  const { manifestUrl, objectBaseUrl } = config.demo;
-  const demoTransport = manifestUrl && objectBaseUrl
-    ? { transport: channels.transport(manifestUrl, (record) => new URL(record.sha256, objectBaseUrl)) }
-    : {};
-  const updater = new Updater(config.demo, (event) => send(event), demoTransport);
-  const pickFolder = createPickFolder(platform, shell);
-  const runningGames = new RunningGames({ file: profileFile(RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => timers.sleep(ms) });
-  // One for the whole run: the game tracker decides the log captures of every game it starts.
-  const gameEvents = new GameEvents();
-  const confirmUninstall = createConfirmUninstall(platform, shell);
-  const communityRequest = createCommunityRequest(studioOrigin);
-  // The tracker is built after the games, which tell it when one starts or ends.
-  let tracker: GameTracker | null = null;
-  const demo = createDemo({
-    shell,
-    send,
-    updater,
-    games: gameEvents,
-    confirmUninstall,
-    pickFolder,
-    playingChanged: () => tracker?.sync(),
-    runningGames,
-  });
-  // Every closed game's process is noted in the profile while it runs, so that a later run knows it.
-  const launches = rememberLaunches(gameEvents, runningGames);
-
-  const tolvaneDelivery = new TolvaneDelivery(config.tolvane, () => timers.clock.now());
-  const tolvaneServer = new TolvaneServerStatus({
-    changed: () => send(),
-    playerManifestUrl: () => tolvaneDelivery.playerManifestUrl(),
-    now: () => timers.clock.now(),
-  });
-  shell.tolvaneServer = tolvaneServer;
-  let tolvaneRunning = false;
-  const tolvane: TolvaneGame = new TolvaneGame({
-    defaultFolder: defaultGameFolder(games, 'tolvane'),
-    profileDir: shell.profile.dir,
-    access: new TolvaneAccess({
-      store: new AccountStore(profileFile(TOLVANE_ACCESS_FILE), platform.sealer, TOLVANE_ACCESS_CONTEXT),
-      playerId: () => {
-        const account = accounts.playerAccount.snapshot();
-        return account.connected ? account.profile?.id ?? '' : '';
-      },
-      delivery: tolvaneDelivery,
-      accountDevice: (seed, player) => accountDeviceToken(seed, player || undefined),
-    }),
-    account: accounts.playerAccount,
-    chooseFolder: (current) => pickFolder('Tolvane Reach — složka instalace', current, 'Použít složku'),
-    confirmUninstall: (folder) => confirmUninstall('Tolvane Reach', folder),
-    isolated: shell.profile.isolated,
-    changed: (patch) => {
-      transfers.progress('tolvane', patch);
-      if ((tolvane.child !== null) !== tolvaneRunning) {
-        tolvaneRunning = tolvane.child !== null;
-        tracker?.sync();
-      }
-      send();
-    },
-    channels,
-    games: launches,
-    server: tolvaneServer,
-  });
-  shell.tolvane = tolvane;
-
-  let kelvoroRunning = false;
-  const kelvoro: KelvoroGame = new KelvoroGame({
-    defaultRoot: defaultGameFolder(games, 'kelvoro'),
-    profile: shell.profile,
-    access,
-    chooseFolder: (current) => pickFolder('Kelvoro — složka instalace', current),
-    confirmUninstall,
-    onChange: (patch) => {
-      transfers.progress('kelvoro', patch);
-      if (kelvoro.snapshot().running !== kelvoroRunning) {
-        kelvoroRunning = !kelvoroRunning;
-        tracker?.sync();
-      }
-      send();
-    },
-    games: launches,
-    channelPreference: () => channelPreference(shell.settings),
-  });
-  shell.kelvoro = kelvoro;
-  await tolvane.load().catch(() => undefined);
-
-  let vorrashRunning = false;
-  const vorrash: VorrashWindows = new VorrashWindows({
-    config: config.vorrash,
-    defaultFolder: defaultGameFolder(games, 'vorrash'),
-    profileDir: shell.profile.dir,
-    access,
-    channels,
-    onChange: (patch) => {
-      transfers.progress('vorrash', patch);
-      if (vorrash.running !== vorrashRunning) {
-        vorrashRunning = vorrash.running;
-        tracker?.sync();
-      }
-      send();
-    },
-    confirmUninstall,
-    isolated: shell.profile.isolated,
-    games: launches,
-  });
-  shell.vorrash = vorrash;
-  await vorrash.load().catch(() => vorrash.send({ phase: 'error', detail: VORRASH_LOAD_FAILED }));
-  await kelvoro.load().catch(() => kelvoro.send({ phase: 'error', percent: 0, detail: KELVORO_LOAD_FAILED }));
-
-  // A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it.
+/** A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it. */
+async function adoptRunningGames({ shell, snapshots }: StartUpOptions, runningGames: RunningGames, playingChanged: () => void) {
   const adopted = await runningGames.adopt();
-  for (const id of ['tolvane', 'vorrash', 'kelvoro'] as const) {
+  for (const id of gameIds) {
     const process = adopted[id];
-    if (!process) continue;
+    // The demo takes its own over once the tracker exists.
+    if (!process || id === 'pellmire') continue;
     shell.adoptedGames[id] = process;
     process.onExit(() => {
       if (shell.adoptedGames[id] === process) delete shell.adoptedGames[id];
-      tracker?.sync();
-      send();
+      playingChanged();
+      snapshots.send();
     });
   }
+  return adopted;
+}
 
+function buildSelfUpdate({ platform, shell, snapshots, timers, config, argv }: StartUpOptions): LauncherUpdates {
   const selfUpdate = new LauncherUpdates({
     engine: new FeedUpdateEngine({
       serviceOrigin: config.launcher.serviceOrigin,
       publicKey: config.launcher.launcherFeedKey,
       version: appVersion,
       profileDir: shell.profile.dir,
-      launcher: { pid: process.pid, command: platform.executablePath, args: options.argv },
+      launcher: { pid: process.pid, command: platform.executablePath, args: argv },
       platform,
     }),
     version: appVersion,
-    onChange: (state) => send({ launcherUpdate: state }),
+    onChange: (state) => snapshots.send({ launcherUpdate: state }),
     restartGate: () =>
-      !shell.quitPending && !shell.channelChange && !transferActive(shell) && !shell.demo.busy && !gameRunning(shell) && !gameOperation(shell),
+      !shell.session.quitPending && !shell.locks.channelChange && !transferActive(shell) && !shell.demo.busy && !gameRunning(shell) && !gameOperation(shell),
     enabled: platform.packaged,
     isolated: shell.profile.isolated,
     timers: clockTimers(timers.clock),
   });
   shell.selfUpdate = selfUpdate;
-  send({ launcherUpdate: selfUpdate.state });
+  snapshots.send({ launcherUpdate: selfUpdate.state });
+  return selfUpdate;
+}
 
+function attachCloseGate({ platform, shell, timers, snapshots, showLauncher }: StartUpOptions, transfers: GameTransfers, selfUpdate: LauncherUpdates) {
   const requestClose = createCloseGate({
     shell,
     timers,
-    send,
+    send: snapshots.send,
     showLauncher,
     quit: () => platform.quit(),
     gameRunning: () => gameRunning(shell),
@@ -277,123 +270,78 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
     selfUpdate.stop();
     timers.clear();
   });
+  return requestClose;
+}
 
-  // A request that arrives before the handler is registered waits for it.
-  let registerHandler!: (handler: RequestHandler) => void;
-  const handler = new Promise<RequestHandler>((resolve) => (registerHandler = resolve));
-  const window = await createMainWindow(platform, shell.profile.dir, config.launcher.discord.imageOrigin, async (command, value, sender) => (await handler)(command, value, sender));
-  shell.window = window;
-  window.onCloseRequest(() => closeMainWindow(shell, window, requestClose, () => platform.quit()));
+interface HandlerParts {
+  options: StartUpOptions;
+  games: GameObjects;
+  community: Community;
+  selfUpdate: LauncherUpdates;
+  shortcuts: GameShortcuts;
+  installs: Installs;
+  gameChecks: GameChecks;
+  gameAction: GameAction;
+  overlayFile: string;
+  communityRequest: ReturnType<typeof createCommunityRequest>;
+}
 
-  const overlayFile = profileFile(OVERLAY_FILE);
-  shell.overlayEnabled = await readOverlayEnabled(overlayFile);
-
-  let activityTicket: ActivityTicketHandler | null = null;
-  const community = await setUpCommunity({
-    platform,
-    shell,
-    accounts,
-    config,
-    send,
-    showLauncher,
-    gameEvents,
-    request: communityRequest,
-    useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
-  });
-  const { communityWindow, overlay, openTrayCommunity, notices } = community;
-  tracker = community.tracker;
-  if (adopted.pellmire) {
-    // The check of all games skips a running demo, so its folder is looked at here.
-    await demo.inspect().catch(() => undefined);
-    demo.adopt(adopted.pellmire);
-  }
-  const shortcuts = await createGameShortcuts(platform, shell);
-
-  const gameChecks = createGameChecks(shell, snapshots, demo);
-  const action = createDispatcher({
+/** The page's request handler over every command area. */
+function requestHandler(parts: HandlerParts): RequestHandler {
+  const { options, games, community } = parts;
+  const { platform, shell, snapshots, accounts } = options;
+  const failures = createFailureViews({
     shell,
     snapshots,
-    config: config.launcher,
-    openExternal: (url) => platform.openExternal(url),
-    demoCommands: demo.commands,
-    checkGames: gameChecks.checkGames,
-    selfUpdate,
-    accountCommands: createAccountCommands({ shell, accounts, send, writeClipboard: (text) => platform.writeClipboard(text) }),
+    demo: games.demo,
+    tolvaneDetail: (detail) => games.tolvane.send({ detail }),
+    launcherDetail: (detail) => parts.selfUpdate.send({ detail }),
   });
-  const installs = createInstalls({
-    shell,
-    send,
-    current: snapshots.current,
-    action,
-    pickFolder,
-    gamesRoot: games,
-    packaged: platform.packaged,
-    shortcuts,
-  });
-  const ticketHandler = createActivityTickets({
-    installed: (game) => gameInstalled(shell, game),
-    running: (game) => gameProcessAlive(shell, game),
-    play: (game) => installs.gameAction(game, 'play'),
-    writeClipboard: (text) => platform.writeClipboard(text),
-  });
-  activityTicket = ticketHandler;
-  registerHandler(
-    createRequestHandler({
+  const handlers = commandHandlers({
+    games: { shell, snapshots, gameAction: parts.gameAction, installs: parts.installs, gameChecks: parts.gameChecks, shortcuts: parts.shortcuts, failures },
+    accounts: { shell, accounts, snapshots, failures, writeClipboard: (text) => platform.writeClipboard(text) },
+    community: {
       shell,
       snapshots,
-      action,
-      showLauncher,
-      writeOverlayEnabled: (enabled) => writeOverlayEnabled(overlayFile, enabled),
-      overlay,
-      shortcuts,
-      installs,
-      gameChecks,
-      demo,
-      selfUpdate,
-      community: {
-        hub: (action, data) => communityWindow.hub(action, data),
-        summary: () => communityRequest('game-summary', null),
-        notices,
-      },
-    }),
-  );
-
-  const receiveCallback = createReceiveCallback({ shell, accounts, send, openTrayCommunity });
-  const openShortcut = createOpenShortcut({
-    shell,
-    platform,
-    showLauncher,
-    inspectDemo: () => demo.inspect(),
-    gameAction: (game, operation) => installs.gameAction(game, operation),
+      showLauncher: options.showLauncher,
+      overlay: community.overlay,
+      writeOverlayEnabled: (enabled) => writeOverlayEnabled(parts.overlayFile, enabled),
+      hub: (action, data) => community.communityWindow.hub(action, data),
+      summary: () => parts.communityRequest('game-summary', null),
+      notices: community.notices,
+    },
+    launcher: { shell, snapshots, failures, config: options.config.launcher, openExternal: (url) => platform.openExternal(url), selfUpdate: parts.selfUpdate },
   });
-  options.connect({ receiveCallback, openShortcut });
+  return createRequestHandler(shell, handlers);
+}
 
+/** Shows the window once its page is ready; a sign-in answer that waited for the page goes on now. */
+async function showWindow(shell: ShellState, window: NonNullable<ShellState['session']['window']>, receiveCallback: ReceiveCallback): Promise<void> {
   await window.ready;
   window.show();
-  shell.uiReady = true;
-  const deepLink = shell.pendingDeepLink;
-  shell.pendingDeepLink = null;
+  shell.session.uiReady = true;
+  const deepLink = shell.session.pendingDeepLink;
+  shell.session.pendingDeepLink = null;
   void receiveCallback(deepLink);
+}
 
-  await setUpTray({ platform, shell, showLauncher, openTrayCommunity, overlay });
-
+function startAccountRefresh({ accounts, timers }: StartUpOptions): void {
   void accounts.activeAccount().refresh();
   timers.every(ACCOUNT_REFRESH_MS, () => void accounts.activeAccount().refresh());
-  await shortcuts.refreshIcons();
+}
 
-  selfUpdate.start();
-  timers.every(GAME_CHECK_MS, () => void gameChecks.checkGames());
-  const shortcutGame = shell.pendingShortcutGame;
-  shell.pendingShortcutGame = null;
-  await openShortcut(shortcutGame);
-  await gameChecks.checkGames();
+async function openPendingShortcut(shell: ShellState, openShortcut: OpenShortcut): Promise<void> {
+  const game = shell.session.pendingShortcutGame;
+  shell.session.pendingShortcutGame = null;
+  await openShortcut(game);
+}
 
-  // Transfers a close left waiting continue one after another, on the channel they started on.
+/** Transfers a close left waiting continue one after another, on the channel they started on. */
+async function resumeTransfers(shell: ShellState, transfers: GameTransfers, installs: Installs): Promise<void> {
   for (const [id, job] of Object.entries(transfers.jobs) as Array<[GameId, TransferJob]>) {
+    // An earlier resume may have changed or ended this job meanwhile.
     const waiting = transfers.jobs[id] === job && job.status === 'queued' && job.channel === channelPreference(shell.settings);
-    if (shell.quitPending || shell.channelChange || !waiting) continue;
+    if (shell.session.quitPending || shell.locks.channelChange || !waiting) continue;
     await installs.startInstall(id, job).catch(() => undefined);
   }
-
-  return { shell, accounts, activityTicket: ticketHandler };
 }

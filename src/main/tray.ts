@@ -22,15 +22,15 @@ export async function setUpTray(options: TrayOptions): Promise<void> {
   const { platform, shell, showLauncher } = options;
   const tray = await installTray(platform, path.join(platform.resourcesDir, 'tray.ico'), {
     showView: (view) => {
-      if (shell.quitPending) return;
-      shell.pendingCommunityTab = null;
+      if (shell.session.quitPending) return;
+      shell.session.pendingCommunityTab = null;
       showLauncher(view);
     },
     openCommunity: options.openTrayCommunity,
-    overlayEnabled: () => shell.overlayEnabled,
+    overlayEnabled: () => shell.session.overlayEnabled,
     openOverlay: () => options.overlay.open(),
     quit: () => platform.quit(),
   });
-  shell.tray = tray;
+  shell.session.tray = tray;
   platform.onWillQuit(() => tray?.destroy());
 }

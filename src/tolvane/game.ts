@@ -2,6 +2,8 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { GameEvents } from '../community/game-events.js';
+import { followSignal, type Game } from '../game.js';
+import { UserError } from '../user-error.js';
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { Updater, type LocalState, type RemoteRelease } from '../updater/engine.js';
 import type { ProgressEvent } from '../updater/progress.js';
@@ -141,7 +143,8 @@ const isDiskFull = (error: unknown) =>
   (error instanceof Error && error.message.startsWith('Nedostatek místa')) || (error as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
 
 /** Tolvane Reach: its folder, access, checks, install, play and uninstall, one operation at a time. */
-export class TolvaneGame {
+export class TolvaneGame implements Game<TolvaneSnapshot> {
+  readonly id = 'tolvane';
   readonly updater: Updater;
   #state: TolvaneState = { phase: 'idle', detail: TEXT.notInstalled, percent: 0 };
   #folder: string;
@@ -223,6 +226,17 @@ export class TolvaneGame {
   }
 
   /** The folder's local state when the game may install there; `folder` otherwise. */
+  // Asks nothing of a player who has no access yet: the background check is the quiet one.
+  check(signal: AbortSignal): Promise<TolvaneSnapshot> {
+    return this.action('background-check', undefined, signal);
+  }
+
+  async checkFolder(folder: string): Promise<void> {
+    await this.installTarget(folder).catch((error: unknown) => {
+      throw new UserError('folder', TEXT.folder, { cause: error });
+    });
+  }
+
   async installTarget(folder: string): Promise<LocalState | undefined> {
     try {
       const local = await this.updater.local(folder);
@@ -240,7 +254,7 @@ export class TolvaneGame {
   }
 
   /** Runs one page command; failures end in the state, never towards the caller. */
-  async action(command: string, value?: unknown, controller?: AbortController): Promise<TolvaneSnapshot> {
+  async action(command: string, value?: unknown, signal?: AbortSignal): Promise<TolvaneSnapshot> {
     if (command === 'cancel') {
       this.#controller?.abort();
       return this.snapshot();
@@ -249,7 +263,7 @@ export class TolvaneGame {
     if (!COMMANDS.includes(command)) return this.send({ phase: 'error', detail: TEXT.unknownCommand });
     if (command === 'background-check' && !this.#access.active()) return this.snapshot();
     const operation = command as TolvaneCommand;
-    const own = controller ?? new AbortController();
+    const own = followSignal(signal);
     this.#operation = operation;
     this.send();
     try {

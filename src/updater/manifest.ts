@@ -1,8 +1,9 @@
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { UserError } from '../user-error.js';
 import { safePath } from './safe-files.js';
+import { verifiesEd25519 } from './signature.js';
 
 /** The successor signer of a release configuration, trusted from `firstSequence` on. */
 export interface NextSigner {
@@ -220,22 +221,6 @@ export function decodeEnvelope(envelope: unknown, config: ReleaseConfig): Manife
   const manifest = parsePayload(bytes, config);
   if (manifest.sequence < next.firstSequence) throw new UserError('signer-sequence', SIGNER_SEQUENCE);
   return manifest;
-}
-
-/** Whether `signature` is an Ed25519 signature of `data` by the key; any other key or form trusts nothing. */
-export function verifiesEd25519(publicKey: string, data: Buffer, signature: Buffer): boolean {
-  let key: KeyObject;
-  try {
-    key = createPublicKey(publicKey);
-  } catch {
-    return false;
-  }
-  if (key.asymmetricKeyType !== 'ed25519') return false;
-  try {
-    return verify(null, data, key, signature);
-  } catch {
-    return false;
-  }
 }
 
 function parsePayload(bytes: Buffer, config: ReleaseConfig): Manifest {

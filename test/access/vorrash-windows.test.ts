@@ -71,7 +71,7 @@ describe('VORRASH for Windows', () => {
     await mkdir(path.join(folder, '.valdor', 'cache'), { recursive: true });
     await writeFile(path.join(folder, '.valdor', 'cache', `${sha256(big)}.part`), big.subarray(0, 20_000_000));
     const from = studio.running.requests.length;
-    await vorrash.action('install', folder, new AbortController());
+    await vorrash.action('install', folder, new AbortController().signal);
     const ranges = studio.running.requests.slice(from).filter((entry) => entry.url.endsWith(sha256(big))).map((entry) => entry.headers.range);
     assert.deepEqual(ranges, ['bytes=20000000-36777215', 'bytes=36777216-39999999']);
     assert.deepEqual([vorrash.state.phase, vorrash.state.detail, vorrash.snapshot().installed, vorrash.snapshot().version], ['ready', VORRASH_TEXT.verified, true, '2.1']);
@@ -95,7 +95,7 @@ describe('VORRASH for Windows', () => {
 
     await vorrash.action('uninstall');
     assert.deepEqual([vorrash.state.phase, vorrash.snapshot().installed, vorrash.snapshot().canUninstall], ['missing', false, false]);
-    await vorrash.validateFolder(folder);
+    await vorrash.checkFolder(folder);
   });
 
   it('refuses players without access and parts of another range', async () => {
@@ -106,14 +106,14 @@ describe('VORRASH for Windows', () => {
 
     const { vorrash: allowed } = await game(player);
     studio.running.faults.wrongContentRange = true;
-    await assert.rejects(allowed.action('install', allowed.installDir, new AbortController()), { message: PART_WRONG });
+    await assert.rejects(allowed.action('install', allowed.installDir, new AbortController().signal), { message: PART_WRONG });
     assert.deepEqual([allowed.state.phase, allowed.state.detail], ['error', PART_WRONG]);
   });
 
   it('never overwrites an installed release with another one of the same sequence', async () => {
     const { vorrash } = await game(player);
     await studio.publishVorrash({ [VORRASH_EXECUTABLE]: 'seven', 'a.pak': 'a' }, 7);
-    await vorrash.action('install', vorrash.installDir, new AbortController());
+    await vorrash.action('install', vorrash.installDir, new AbortController().signal);
     await rm(path.join(studio.tree, 'v1', 'games', 'vorrash', 'windows', 'latest.json'));
     await studio.publishVorrash({ [VORRASH_EXECUTABLE]: 'seven', 'a.pak': 'b' }, 7);
     await vorrash.action('check');
@@ -138,7 +138,7 @@ describe('VORRASH for Windows', () => {
       ['foreign-beside-control', { '.valdor/cache/x': 'x', 'notes.txt': 'x' }, false],
     ];
     for (const [name, files, accepted] of rows) {
-      const checked = vorrash.validateFolder(await folder(name, files));
+      const checked = vorrash.checkFolder(await folder(name, files));
       if (accepted) await checked;
       else await assert.rejects(checked, { message: FOLDER_REFUSED }, name);
     }
@@ -156,7 +156,7 @@ describe('a hostile or broken service', () => {
     const { vorrash } = await game(client);
     const paks = { [VORRASH_EXECUTABLE]: 'hostile 20', 'Ulvrek/Content/Paks/a.pak': randomBytes(300_000) };
     await studio.publishVorrash(paks, 20);
-    await vorrash.action('install', vorrash.installDir, new AbortController());
+    await vorrash.action('install', vorrash.installDir, new AbortController().signal);
     const installed = vorrash.snapshot();
     const kept = async () => ({
       marker: await readFile(path.join(vorrash.installDir, '.valdor-install.json'), 'utf8'),
@@ -198,7 +198,7 @@ describe('a hostile or broken service', () => {
       // Each case starts without the parts an earlier one left to resume.
       await rm(path.join(vorrash.installDir, '.valdor', 'cache'), { recursive: true, force: true });
       await arrange();
-      await assert.rejects(vorrash.action('install', vorrash.installDir, new AbortController()), { message }, why);
+      await assert.rejects(vorrash.action('install', vorrash.installDir, new AbortController().signal), { message }, why);
       assert.deepEqual([vorrash.state.phase, vorrash.state.detail], ['error', message], why);
       delete studio.running.faults.beforeHead;
       Object.assign(studio.running.faults, noFaults());

@@ -23,16 +23,16 @@ describe('the tray and community tabs', () => {
     assert.deepEqual([tray.icon, tray.tooltip], [path.join(platform.resourcesDir, 'tray.ico'), 'Kord Valdor']);
 
     click(tray, 'Chat');
-    assert.deepEqual([world.latest().shortcutNavigation, launcher.shell.pendingCommunityTab], [{ view: 'account', seq: 1 }, 'chat']);
+    assert.deepEqual([world.latest().shortcutNavigation, launcher.shell.session.pendingCommunityTab], [{ view: 'account', seq: 1 }, 'chat']);
     // Another view from the tray drops the wish.
     click(tray, 'Knihovna');
-    assert.deepEqual([world.latest().shortcutNavigation, launcher.shell.pendingCommunityTab], [{ view: 'library', seq: 2 }, null]);
+    assert.deepEqual([world.latest().shortcutNavigation, launcher.shell.session.pendingCommunityTab], [{ view: 'library', seq: 2 }, null]);
 
     click(tray, 'Guildy');
     platform.openUrl(await world.startSignIn());
     await until('the guilds to open', () => world.latest().shortcutNavigation?.view === 'community');
     assert.deepEqual(world.latest().shortcutNavigation, { view: 'community', tab: 'guilds', seq: 4 });
-    assert.equal(launcher.shell.pendingCommunityTab, null);
+    assert.equal(launcher.shell.session.pendingCommunityTab, null);
 
     // Friends and chat open the community window on their tab.
     click(tray, 'Přátelé');
@@ -62,10 +62,10 @@ describe('the tray and community tabs', () => {
     }
     assert.deepEqual(tray.balloons, [{ title: 'Kord Valdor běží na pozadí', text: 'Přátele a chat otevřeš pravým tlačítkem na ikonu u hodin.' }]);
 
-    launcher.shell.quitPending = true;
+    launcher.shell.session.quitPending = true;
     click(tray, 'Nastavení');
     assert.equal(world.latest().shortcutNavigation, null, 'nothing opens while the launcher closes');
-    launcher.shell.quitPending = false;
+    launcher.shell.session.quitPending = false;
 
     click(tray, 'Ukončit launcher');
     await settle();

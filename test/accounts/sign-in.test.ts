@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MESSAGES } from '../../src/community/discord.js';
 import { ACCOUNT_REFRESH_MS } from '../../src/main/accounts.js';
-import { REQUEST_FAILED } from '../../src/main/request-handler.js';
+import { REQUEST_FAILED } from '../../src/main/commands/failure-views.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { MemoryPlatform } from '../../src/platform/memory.js';
 import { MemorySealer } from '../../src/platform/sealing/memory.js';
@@ -100,13 +100,13 @@ describe('Discord sign-in through the shell', () => {
       assert.equal(standin.requests.length, requests, `${name}: nothing asked of Discord`);
       assert.equal(await fileText(world.accountFile), file, `${name}: the session file unchanged`);
       assert.deepEqual(launcher.accounts.discord.snapshot(), account, name);
-      assert.equal(launcher.shell.tolvaneSignIn, true, `${name}: the Tolvane mark kept`);
+      assert.equal(launcher.shell.session.tolvaneSignIn, true, `${name}: the Tolvane mark kept`);
     }
 
     // The sign-in from Tolvane's card completes without opening the account view.
     platform.openUrl(genuine);
     await until('the sign-in to complete', () => world.latest().account.connected);
-    assert.deepEqual([world.latest().openAccountAt, launcher.shell.tolvaneSignIn], [0, false]);
+    assert.deepEqual([world.latest().openAccountAt, launcher.shell.session.tolvaneSignIn], [0, false]);
     assertNoSecrets(standin, world.pageTexts());
   });
 
@@ -128,25 +128,25 @@ describe('Discord sign-in through the shell', () => {
     const platform = new ArrivingPlatform({ homeDir: world.home, sealer: world.platform.sealer });
     const restarted = await runLauncher({ platform, argv: [`--launcher-profile=${world.profileDir}`, stale], config: world.config, clock: world.clock });
     await until('the sign-in to complete', () => restarted!.accounts.discord.snapshot().connected);
-    assert.equal(restarted!.shell.openAccountAt, 1);
-    assert.equal(restarted!.shell.pendingDeepLink, null);
+    assert.equal(restarted!.shell.session.openAccountAt, 1);
+    assert.equal(restarted!.shell.session.pendingDeepLink, null);
   });
 
   it('asks for consent again while signed in, keeps the account through a logout then, and cancels the new sign-in', async () => {
     const world = await signInWorld();
     await world.secondStart(await world.startSignIn());
     await until('the sign-in to complete', () => world.latest().account.connected);
-    world.launcher.shell.pendingCommunityTab = 'chat';
+    world.launcher.shell.session.pendingCommunityTab = 'chat';
 
     assert.equal((await world.ask('account-permissions')).account.pending, true);
     assert.equal(world.platform.openedUrls.length, 2);
     const kept = await world.ask('account-logout');
-    assert.deepEqual([kept.account.connected, kept.account.pending, world.launcher.shell.pendingCommunityTab], [true, true, null]);
+    assert.deepEqual([kept.account.connected, kept.account.pending, world.launcher.shell.session.pendingCommunityTab], [true, true, null]);
 
-    world.launcher.shell.pendingCommunityTab = 'chat';
+    world.launcher.shell.session.pendingCommunityTab = 'chat';
     const cancelled = await world.ask('account-cancel');
     assert.deepEqual([cancelled.account.connected, cancelled.account.pending, cancelled.account.message], [true, false, MESSAGES.cancelled]);
-    assert.equal(world.launcher.shell.pendingCommunityTab, null);
+    assert.equal(world.launcher.shell.session.pendingCommunityTab, null);
     assert.equal((await world.sealedRecord()).pending, undefined);
   });
 
@@ -156,7 +156,7 @@ describe('Discord sign-in through the shell', () => {
     const world = await signInWorld({ sealer });
     const answer = await world.ask('tolvane-login');
     assert.deepEqual([answer.account.message, answer.account.pending], [MESSAGES.prepareFailed, false]);
-    assert.equal(world.launcher.shell.tolvaneSignIn, false);
+    assert.equal(world.launcher.shell.session.tolvaneSignIn, false);
     assert.deepEqual(world.platform.openedUrls, []);
 
     // Signed out there is no player id to copy.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeEach, describe, it } from 'node:test';
 import { DEMO_TEXT } from '../../src/main/demo.js';
-import { ORIGINAL_CHANNEL, TRANSFER_NOT_FOUND } from '../../src/main/request-handler.js';
+import { ORIGINAL_CHANNEL, TRANSFER_NOT_FOUND } from '../../src/main/commands/games.js';
 import { Updater } from '../../src/updater/engine.js';
 import { EXECUTABLE, resetFaults } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';

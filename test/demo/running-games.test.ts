@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { CLOSE_NOTICE_CHANNEL } from '../../src/bridge.js';
-import { processIdentity } from '../../src/community/game-events.js';
+import { processIdentity } from '../../src/platform/processes.js';
 import { CLOSE_GAME_FIRST } from '../../src/main/close-gate.js';
 import { DEMO_TEXT } from '../../src/main/demo.js';
 import { ADOPTED_POLL_MS, RUNNING_GAMES_FILE } from '../../src/main/running-games.js';

@@ -63,7 +63,7 @@ describe('signing in from the account view', () => {
 async function signIn(platform: Platform, profile: string, shipped: string, standin: DiscordStandin, playerId: string): Promise<void> {
   const opened = path.join(path.dirname(shipped), 'opened.txt');
   const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
-  const window = launcher!.shell.window!;
+  const window = launcher!.shell.session.window!;
   await window.ready;
   const run = (body: string) => evaluate(window, `(() => { ${body} })()`);
   const shown = (id: string) => run(`const e = document.getElementById(${JSON.stringify(id)}); return e && e.checkVisibility() ? e.textContent.trim() : null;`);

@@ -105,9 +105,9 @@ describe('the closed games for a signed-in player, in the launcher page', () => 
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
     platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
     const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: studio.config });
-    assert.ok(launcher?.shell.window);
-    await launcher.shell.window.ready;
-    page = pageDriver(launcher.shell.window);
+    assert.ok(launcher?.shell.session.window);
+    await launcher.shell.session.window.ready;
+    page = pageDriver(launcher.shell.session.window);
   });
 
   after(async () => {

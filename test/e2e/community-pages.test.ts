@@ -103,7 +103,7 @@ describe('players in the community pages', () => {
       return made;
     };
     const launcher = (await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) }))!;
-    const main = launcher.shell.window!;
+    const main = launcher.shell.session.window!;
     await main.ready;
     const page = pageDriver(main);
     const player: Player = {

@@ -115,9 +115,9 @@ describe('the launcher page against the local update service', () => {
       process.env.PATH = searchPath;
     }
     const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${path.join(scratch, 'profile')}`], config: await loadShippedConfig(shipped) });
-    assert.ok(launcher?.shell.window);
-    await launcher.shell.window.ready;
-    page = pageDriver(launcher.shell.window);
+    assert.ok(launcher?.shell.session.window);
+    await launcher.shell.session.window.ready;
+    page = pageDriver(launcher.shell.session.window);
   });
 
   after(async () => {

@@ -32,8 +32,8 @@ describe('the launcher in a real browser', () => {
     const started = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config });
     assert.ok(started);
     launcher = started;
-    assert.ok(launcher.shell.window);
-    window = launcher.shell.window;
+    assert.ok(launcher.shell.session.window);
+    window = launcher.shell.session.window;
     await window.ready;
     await eventually(() => evaluate(window, `document.querySelector('main') !== null && typeof valdor === 'object'`), 'the page');
   });
@@ -89,6 +89,6 @@ describe('the launcher in a real browser', () => {
       env: { ...process.env },
     });
     assert.equal(second.stderr, '');
-    await eventually(async () => launcher.shell.pendingShortcutGame === 'pellmire' || launcher.shell.shortcutNavigation?.view === 'game', 'the hand-over');
+    await eventually(async () => launcher.shell.session.pendingShortcutGame === 'pellmire' || launcher.shell.session.shortcutNavigation?.view === 'game', 'the hand-over');
   });
 });

@@ -100,7 +100,7 @@ describe('Kelvoro install', () => {
     assert.equal(await exists(path.join(next.payload, EXE)), false);
     assert.equal(await exists(path.join(next.dir, 'release.json')), false);
     assert.deepEqual((await releaseFolders()).sort(), [local.id, middle.id, next.id].sort());
-    assert.equal((await game.validateFolder(root)).owned, true);
+    assert.equal((await game.checkFolder(root)).owned, true);
   });
 
   it('keeps everything when the player declines the uninstall', async () => {
@@ -284,8 +284,8 @@ describe('Kelvoro folder', () => {
       }), LINK_REFUSED],
     ];
     for (const [name, at, expected] of rows) {
-      if (typeof expected === 'string') await assert.rejects(game.validateFolder(at), { message: expected }, name);
-      else assert.equal((await game.validateFolder(at)).owned, expected, name);
+      if (typeof expected === 'string') await assert.rejects(game.checkFolder(at), { message: expected }, name);
+      else assert.equal((await game.checkFolder(at)).owned, expected, name);
     }
   });
 

@@ -40,7 +40,7 @@ describe('close gate', () => {
       close();
       await settle();
       assert.equal(platform.hasQuit, false);
-      assert.equal(launcher.shell.quitPending, false);
+      assert.equal(launcher.shell.session.quitPending, false);
       assert.equal(window.visible, true);
       assert.equal(window.pushes(CLOSE_NOTICE_CHANNEL).at(-1), CLOSE_GAME_FIRST);
     }
@@ -58,13 +58,13 @@ describe('close gate', () => {
     shell.demo.busy = true;
     const channelChange = new AbortController();
     const backgroundCheck = new AbortController();
-    shell.channelChange = channelChange;
-    shell.backgroundCheck = backgroundCheck;
+    shell.locks.channelChange = channelChange;
+    shell.locks.gamesCheck = backgroundCheck;
 
     platform.quit();
     await settle();
     assert.equal(platform.hasQuit, false);
-    assert.equal(shell.quitPending, true);
+    assert.equal(shell.session.quitPending, true);
     assert.equal(lastSnapshot(window)?.closing, true);
     assert.equal(channelChange.signal.aborted && backgroundCheck.signal.aborted, true);
     await assert.rejects(window.request('state'), { message: CLOSING });
@@ -75,9 +75,10 @@ describe('close gate', () => {
     assert.equal(window.pushes(CLOSE_NOTICE_CHANNEL).length, 0);
 
     shell.demo.busy = false;
+    shell.locks.gamesCheck = null;
     await clock.advance(CLOSE_POLL_MS);
     assert.equal(platform.hasQuit, false, 'the channel change still runs');
-    shell.channelChange = null;
+    shell.locks.channelChange = null;
     await clock.advance(CLOSE_POLL_MS - 1);
     assert.equal(platform.hasQuit, false, 'polls every 80 ms');
     await clock.advance(1);
@@ -100,7 +101,7 @@ describe('close gate', () => {
     await clock.advance(CLOSE_POLL_MS);
 
     assert.equal(platform.hasQuit, false);
-    assert.equal(shell.quitPending, false);
+    assert.equal(shell.session.quitPending, false);
     assert.equal(lastSnapshot(window)?.closing, false);
     assert.equal(window.visible && window.focused, true);
     assert.deepEqual(window.pushes(CLOSE_NOTICE_CHANNEL), [GAME_STARTED_WHILE_CLOSING]);
@@ -113,7 +114,7 @@ describe('close gate', () => {
   it('hides the window instead of closing it while the tray keeps the launcher in the background', async () => {
     const { launcher, platform, window } = await startTestLauncher();
     const hidden: unknown[] = [];
-    launcher.shell.tray = {
+    launcher.shell.session.tray = {
       hideWindow: (target) => {
         hidden.push(target);
         target.hide();
@@ -132,7 +133,7 @@ describe('close gate', () => {
   it('closes instead of hiding the window while the self-update restarts the launcher', async () => {
     const { launcher, platform, window } = await startTestLauncher();
     let hides = 0;
-    launcher.shell.tray = { hideWindow: () => ++hides > 0 };
+    launcher.shell.session.tray = { hideWindow: () => ++hides > 0 };
     launcher.shell.selfUpdate!.send({ phase: 'installing' });
     window.userClose();
     await settle();

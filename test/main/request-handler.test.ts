@@ -4,9 +4,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { STATE_CHANNEL, type StateSnapshot } from '../../src/bridge.js';
 import { GAME_FILE_MISSING } from '../../src/community/game-events.js';
-import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/dispatcher.js';
+import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/demo.js';
 import { ACTION_FAILED } from '../../src/main/failures.js';
-import { CHANNEL_CHANGING, CLOSING, REQUEST_FAILED, REQUEST_REFUSED } from '../../src/main/request-handler.js';
+import { REQUEST_REFUSED } from '../../src/main/commands/handler.js';
+import { REQUEST_FAILED } from '../../src/main/commands/failure-views.js';
+import { CHANNEL_CHANGING, CLOSING } from '../../src/main/request-handler.js';
 import type { ShellState } from '../../src/main/state.js';
 import type { Sender } from '../../src/platform/types.js';
 import { VERIFY_UNMANAGED } from '../../src/updater/engine.js';
@@ -19,8 +21,8 @@ describe('request handler', () => {
     const { launcher, platform, window } = await startTestLauncher();
     // Another window showing the very same page is still not the launcher's page.
     const foreign = await platform.createWindow(window.options);
-    const closing = (shell: ShellState) => void (shell.quitPending = true);
-    const changingChannel = (shell: ShellState) => void (shell.channelChange = new AbortController());
+    const closing = (shell: ShellState) => void (shell.session.quitPending = true);
+    const changingChannel = (shell: ShellState) => void (shell.locks.channelChange = new AbortController());
     const cases: Array<{ name: string; command: unknown; value?: unknown; from?: Partial<Sender>; setup?: (shell: ShellState) => void; message: string }> = [
       { name: 'foreign window', command: 'state', from: { window: foreign }, message: REQUEST_REFUSED },
       { name: 'frame at another address', command: 'state', from: { url: `${window.pageUrl}#other` }, message: REQUEST_REFUSED },
@@ -43,8 +45,8 @@ describe('request handler', () => {
     ];
     const pushes = window.pushes(STATE_CHANNEL).length;
     for (const { name, command, value, from, setup, message } of cases) {
-      launcher.shell.quitPending = false;
-      launcher.shell.channelChange = null;
+      launcher.shell.session.quitPending = false;
+      launcher.shell.locks.channelChange = null;
       setup?.(launcher.shell);
       await assert.rejects(window.request(command, value, from), { message }, name);
     }
@@ -55,7 +57,7 @@ describe('request handler', () => {
   it('lets embedded frames of the page make other requests, and state through a channel change', async () => {
     const { launcher, window } = await startTestLauncher();
     assert.equal(((await window.request('state', undefined, { topFrame: false })) as StateSnapshot).phase, 'unconfigured');
-    launcher.shell.channelChange = new AbortController();
+    launcher.shell.locks.channelChange = new AbortController();
     assert.equal(((await window.request('state')) as StateSnapshot).channelBusy, true);
   });
 

@@ -35,7 +35,7 @@ describe('start-up', () => {
     assert.deepEqual(platform.log, ['lock:taken', 'window:create index.html', 'page:load', 'window:show']);
     assert.equal(seen[0]!.settings, true);
     assert.equal(((await seen[0]!.request) as { phase: string }).phase, 'checking');
-    assert.equal(launcher?.shell.uiReady, true);
+    assert.equal(launcher?.shell.session.uiReady, true);
     const window = platform.windows[0]!;
     assert.equal(window.visible, true);
     assert.deepEqual(
@@ -261,7 +261,7 @@ describe('overlay.json at start-up', () => {
       await mkdir(path.join(home, 'profile'));
       if (content !== undefined) await writeFile(path.join(home, 'profile', 'overlay.json'), content);
       const { launcher } = await startTestLauncher({ home });
-      assert.equal(launcher.shell.overlayEnabled, enabled, String(content));
+      assert.equal(launcher.shell.session.overlayEnabled, enabled, String(content));
     }
   });
 });
@@ -292,13 +292,13 @@ describe('second instance', () => {
     assert.deepEqual(first.messageBoxes, [{ type: 'error', title: 'Tolvane Reach', message: NOT_INSTALLED, parent: window }]);
 
     // While the launcher is closing, a second start does not bring it back.
-    running!.shell.quitPending = true;
+    running!.shell.session.quitPending = true;
     window.hide();
     await runLauncher({ config: await shippedConfig(), platform: new MemoryPlatform({ homeDir: home, locks }), argv: [profile] });
     assert.equal(window.visible, false);
 
     // Once the first has quit, the profile is free for a new start.
-    running!.shell.quitPending = false;
+    running!.shell.session.quitPending = false;
     first.quit();
     await settle();
     assert.equal(first.hasQuit, true);

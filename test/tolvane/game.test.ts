@@ -229,7 +229,7 @@ describe('Tolvane game', () => {
     await grantAccess(studio, launcher, 'ada');
     const controller = new AbortController();
     controller.abort();
-    snapshot = await launcher.game.action('install', undefined, controller);
+    snapshot = await launcher.game.action('install', undefined, controller.signal);
     assert.equal(snapshot.phase, 'idle');
     assert.equal(snapshot.detail, TEXT.cancelled);
     assert.equal((await launcher.game.action('dance')).detail, TEXT.unknownCommand);

@@ -1,5 +1,5 @@
 import { UserError } from '../../user-error.js';
-import { verifiesEd25519 } from '../../updater/manifest.js';
+import { verifiesEd25519 } from '../../updater/signature.js';
 import { parseVersion, type Version } from './version.js';
 
 export const FEED_PATH = '/v1/launcher/windows/latest.json';

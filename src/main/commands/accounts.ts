@@ -1,0 +1,69 @@
+import type { StateSnapshot } from '../../bridge.js';
+import { isPlayerId } from '../../community/identity.js';
+import { UserError } from '../../user-error.js';
+import type { Accounts } from '../accounts.js';
+import type { Snapshots } from '../snapshot.js';
+import type { ShellState } from '../state.js';
+import { clearAccountMessage, type FailureViews } from './failure-views.js';
+import { bare, type AreaHandlers } from './handler.js';
+
+export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
+
+export interface AccountCommandsOptions {
+  shell: ShellState;
+  accounts: Accounts;
+  snapshots: Snapshots;
+  failures: FailureViews;
+  writeClipboard: (text: string) => Promise<void>;
+}
+
+/** Sign-in and sign-out; a failure shows in the account views, one from Tolvane's card on the card. */
+export function accountCommands(options: AccountCommandsOptions) {
+  const { shell, accounts, failures } = options;
+  const { discord } = accounts;
+  const { send } = options.snapshots;
+
+  const account = (run: () => Promise<unknown>) =>
+    bare(async (): Promise<StateSnapshot> => {
+      clearAccountMessage(shell);
+      try {
+        await run();
+      } catch {
+        return failures.account();
+      }
+      return send();
+    });
+
+  const login = async (fromTolvane: boolean): Promise<void> => {
+    shell.session.tolvaneSignIn = fromTolvane;
+    if (!(await discord.login())) shell.session.tolvaneSignIn = false;
+  };
+
+  return {
+    'account-login': account(() => login(false)),
+    'tolvane-login': bare(async () => {
+      try {
+        await login(true);
+      } catch {
+        return failures.tolvane();
+      }
+      return send();
+    }),
+    // The consent upgrade is a sign-in of its own, and not one from Tolvane's card.
+    'account-permissions': account(() => login(false)),
+    'account-logout': account(async () => {
+      shell.session.pendingCommunityTab = null;
+      if (!discord.snapshot().pending) await accounts.activeAccount().logout();
+    }),
+    'account-cancel': account(async () => {
+      shell.session.pendingCommunityTab = null;
+      await discord.cancel();
+    }),
+    'account-retry': account(() => accounts.activeAccount().refresh(true)),
+    'account-copy-id': account(async () => {
+      const id = accounts.activeAccount().snapshot().profile?.id;
+      if (!isPlayerId(id)) throw new UserError('sign-in-first', SIGN_IN_FIRST);
+      await options.writeClipboard(id);
+    }),
+  } satisfies AreaHandlers;
+}

@@ -1,0 +1,54 @@
+import type { LauncherUpdates } from '../../launcher-updates.js';
+import { UserError } from '../../user-error.js';
+import type { LauncherConfig } from '../config.js';
+import { SELF_UPDATE_RESTARTING } from '../game-route.js';
+import { type Snapshots } from '../snapshot.js';
+import { selfUpdateInstalling, type ShellState, liveWindow } from '../state.js';
+import { clearAccountMessage, type FailureViews } from './failure-views.js';
+import { bare, type AreaHandlers } from './handler.js';
+
+export interface LauncherCommandsOptions {
+  shell: ShellState;
+  snapshots: Snapshots;
+  failures: FailureViews;
+  config: LauncherConfig;
+  openExternal: (url: string) => Promise<void>;
+  selfUpdate: Pick<LauncherUpdates, 'check' | 'restart'>;
+}
+
+/** The launcher's own update, its window and the studio's web pages. */
+export function launcherCommands(options: LauncherCommandsOptions) {
+  const { shell, failures } = options;
+  const { send } = options.snapshots;
+
+  const openWeb = async (url: string) => {
+    if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
+    await options.openExternal(url);
+    return send();
+  };
+
+  return {
+    'launcher-check': bare(async () => {
+      void options.selfUpdate.check();
+      return send();
+    }),
+    'launcher-restart': bare(async () => {
+      try {
+        await options.selfUpdate.restart();
+      } catch (error) {
+        return failures.launcher(error);
+      }
+      return send();
+    }),
+    'controller-fullscreen': async () => {
+      const window = liveWindow(shell);
+      window?.setFullScreen(!window.isFullScreen());
+      return undefined;
+    },
+    web: bare(() => openWeb(options.config.webUrl).catch(failures.demo)),
+    'news-web': bare(async () => {
+      clearAccountMessage(shell);
+      return openWeb(new URL('/novinky', options.config.webUrl).href).catch(() => failures.account());
+    }),
+  } satisfies AreaHandlers;
+}
