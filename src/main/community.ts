@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { CommunityTab } from '../bridge.js';
 import type { GameEvents } from '../community/game-events.js';
-import { trackGames, type CommunityRequest, type GameTracker } from '../community/game-session.js';
+import { trackGames, type GameTracker } from '../community/game-session.js';
+import type { CommunityRequest } from '../community/service-client.js';
 import { desktopNotices, NOTIFICATIONS_FILE, type DesktopNotices } from '../community/notifications.js';
 import { COMMUNITY_BRIDGE, COMMUNITY_PAGE, COMMUNITY_SIZE, COMMUNITY_TITLE, registerCommunityWindow, type CommunityWindow } from '../community/window.js';
 import type { Platform } from '../platform/types.js';

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { AccountStore } from '../community/account-store.js';
 import { GameEvents } from '../community/game-events.js';
-import { createCommunityRequest, type GameTracker } from '../community/game-session.js';
+import type { GameTracker } from '../community/game-session.js';
+import { createCommunityRequest } from '../community/service-client.js';
 import { selectDemoSettings } from '../demo-runtime/settings.js';
 import { GameChannels } from '../game-channels.js';
 import { DOWNLOAD_KEYS_CONTEXT, DOWNLOAD_KEYS_FILE, GameDownloadKeys } from '../game-download-keys.js';
@@ -32,7 +33,7 @@ import { closeMainWindow, createMainWindow, type ShowLauncher } from './main-win
 import { OVERLAY_FILE, readOverlayEnabled, writeOverlayEnabled } from './overlay.js';
 import { gamesRoot, defaultGameFolder } from './profile.js';
 import { createRequestHandler } from './request-handler.js';
-import { rememberLaunches, RUNNING_GAMES_FILE, RunningGames } from './running-games.js';
+import { rememberLaunches, RUNNING_GAMES_FILE, RunningGames, type AdoptedProcess } from './running-games.js';
 import { channelPreference, readSettings, SETTINGS_FILE, SETTINGS_UNREADABLE } from './settings.js';
 import { createOpenShortcut, type OpenShortcut } from './shortcut-start.js';
 import type { Snapshots } from './snapshot.js';
@@ -72,97 +73,50 @@ export interface Launcher {
 
 /** Builds the shell's long-lived parts in their fixed order; each step ends before the next unless it says otherwise. */
 export async function startUp(options: StartUpOptions): Promise<Launcher> {
-  const { platform, shell, accounts } = options;
+  const { platform, shell, accounts, snapshots } = options;
   const studioOrigin = serviceOrigin(options.config.tolvane.publicManifestUrl).href;
+  // The tracker comes after the games, which tell it when one starts or ends.
+  let tracker: GameTracker | null = null;
+  const playingChanged = () => tracker?.sync();
 
   await registerUrlScheme(options);
   await accounts.discord.load();
   await loadSettings(options);
   const transfers = await loadTransfers(options);
   const { access, channels } = buildAccess(options, studioOrigin);
-  const runningGames = new RunningGames({ file: profileFile(shell, RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => options.timers.sleep(ms) });
-  // One for the whole run: the game tracker decides the log captures of every game it starts.
-  const gameEvents = new GameEvents();
-  // The tracker comes after the games, which tell it when one starts or ends.
-  let tracker: GameTracker | null = null;
-  const games = await buildGames({
-    ...options,
-    gamesRoot: gamesRoot(shell.profile, platform.homeDir),
-    send: options.snapshots.send,
-    transfers,
-    access,
-    channels,
-    pickFolder: createPickFolder(platform, shell),
-    confirmUninstall: createConfirmUninstall(platform, shell),
-    launches: rememberLaunches(gameEvents, runningGames),
-    runningGames,
-    playingChanged: () => tracker?.sync(),
-  });
-  const adopted = await adoptRunningGames(options, runningGames, () => tracker?.sync());
+  const launches = gameLaunches(options);
+  const games = await buildGames({ ...options, ...launches, send: snapshots.send, gamesRoot: gamesRoot(shell.profile, platform.homeDir), transfers, access, channels, pickFolder: createPickFolder(platform, shell), confirmUninstall: createConfirmUninstall(platform, shell), playingChanged });
+  const adopted = await adoptRunningGames(options, launches.runningGames, playingChanged);
   const selfUpdate = buildSelfUpdate(options);
   const requestClose = attachCloseGate(options, transfers, selfUpdate);
-
-  // A request that arrives before the handler is registered waits for it.
-  let registerHandler!: (handler: RequestHandler) => void;
-  const handler = new Promise<RequestHandler>((resolve) => (registerHandler = resolve));
-  const window = await createMainWindow(platform, shell.profile.dir, options.config.launcher.discord.imageOrigin, async (command, value, sender) => (await handler)(command, value, sender));
-  shell.session.window = window;
-  window.onCloseRequest(() => closeMainWindow(shell, window, requestClose, () => platform.quit()));
+  const { window, registerHandler } = await openMainWindow(options, requestClose);
   const overlayFile = profileFile(shell, OVERLAY_FILE);
   shell.session.overlayEnabled = await readOverlayEnabled(overlayFile);
-
-  let activityTicket: ActivityTicketHandler | null = null;
   const communityRequest = createCommunityRequest(studioOrigin);
+  let activityTicket: ActivityTicketHandler | null = null;
   const community = await setUpCommunity({
     ...options,
-    send: options.snapshots.send,
-    gameEvents,
+    send: snapshots.send,
+    gameEvents: launches.gameEvents,
     request: communityRequest,
     useTicket: async (ticket) => (activityTicket ? activityTicket(ticket) : { error: 'game_start_failed' }),
   });
   tracker = community.tracker;
-  if (adopted.pellmire) {
-    // The check of all games skips a running demo, so its folder is looked at here.
-    await games.demo.inspect().catch(() => undefined);
-    games.demo.adopt(adopted.pellmire);
-  }
+  await takeOverDemo(games, adopted.pellmire);
   const shortcuts = await createGameShortcuts(platform, shell);
-  const gameChecks = createGameChecks(shell, options.snapshots);
-  const gameAction = createGameAction(shell, options.snapshots.send);
-  const installs = createInstalls({
-    shell,
-    send: options.snapshots.send,
-    gameAction,
-    pickFolder: createPickFolder(platform, shell),
-    gamesRoot: gamesRoot(shell.profile, platform.homeDir),
-    packaged: platform.packaged,
-    shortcuts,
-  });
-  activityTicket = createActivityTickets({
-    installed: (game) => gameInstalled(shell, game),
-    running: (game) => gameProcessAlive(shell, game),
-    play: (game) => gameAction(game, 'play'),
-    writeClipboard: (text) => platform.writeClipboard(text),
-  });
+  const gameChecks = createGameChecks(shell, snapshots);
+  const gameAction = createGameAction(shell, snapshots.send);
+  const installs = createInstalls({ shell, send: snapshots.send, gameAction, pickFolder: createPickFolder(platform, shell), gamesRoot: gamesRoot(shell.profile, platform.homeDir), packaged: platform.packaged, shortcuts });
+  activityTicket = activityTickets(options, gameAction);
   registerHandler(requestHandler({ options, games, community, selfUpdate, shortcuts, installs, gameChecks, gameAction, overlayFile, communityRequest }));
-
-  const receiveCallback = createReceiveCallback({ shell, accounts, send: options.snapshots.send, openTrayCommunity: community.openTrayCommunity });
-  const openShortcut = createOpenShortcut({
-    shell,
-    platform,
-    showLauncher: options.showLauncher,
-    inspectDemo: () => games.demo.inspect(),
-    gameAction,
-  });
-  options.connect({ receiveCallback, openShortcut });
-
-  await showWindow(shell, window, receiveCallback);
+  const arrivals = connectArrivals(options, community, games, gameAction);
+  await showWindow(shell, window, arrivals.receiveCallback);
   await setUpTray({ platform, shell, showLauncher: options.showLauncher, openTrayCommunity: community.openTrayCommunity, overlay: community.overlay });
   startAccountRefresh(options);
   await shortcuts.refreshIcons();
   selfUpdate.start();
   options.timers.every(GAME_CHECK_MS, () => void gameChecks.checkGames());
-  await openPendingShortcut(shell, openShortcut);
+  await openPendingShortcut(shell, arrivals.openShortcut);
   await gameChecks.checkGames();
   await resumeTransfers(shell, transfers, installs);
 
@@ -197,6 +151,52 @@ async function loadTransfers({ shell, snapshots, timers }: StartUpOptions): Prom
   await transfers.load().catch(() => undefined);
   shell.transfers = transfers;
   return transfers;
+}
+
+/** Every game's start goes through one log reader and is noted in the profile while it runs. */
+function gameLaunches({ shell, timers }: StartUpOptions) {
+  const runningGames = new RunningGames({ file: profileFile(shell, RUNNING_GAMES_FILE), identity: processIdentity, sleep: (ms) => timers.sleep(ms) });
+  // One for the whole run: the game tracker decides the log captures of every game it starts.
+  const gameEvents = new GameEvents();
+  return { runningGames, gameEvents, launches: rememberLaunches(gameEvents, runningGames) };
+}
+
+/** The main window, hidden until its page is ready; a request that arrives before the handler is registered waits for it. */
+async function openMainWindow({ platform, shell, config }: StartUpOptions, requestClose: () => boolean) {
+  let registerHandler!: (handler: RequestHandler) => void;
+  const handler = new Promise<RequestHandler>((resolve) => (registerHandler = resolve));
+  const window = await createMainWindow(platform, shell.profile.dir, config.launcher.discord.imageOrigin, async (command, value, sender) => (await handler)(command, value, sender));
+  shell.session.window = window;
+  window.onCloseRequest(() => closeMainWindow(shell, window, requestClose, () => platform.quit()));
+  return { window, registerHandler };
+}
+
+/** A demo that an earlier run started still plays: the check of all games skips it, so its folder is looked at here. */
+async function takeOverDemo(games: GameObjects, process: AdoptedProcess | undefined): Promise<void> {
+  if (!process) return;
+  await games.demo.inspect().catch(() => undefined);
+  games.demo.adopt(process);
+}
+
+/** Joining a friend's shared game from the community window. */
+function activityTickets({ platform, shell }: StartUpOptions, gameAction: GameAction): ActivityTicketHandler {
+  return createActivityTickets({
+    installed: (game) => gameInstalled(shell, game),
+    running: (game) => gameProcessAlive(shell, game),
+    play: (game) => gameAction(game, 'play'),
+    writeClipboard: (text) => platform.writeClipboard(text),
+  });
+}
+
+/** Sign-in answers and shortcut starts that a second start or the URL handler brings. */
+function connectArrivals(options: StartUpOptions, community: Community, games: GameObjects, gameAction: GameAction): ArrivalHandlers {
+  const { platform, shell, accounts } = options;
+  const arrivals = {
+    receiveCallback: createReceiveCallback({ shell, accounts, send: options.snapshots.send, openTrayCommunity: community.openTrayCommunity }),
+    openShortcut: createOpenShortcut({ shell, platform, showLauncher: options.showLauncher, inspectDemo: () => games.demo.inspect(), gameAction }),
+  };
+  options.connect(arrivals);
+  return arrivals;
 }
 
 /** The access client and the channel selector; every studio route lives on the origin of Tolvane's public manifest. */
