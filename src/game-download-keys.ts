@@ -4,7 +4,7 @@ import { responseIndex, downloadBlocks, wholePackage, type Block, type BlockProg
 import { betaRoute, downloadKeysRoute } from './service-routes.js';
 import { boundedJson, discard, serviceRequest } from './service-request.js';
 import type { Channel } from './updater/transport.js';
-import { UserError } from './user-error.js';
+import { SIGN_IN_FIRST, UserError } from './user-error.js';
 
 export const DOWNLOAD_KEYS_FILE = 'download-keys.json';
 export const DOWNLOAD_KEYS_CONTEXT = 'GameValdor.GameKeys.v1';
@@ -14,7 +14,6 @@ export const STATE_CHANGED = 'Stav se mezitím změnil. Obnov údaje hráče.';
 export const ITEM_GONE = 'Požadovaná položka už není dostupná.';
 export const SERVICE_DOWN = 'Služba stahování teď není dostupná.';
 export const INVALID_GAME = 'Neplatná hra.';
-export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
 export const ACCOUNT_CHANGED = 'Účet se změnil. Obnov stav žádosti.';
 export const PACKAGE_INVALID = 'Neplatné údaje balíčku.';
 

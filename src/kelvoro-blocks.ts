@@ -20,7 +20,6 @@ export const PACKAGE_CHECK_FAILED = 'Kontrolní součet sestaveného balíčku n
 const BLOCK_SIZE = 4_194_304;
 const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
-/** Bytes gathered from the network before they are written to the part. */
 /** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
 const COPY_BUFFER = BLOCK_SIZE;
 /** Never through a link, and a FIFO swapped in never blocks the open. */
@@ -84,7 +83,7 @@ export function validateIndex(index: unknown, release: PackageRelease): Block[] 
 
 /** Reads an index answer, at most 512 KiB of it, and validates it. */
 export async function responseIndex(response: Response, release: PackageRelease): Promise<Block[]> {
-  return validateIndex(await boundedJson(response, INDEX_LIMIT, INDEX_TOO_LARGE), release);
+  return validateIndex(await boundedJson(response, INDEX_LIMIT, { tooLarge: () => new UserError('answer-too-large', INDEX_TOO_LARGE) }), release);
 }
 
 /**

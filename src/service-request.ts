@@ -1,17 +1,18 @@
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
-import { bodyChunks, checkedUrl } from './updater/net.js';
+import { bodyChunks, checkedUrl, incomingResponse, sendRequest } from './updater/net.js';
 import { UserError } from './user-error.js';
 
-// Requests to the studio's services that are not release downloads: any method, never a
-// redirect followed, a time-out on every request and a byte bound on every body read.
+// The launcher's requests that are not release downloads (the studio's services, Discord, the
+// account photos): any method, never a redirect followed, a time-out on every request and a byte
+// bound on every body read.
 
 export const SERVICE_UNREACHABLE = 'Službu se nepodařilo kontaktovat. Zkontroluj připojení a zkus to znovu.';
 export const SERVICE_TIMEOUT = 'Služba neodpověděla včas. Zkus to znovu.';
 export const ANSWER_TOO_LARGE = 'Služba poslala příliš velkou odpověď.';
 export const ANSWER_INVALID = 'Služba poslala neplatnou odpověď.';
 
-const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+const IMAGE_LIMIT_BYTES = 512 * 1024;
+const IMAGE_TIMEOUT_MS = 9000;
+const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
 
 export interface ServiceRequestOptions {
   method?: string;
@@ -41,30 +42,19 @@ export async function serviceRequest(url: URL | string, options: ServiceRequestO
   const timeout = setTimeout(() => timer.abort(timedOut()), options.timeoutMs);
   const ended = signal ? AbortSignal.any([signal, timer.signal]) : timer.signal;
   const stop = () => clearTimeout(timeout);
-  let answer: IncomingMessage;
-  try {
-    answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
-      const headers = { ...options.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) };
-      const outgoing = https.request(target, { method: options.method ?? 'GET', headers });
-      const onAbort = () => outgoing.destroy(ended.reason as Error);
-      ended.addEventListener('abort', onAbort, { once: true });
-      outgoing.once('response', (incoming) => {
-        ended.removeEventListener('abort', onAbort);
-        resolve(incoming);
-      });
-      outgoing.once('error', (error) => {
-        ended.removeEventListener('abort', onAbort);
-        reject(error);
-      });
-      outgoing.end(body);
-    });
-  } catch (error) {
+  const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
+  const headers = { ...options.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) };
+  const answer = await sendRequest(target, { method: options.method ?? 'GET', headers, body }, ended).catch((error: unknown) => {
     stop();
     throw failure(error, signal, timer.signal);
-  }
+  });
   if (!options.wholeBody) stop();
-  return toResponse(answer, options.wholeBody ? ended : signal, options.wholeBody ? stop : () => undefined, signal, timer.signal);
+  return incomingResponse(answer, target, {
+    ends: options.wholeBody ? ended : signal,
+    readFailure: (error) => failure(error, signal, timer.signal),
+    invalid: () => new UserError('answer-invalid', ANSWER_INVALID),
+    ...(options.wholeBody ? { closed: stop } : {}),
+  });
 }
 
 const timedOut = () => new UserError('service-timeout', SERVICE_TIMEOUT);
@@ -77,77 +67,59 @@ function failure(error: unknown, signal: AbortSignal | undefined, timer: AbortSi
   return new UserError('service-unreachable', SERVICE_UNREACHABLE, { cause: error });
 }
 
-function toResponse(
-  answer: IncomingMessage, ends: AbortSignal | undefined, done: () => void, signal: AbortSignal | undefined, timer: AbortSignal,
-): Response {
-  const status = answer.statusCode ?? 0;
-  const headers = new Headers();
-  for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) headers.append(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
-  if (status < 200 || status > 599) {
-    answer.destroy();
-    done();
-    throw new UserError('answer-invalid', ANSWER_INVALID);
-  }
-  if (NULL_BODY_STATUSES.has(status)) {
-    answer.resume();
-    done();
-    return new Response(null, { status, headers });
-  }
-  const onAbort = () => answer.destroy(ends!.reason as Error);
-  ends?.addEventListener('abort', onAbort, { once: true });
-  answer.once('close', () => {
-    ends?.removeEventListener('abort', onAbort);
-    done();
-  });
-  const chunks = answer[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { value, done: finished } = await chunks.next();
-          if (finished) controller.close();
-          else controller.enqueue(value);
-        } catch (error) {
-          controller.error(failure(error, signal, timer));
-        }
-      },
-      cancel() {
-        answer.destroy();
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  return new Response(body, { status, headers });
-}
-
 /** A failure that means the connection broke off while a body was read. */
 export function connectionBroke(error: unknown): boolean {
   return error instanceof UserError && error.code === 'service-unreachable';
 }
 
+/** Drops whatever is left of a body, so the connection is released. */
 export async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
 
-/** The body's bytes, refused with `tooLarge` as soon as more than `limit` have arrived. */
-export async function boundedBytes(response: Response, limit: number, tooLarge = ANSWER_TOO_LARGE): Promise<Buffer> {
+const tooLargeAnswer = () => new UserError('answer-too-large', ANSWER_TOO_LARGE);
+const invalidAnswer = (cause: unknown) => new UserError('answer-invalid', ANSWER_INVALID, { cause });
+
+/** The body's bytes, refused with `tooLarge()` as soon as more than `limit` have arrived. */
+export async function boundedBytes(response: Response, limit: number, tooLarge: () => Error = tooLargeAnswer): Promise<Buffer> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of bodyChunks(response.body)) {
     length += chunk.length;
     // Leaving the loop cancels the body, so an endless answer is not read any further.
-    if (length > limit) throw new UserError('answer-too-large', tooLarge);
+    if (length > limit) throw tooLarge();
     parts.push(chunk);
   }
   return Buffer.concat(parts, length);
 }
 
-/** The body parsed as UTF-8 JSON, read with the byte bound of `boundedBytes`. */
-export async function boundedJson(response: Response, limit: number, tooLarge = ANSWER_TOO_LARGE): Promise<unknown> {
-  const bytes = await boundedBytes(response, limit, tooLarge);
+/** What a caller's player reads when a body is too large or is no JSON; the service's sentences otherwise. */
+export interface JsonFailures {
+  tooLarge?: () => Error;
+  invalid?: (cause: unknown) => Error;
+}
+
+/** The body parsed as UTF-8 JSON, read with the byte bound of `boundedBytes`; bytes that are no UTF-8 are no JSON. */
+export async function boundedJson(response: Response, limit: number, failures: JsonFailures = {}): Promise<unknown> {
+  const bytes = await boundedBytes(response, limit, failures.tooLarge);
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
-    throw new UserError('answer-invalid', ANSWER_INVALID, { cause: error });
+    throw (failures.invalid ?? invalidAnswer)(error);
   }
+}
+
+/**
+ * One image on `url`: without cookies, no redirect followed, answered 2xx with a PNG, JPEG or
+ * WebP type and at most 512 KiB. Any other answer is null; a larger body, the time-out and the
+ * network fail.
+ */
+export async function fetchImage(url: URL | string): Promise<{ type: string; body: Buffer } | null> {
+  const response = await serviceRequest(url, { headers: { Accept: IMAGE_TYPES.join(', ') }, timeoutMs: IMAGE_TIMEOUT_MS, wholeBody: true });
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!response.ok || !IMAGE_TYPES.includes(type)) {
+    await discard(response);
+    return null;
+  }
+  return { type, body: await boundedBytes(response, IMAGE_LIMIT_BYTES) };
 }

@@ -13,3 +13,23 @@ export class UserError extends Error {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// Sentences that more than one part of the launcher shows, each defined once.
+export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
+export const SIGN_IN_WITH_DISCORD = 'Přihlas se svým Discord účtem.';
+export const REQUEST_REFUSED = 'Nepovolený požadavek.';
+export const UPDATE_UNSIGNED = 'Chybí podepsaný seznam aktualizace nebo veřejný klíč.';
+export const UPDATE_SIGNATURE_INVALID = 'Podpis aktualizace není platný.';
+export const INSTALL_FOLDER_INVALID = 'Vyber platnou složku pro instalaci.';
+export const NO_INSTALL_SPACE = 'Pro instalaci není na disku dost místa.';
+export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
+export const INSTALL_GAME_FIRST = 'Hru je potřeba nejdřív nainstalovat.';
+export const GAME_NOT_INSTALLED = 'Hra zatím není nainstalovaná.';
+export const GAME_DOWNLOADABLE = 'Hra je připravená ke stažení.';
+export const UPDATE_AVAILABLE = 'Je dostupná nová verze.';
+export const UP_TO_DATE = 'Máš aktuální verzi.';
+export const NEWER_THAN_CHANNEL = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';
+export const GAME_START_FAILED = 'Hru se nepodařilo spustit.';
+export const GAME_ENDED = 'Hra byla ukončena.';
+export const GAME_UNINSTALLED = 'Hra byla odinstalována. Uložené pozice zůstaly zachované.';
+export const UNKNOWN_GAME_ACTION = 'Neznámá akce hry.';

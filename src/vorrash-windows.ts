@@ -2,7 +2,6 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { GameEvents } from './community/game-events.js';
-import { GAME_START_FAILED } from './community/game-events.js';
 import { prerequisites } from './demo-runtime/prerequisites.js';
 import type { ChannelAccess, ChannelRequestOptions } from './game-channels.js';
 import { connectionBroke, discard } from './service-request.js';
@@ -12,7 +11,9 @@ import { bodyChunks } from './updater/net.js';
 import { atomicJson } from './updater/safe-files.js';
 import type { Channel, ContentRecord, Transport } from './updater/transport.js';
 import type { Game } from './game.js';
-import { UserError } from './user-error.js';
+import {
+  GAME_DOWNLOADABLE, GAME_ENDED, GAME_START_FAILED, GAME_UNINSTALLED, INSTALL_FIRST, UNKNOWN_GAME_ACTION, UP_TO_DATE, UserError,
+} from './user-error.js';
 
 export const VORRASH_GAME_ID = 'vorrash';
 export const VORRASH_EXECUTABLE = 'Ulvrek/Binaries/Win64/Ulvrek-Win64-Shipping.exe';
@@ -25,21 +26,21 @@ export const VORRASH_TEXT = {
   installed: 'Hra je nainstalovaná.',
   checking: 'Ověřuji vydání pro Windows…',
   update: 'Je dostupná aktualizace.',
-  current: 'Máš aktuální verzi.',
-  missing: 'Hra je připravená ke stažení.',
+  current: UP_TO_DATE,
+  missing: GAME_DOWNLOADABLE,
   verified: 'Instalace byla ověřena.',
-  uninstalled: 'Hra byla odinstalována. Uložené pozice zůstaly zachované.',
-  ended: 'Hra byla ukončena.',
+  uninstalled: GAME_UNINSTALLED,
+  ended: GAME_ENDED,
   playing: 'VORRASH běží.',
   paused: 'Stahování bylo pozastaveno.',
 } as const;
 
 export const FOLDER_REFUSED = 'Vyber prázdnou složku nebo instalaci VORRASH vytvořenou launcherem.';
-export const UNKNOWN_GAME_ACTION = 'Neznámá akce hry.';
+
 export const CANNOT_OVERWRITE = 'Nainstalovanou verzi nelze přepsat tímto vydáním.';
 export const NO_RELEASE = 'Windows verze je dostupná v kanálu Beta. V Nastavení otevři Distribuční kanál a vyber Beta.';
 export const OPERATION_RUNNING = 'Počkej na dokončení operace nebo ukonči hru.';
-export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
+
 export const ACCESS_NEEDED = 'Stahování VORRASH vyžaduje schválený přístup ke hře. Požádej o něj na stránce hry.';
 export const BAD_OFFSET = 'Neplatná pozice přenosu.';
 export const PART_WRONG = 'Server neposlal požadovanou část herního bloku.';

@@ -6,6 +6,7 @@ import {
   newPendingSignIn, pendingUsable, profile, redirectUri, tokens,
   type AccountRecord, type DiscordSession, type DiscordSettings,
 } from './identity.js';
+import { SIGN_IN_WITH_DISCORD } from '../user-error.js';
 import { DiscordError, discordRequest, guildPermissions, type DiscordRequest } from './network.js';
 
 const VERIFY_INTERVAL_MS = 60_000;
@@ -13,7 +14,7 @@ const VERIFY_INTERVAL_MS = 60_000;
 const RENEW_BEFORE_MS = 60_000;
 
 export const MESSAGES = {
-  start: 'Přihlas se svým Discord účtem.',
+  start: SIGN_IN_WITH_DISCORD,
   connected: 'Účet je připojený.',
   finishInBrowser: 'Dokonči přihlášení v prohlížeči nebo ho spusť znovu.',
   loadFailed: 'Přihlas se prosím znovu.',

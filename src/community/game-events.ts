@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { startProgram, type ChildProcess } from '../platform/processes.js';
-import { UserError } from '../user-error.js';
+import { UserError, GAME_START_FAILED } from '../user-error.js';
 
 import type { GameId } from '../games.js';
 
@@ -30,7 +30,7 @@ export interface LaunchOptions {
   windowsHide?: boolean;
 }
 
-export const GAME_START_FAILED = 'Hru se nepodařilo spustit.';
+
 export const GAME_FILE_MISSING = 'Hra není nainstalovaná nebo chybí spouštěcí soubor.';
 
 const WINDOW_MS = 90_000;

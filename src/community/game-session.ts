@@ -1,65 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import https from 'node:https';
-import { communityRoute } from '../service-routes.js';
 import type { Account } from './discord.js';
 import type { GameId } from '../games.js';
 import type { Capture, GameEvents } from './game-events.js';
-import { readAnswer } from './https-answer.js';
-import { isRecord } from './identity.js';
+import type { CommunityRequest } from './service-client.js';
 
-export const REQUEST_LIMIT_BYTES = 8192;
-/** The largest answer read: a snapshot with every friend's photo fits well within it. */
-export const ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
-export const REQUEST_TIMEOUT_MS = 12_000;
 export const HEARTBEAT_MS = 25_000;
 const PERMISSION_WAIT_MS = 1000;
-const ERROR_CODE = /^[a-z][a-z_]{0,63}$/;
-
-export type CommunityReply = Record<string, unknown>;
-/** One action of the community service; never throws, a failure is `{ error: code }`. */
-export type CommunityRequest = (action: string, token: string | null, data?: Record<string, unknown>) => Promise<CommunityReply>;
-
-/**
- * `communityRequest` for the community service on `origin`: one bounded HTTPS POST, no
- * redirects, JSON both ways. A 2xx answer that is not a JSON object counts as unavailable, so a
- * caller always gets an object it can read fields of.
- */
-export function createCommunityRequest(origin: string, limits = { timeoutMs: REQUEST_TIMEOUT_MS, answerBytes: ANSWER_LIMIT_BYTES }): CommunityRequest {
-  return async (action, token, data = {}) => {
-    const body = Buffer.from(JSON.stringify(data), 'utf8');
-    if (body.length > REQUEST_LIMIT_BYTES) return { error: 'invalid_community_input' };
-    let url: URL;
-    try {
-      url = communityRoute(origin, action);
-    } catch {
-      return { error: 'invalid_community_input' };
-    }
-    const answer = await post(url, body, token, limits).catch(() => null);
-    if (!answer) return { error: 'unavailable' };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.text);
-    } catch {
-      return { error: 'unavailable' };
-    }
-    if (answer.status >= 200 && answer.status < 300) return isRecord(parsed) ? parsed : { error: 'unavailable' };
-    if (answer.status === 401) return { error: 'signin' };
-    const code = isRecord(parsed) ? parsed.error : undefined;
-    return { error: typeof code === 'string' && ERROR_CODE.test(code) ? code : 'unavailable' };
-  };
-}
-
-/** The status and text of one POST; fails on redirects, the time-out, an oversized body and the network. */
-async function post(url: URL, body: Buffer, token: string | null, limits: { timeoutMs: number; answerBytes: number }): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': body.length };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await readAnswer(https.request(url, { method: 'POST', headers, agent: false }), {
-    timeoutMs: limits.timeoutMs,
-    bytes: limits.answerBytes,
-    refuse: (incoming) => ((incoming.statusCode ?? 0) >= 300 && (incoming.statusCode ?? 0) < 400 ? 'The community service redirected.' : undefined),
-  }, body);
-  return { status: answer.incoming.statusCode ?? 0, text: answer.body.toString('utf8') };
-}
 
 /** A started game as the tracker sees it (a Node child process fits). */
 export interface TrackedProcess {

@@ -1,6 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
-import { bodyChunks } from '../updater/net.js';
+import { boundedBytes, serviceRequest } from '../service-request.js';
 import { UserError } from '../user-error.js';
 import { INVALID_SESSION } from './account-store.js';
 import type { PermissionRecord } from '../bridge.js';
@@ -43,25 +41,11 @@ export type DiscordRequest = (endpoint: string, fields?: Record<string, string>,
 
 const RESPONSE_LIMIT = 'Odpověď překročila limit.';
 
-function overLimit(): UserError {
-  return new UserError('response-limit', RESPONSE_LIMIT);
-}
-
-async function collect(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of chunks) {
-    length += chunk.length;
-    // Leaving the loop cancels the body, so an endless answer is not read any further.
-    if (length > limit) throw overLimit();
-    parts.push(chunk);
-  }
-  return Buffer.concat(parts, length);
-}
+const overLimit = () => new UserError('response-limit', RESPONSE_LIMIT);
 
 /** The answer's body, refused as soon as it grows past `limit` bytes. */
 export function bounded(answer: Response, limit: number): Promise<Buffer> {
-  return collect(bodyChunks(answer.body), limit);
+  return boundedBytes(answer, limit, overLimit);
 }
 
 function endpointAllowed(endpoint: string): boolean {
@@ -80,7 +64,6 @@ export async function discordRequest(origin: string, endpoint: string, fields?: 
   if (fields) {
     body = Buffer.from(new URLSearchParams(fields).toString(), 'utf8');
     headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    headers['Content-Length'] = String(body.length);
   }
   const url = new URL(`/api/v10${endpoint}`, origin);
   const { status, bytes } = await exchange(url, body ? 'POST' : 'GET', headers, body);
@@ -101,33 +84,26 @@ export async function discordRequest(origin: string, endpoint: string, fields?: 
 }
 
 async function exchange(url: URL, method: string, headers: Record<string, string>, body: Buffer | undefined) {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let response: Response;
   try {
-    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const outgoing = https.request(url, { method, headers, signal: controller.signal }, resolve);
-      outgoing.once('error', reject);
-      outgoing.end(body);
-    });
-    controller.signal.addEventListener('abort', () => answer.destroy(new Error('The Discord request timed out.')), { once: true });
-    const status = answer.statusCode ?? 0;
-    try {
-      return { status, bytes: await collect(answer, RESPONSE_LIMIT_BYTES) };
-    } catch (error) {
-      if (error instanceof UserError && error.code === 'response-limit') throw new DiscordError(status, 'response_limit');
-      throw error;
-    }
+    response = await serviceRequest(url, { method, headers, ...(body ? { body } : {}), timeoutMs: REQUEST_TIMEOUT_MS, wholeBody: true });
   } catch (error) {
-    if (error instanceof DiscordError) throw error;
-    throw new DiscordError(0, controller.signal.aborted ? 'timeout' : transportReason(error), { cause: error });
-  } finally {
-    clearTimeout(timer);
+    throw transportFailure(error);
+  }
+  const { status } = response;
+  try {
+    return { status, bytes: await bounded(response, RESPONSE_LIMIT_BYTES) };
+  } catch (error) {
+    if (error instanceof UserError && error.code === 'response-limit') throw new DiscordError(status, 'response_limit');
+    throw transportFailure(error);
   }
 }
 
-function transportReason(error: unknown): 'dns' | 'network' {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'dns' : 'network';
+/** No whole answer came: the time-out, a name that did not resolve, or the network. */
+function transportFailure(error: unknown): DiscordError {
+  if (error instanceof UserError && error.code === 'service-timeout') return new DiscordError(0, 'timeout', { cause: error });
+  const code = ((error as { cause?: NodeJS.ErrnoException } | undefined)?.cause)?.code;
+  return new DiscordError(0, code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'dns' : 'network', { cause: error });
 }
 
 function unavailable(guildId: string): PermissionRecord {

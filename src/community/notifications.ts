@@ -3,8 +3,8 @@ import type { CommunityTab } from '../bridge.js';
 import type { NoticeContent, ShownNotice } from '../platform/types.js';
 import { UserError } from '../user-error.js';
 import type { Account } from './discord.js';
-import type { CommunityRequest } from './game-session.js';
 import { isRecord } from './identity.js';
+import type { CommunityRequest } from './service-client.js';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
 export const NOTICE_POLL_MS = 15_000;

@@ -1,10 +1,9 @@
-import https from 'node:https';
 import type { CommunityTab, AccountSnapshot } from '../bridge.js';
 import type { RequestHandler, Sender, ShellWindow, WindowRect } from '../platform/types.js';
+import { fetchImage } from '../service-request.js';
 import type { Account } from './discord.js';
-import type { CommunityReply, CommunityRequest } from './game-session.js';
-import { readAnswer } from './https-answer.js';
 import { isRecord } from './identity.js';
+import type { CommunityReply, CommunityRequest } from './service-client.js';
 
 export const COMMUNITY_BRIDGE = 'communityApi';
 export const COMMUNITY_CHANNEL = 'valdor:community';
@@ -14,20 +13,14 @@ export const COMMUNITY_PAGE = 'assets/community/index.html';
 export const COMMUNITY_TITLE = 'Přátelé a chat · Kord Valdor';
 export const COMMUNITY_SIZE = { width: 368, height: 760, minWidth: 310, minHeight: 430 };
 const OVERLAY_MAX = { width: 900, height: 700 };
-const PHOTO_LIMIT_BYTES = 512 * 1024;
-const PHOTO_TIMEOUT_MS = 9000;
-const PHOTO_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const ROOM_KEY = /^(dm|guild):[0-9a-f-]{36}$/;
 const HUB_TABS = new Set(['home', 'profile', 'people', 'guilds']);
 
 /** Actions both pages send on to the community service. */
 const FORWARDED = new Set([
-  'state', 'privacy-save', 'join', 'edit', 'leave', 'search', 'person', 'friend', 'guild-create', 'guild-join', 'guild-leave',
-  'guild-members', 'messages', 'send', 'game-sharing', 'game-note', 'game-ask', 'game-answer', 'game-ticket', 'game-use', 'wall-feed',
-  'wall-post', 'wall-react', 'wall-replies', 'wall-reply', 'wall-delete',
+  'state', 'privacy-save', 'join', 'edit', 'leave', 'search', 'person', 'friend', 'messages', 'send', 'game-sharing', 'game-note',
+  'game-ask', 'game-answer', 'game-ticket', 'game-use',
 ]);
-/** The reviews destination of the hub. */
-const REVIEWS = new Set(['review-list', 'review-comments', 'review-save', 'review-remove', 'review-comment', 'review-uncomment']);
 
 type PlayerAccount = Pick<Account, 'snapshot' | 'accessToken'>;
 
@@ -201,7 +194,6 @@ export function registerCommunityWindow(options: CommunityWindowOptions): Commun
     }
     if (action === 'account-portrait' && from === 'hub') return accountPortrait(options);
     if (action === 'game-summary' && from === 'hub') return options.request('game-summary', null);
-    if (REVIEWS.has(action) && from === 'hub') return forward(action, data);
     if (action === 'game-native') return { platform: 'windows', overlay };
     if (action === 'game-hide') {
       if (overlay && from === 'window') win?.hide();
@@ -265,24 +257,9 @@ async function accountPortrait(options: CommunityWindowOptions): Promise<Communi
   if (url.protocol !== 'https:' || url.username || url.password || !hostAllowed) return { provider };
   const image = await fetchImage(url).catch(() => null);
   if (changed()) return { error: 'signin' };
-  return image ? { provider, image } : { provider };
+  return image ? { provider, image: `data:${image.type};base64,${image.body.toString('base64')}` } : { provider };
 }
 
 function signedIn(options: CommunityWindowOptions): string | null {
   return personOf(options.account().snapshot());
-}
-
-/** One image: no cookies, no redirects, a known image type, at most 512 KiB. */
-async function fetchImage(url: URL): Promise<string> {
-  let type = '';
-  const answer = await readAnswer(https.request(url, { method: 'GET', agent: false, headers: { Accept: 'image/png, image/jpeg, image/webp' } }), {
-    timeoutMs: PHOTO_TIMEOUT_MS,
-    bytes: PHOTO_LIMIT_BYTES,
-    refuse: (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      type = (incoming.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      return status < 200 || status >= 300 || !PHOTO_TYPES.has(type) ? 'Not a photo.' : undefined;
-    },
-  });
-  return `data:${type};base64,${answer.body.toString('base64')}`;
 }

@@ -1,13 +1,16 @@
 import { lstat, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { GAME_START_FAILED, type GameEvents } from '../community/game-events.js';
+import type { GameEvents } from '../community/game-events.js';
 import { DEFAULT_REDIST, prerequisites } from '../demo-runtime/prerequisites.js';
 import { freeSpace } from '../updater/install-folder.js';
 import { RECORD_INVALID } from '../updater/manifest.js';
 import { atomicJson, safePath } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
 import { followSignal, type Game } from '../game.js';
-import { UserError } from '../user-error.js';
+import {
+  GAME_ENDED, GAME_START_FAILED, GAME_UNINSTALLED, INSTALL_FOLDER_INVALID, INSTALL_GAME_FIRST, NEWER_THAN_CHANNEL, NO_INSTALL_SPACE,
+  UNKNOWN_GAME_ACTION, UPDATE_AVAILABLE, UP_TO_DATE, UserError,
+} from '../user-error.js';
 import {
   ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, SAVES, inspectFolder, isOlder,
   isReleaseName, newReleaseFolder, readControlJson, readRecord, recordedReleases, removeRelease,
@@ -23,24 +26,24 @@ export const KELVORO_SETTINGS = 'kelvoro.json';
 
 export const KELVORO_TEXT = {
   locked: 'O přístup ke Kelvoro můžeš požádat na kartě hry.',
-  newerInstalled: 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.',
-  update: 'Je dostupná nová verze.',
-  current: 'Máš aktuální verzi.',
+  newerInstalled: NEWER_THAN_CHANNEL,
+  update: UPDATE_AVAILABLE,
+  current: UP_TO_DATE,
   missing: 'Přístup je odemčený. Hru můžeš nainstalovat.',
-  noSpace: 'Pro instalaci není na disku dost místa.',
+  noSpace: NO_INSTALL_SPACE,
   downloading: 'Stahuji instalační soubory…',
   unpacking: 'Ověřuji a rozbaluji soubory…',
   installed: 'Kelvoro je nainstalovaný.',
   uninstalling: 'Odebírám herní soubory…',
-  uninstalled: 'Hra byla odinstalována. Uložené pozice zůstaly zachované.',
-  installFirst: 'Hru je potřeba nejdřív nainstalovat.',
-  ended: 'Hra byla ukončena.',
+  uninstalled: GAME_UNINSTALLED,
+  installFirst: INSTALL_GAME_FIRST,
+  ended: GAME_ENDED,
   playing: 'Kelvoro běží.',
-  unknownAction: 'Neznámá akce hry.',
+  unknownAction: UNKNOWN_GAME_ACTION,
   cancelled: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.',
   accessEnded: 'Přístup vypršel nebo byl zamítnut.',
   failed: 'Akci se nepodařilo dokončit. Zkus to znovu.',
-  badFolder: 'Vyber platnou složku pro instalaci.',
+  badFolder: INSTALL_FOLDER_INVALID,
 } as const;
 
 export type KelvoroPhase =

@@ -8,7 +8,7 @@ import { followSignal, processAlive, type Game, type GameProcess, type GameState
 import type { LocalState, Updater } from '../updater/engine.js';
 import { plural } from '../formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
-import { messageOf, UserError } from '../user-error.js';
+import { messageOf, UserError, NEWER_THAN_CHANNEL } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
 import { freeSpace } from './disk-space.js';
 import { failureText } from './failures.js';
@@ -45,7 +45,7 @@ export const damagedText = (count: number) =>
   `${count} ${plural(count, 'soubor vyžaduje', 'soubory vyžadují', 'souborů vyžaduje')} opravu. Zkontroluj aktualizace a zvol Opravit.`;
 export const cannotStartText = (message: string) => `Hru nelze spustit: ${message}`;
 
-export const NEWER_INSTALLED = 'Nainstalovaná verze je novější než dostupná verze tohoto kanálu.';
+export const NEWER_INSTALLED = NEWER_THAN_CHANNEL;
 export const NO_INSTALL_FOLDER = 'Vyber složku pro instalaci hry.';
 export const ALREADY_RUNNING = 'Hra už běží.';
 export const DEMO_BUSY = 'Počkej na dokončení probíhající operace.';

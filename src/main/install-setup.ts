@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { InstallResult, InstallSetup, InstallSpace } from '../bridge.js';
 import { desktopGame, desktopGames, type GameId } from '../games.js';
-import { UserError } from '../user-error.js';
+import { UserError, INSTALL_FIRST, INSTALL_FOLDER_INVALID } from '../user-error.js';
 import { DEMO_TEXT } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
@@ -15,9 +15,9 @@ import { gameInstalled, gameWorking, selfUpdateInstalling, type ShellState } fro
 
 export const INSTALL_REFUSED = 'Instalaci teď nelze spustit.';
 export const FINISH_FIRST = 'Nejdřív dokonči probíhající operaci.';
-export const FOLDER_INVALID = 'Vyber platnou složku pro instalaci.';
+export const FOLDER_INVALID = INSTALL_FOLDER_INVALID;
 export const PICK_FROM_LIBRARY = 'Vyber hru z knihovny.';
-export const INSTALL_FIRST = 'Nejdřív nainstaluj hru.';
+
 export const PICK_IN_LAUNCHER = 'Vyber složku v launcheru.';
 export const folderTaken = (title: string) => `Tuto složku používá ${title}. Vyber pro hru vlastní složku.`;
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { boundedJson, discard, serviceRequest } from '../service-request.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
-import { bodyChunks } from '../updater/net.js';
+import { isRedirect } from '../updater/net.js';
 import type { ContentRecord, Transport } from '../updater/transport.js';
 
 /** Tolvane's release configuration: players may use the public service beside the private one. */
@@ -40,27 +41,12 @@ const JSON_BYTES = 65_536;
 
 const isPlayerRoute = (route: string) => route === 'access' || route === 'manifest' || route.startsWith('blocks/');
 
-/** Reads and drops whatever is left of a body, so the connection is released. */
-export async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
+const unavailable = () => new DeliveryError('unavailable');
 
 /** The body parsed as UTF-8 JSON; no body, or more than `limit` bytes, is `unavailable`. */
 export async function readJson(response: Response, limit: number): Promise<unknown> {
-  if (!response.body) throw new DeliveryError('unavailable');
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of bodyChunks(response.body)) {
-    length += chunk.length;
-    // Leaving the loop cancels the rest of the body.
-    if (length > limit) throw new DeliveryError('unavailable');
-    parts.push(chunk);
-  }
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts, length)));
-  } catch (error) {
-    throw new DeliveryError('unavailable', { cause: error });
-  }
+  if (!response.body) throw unavailable();
+  return boundedJson(response, limit, { tooLarge: unavailable, invalid: (cause) => new DeliveryError('unavailable', { cause }) });
 }
 
 /**
@@ -91,11 +77,9 @@ export class TolvaneDelivery {
 
   async #choose(): Promise<string> {
     const { publicManifestUrl, manifestUrl } = this.config;
-    const signal = AbortSignal.timeout(PROBE_TIMEOUT_MS);
     let response: Response | undefined;
     try {
-      if (new URL(publicManifestUrl).protocol !== 'https:') return manifestUrl;
-      response = await fetch(publicManifestUrl, { headers: { Accept: 'application/json' }, redirect: 'error', signal });
+      response = await serviceRequest(publicManifestUrl, { headers: { Accept: 'application/json' }, timeoutMs: PROBE_TIMEOUT_MS, wholeBody: true });
       const cacheControl = response.headers.get('cache-control') ?? '';
       if (response.status !== 401 || !/(^|[\s,])no-store($|[\s,;=])/i.test(cacheControl)) return manifestUrl;
       const body = await readJson(response, PROBE_BODY_BYTES);
@@ -109,7 +93,7 @@ export class TolvaneDelivery {
 
   /**
    * One request of a route beside the manifest: players' routes on the player endpoint, all
-   * others on the private address. Answers the response whatever its status.
+   * others on the private address. Answers the response whatever its status; a redirect is `network`.
    */
   async request(route: string, token: string, options: DeliveryRequest = {}): Promise<Response> {
     const base = isPlayerRoute(route) ? await this.playerManifestUrl() : this.config.manifestUrl;
@@ -121,20 +105,27 @@ export class TolvaneDelivery {
     }
     // A route never leads the bearer token to another origin, whatever text it was built from.
     if (url.protocol !== 'https:' || url.username || url.password || url.origin !== new URL(base).origin) throw new DeliveryError('unavailable');
-    const deadline = AbortSignal.timeout(route.startsWith('blocks/') ? BLOCK_DEADLINE_MS : DEADLINE_MS);
     const { signal } = options;
+    let response: Response;
     try {
-      return await fetch(url, {
+      response = await serviceRequest(url, {
         method: options.method ?? 'GET',
         headers: { ...options.headers, Authorization: `Bearer ${token}` },
         ...(options.body === undefined ? {} : { body: options.body }),
-        redirect: 'error',
-        signal: signal ? AbortSignal.any([signal, deadline]) : deadline,
+        ...(signal ? { signal } : {}),
+        timeoutMs: route.startsWith('blocks/') ? BLOCK_DEADLINE_MS : DEADLINE_MS,
+        wholeBody: true,
       });
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       throw new DeliveryError('network', { cause: error });
     }
+    // A redirect is a failed request, never followed.
+    if (isRedirect(response.status)) {
+      await discard(response);
+      throw new DeliveryError('network');
+    }
+    return response;
   }
 
   /** The parsed body of a successful answer (at most 64 KiB); 401 and 403 are `discord-auth`. */

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { GameEvents } from '../community/game-events.js';
 import { followSignal, type Game } from '../game.js';
-import { UserError } from '../user-error.js';
+import {
+  GAME_DOWNLOADABLE, GAME_ENDED, GAME_NOT_INSTALLED, GAME_START_FAILED, INSTALL_GAME_FIRST, NO_INSTALL_SPACE, UNKNOWN_GAME_ACTION,
+  UPDATE_AVAILABLE, UserError,
+} from '../user-error.js';
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { Updater, type LocalState, type RemoteRelease } from '../updater/engine.js';
 import type { ProgressEvent } from '../updater/progress.js';
@@ -19,7 +22,7 @@ export const USER_FOLDER = 'TolvaneGameUser';
 export const RUNTIME_INSTALLER = 'Prerequisites/vc_redist.x64.exe';
 
 export const TEXT = {
-  notInstalled: 'Hra zatím není nainstalovaná.',
+  notInstalled: GAME_NOT_INSTALLED,
   ready: 'Hra je připravená ke hraní.',
   readFailed: 'Instalaci hry se nepodařilo načíst.',
   settingsFailed: 'Nastavení hry se nepodařilo načíst.',
@@ -29,9 +32,9 @@ export const TEXT = {
   checking: 'Hledám nejnovější vydání…',
   newerThanStable: 'Nainstalovaná verze je novější než dostupná verze Stable.',
   newerThanBeta: 'Nainstalovaná verze je novější než dostupná verze Beta.',
-  update: 'Je dostupná nová verze.',
+  update: UPDATE_AVAILABLE,
   current: 'Máš nejnovější verzi.',
-  downloadable: 'Hra je připravená ke stažení.',
+  downloadable: GAME_DOWNLOADABLE,
   installing: 'Instaluji hru…',
   downloading: 'Stahuji herní data…',
   verifying: 'Ověřuji soubory hry…',
@@ -39,20 +42,20 @@ export const TEXT = {
   uninstalling: 'Odebírám herní soubory…',
   uninstalled: 'Hra byla odinstalována. Přístup a uložené pozice zůstaly zachované.',
   uninstalledUntracked: 'Hra byla odinstalována. Starší neověřená data a uložené pozice zůstaly ve složce.',
-  startFailed: 'Hru se nepodařilo spustit.',
-  exited: 'Hra byla ukončena.',
+  startFailed: GAME_START_FAILED,
+  exited: GAME_ENDED,
   playing: 'Tolvane Reach běží.',
-  unknownCommand: 'Neznámá akce hry.',
+  unknownCommand: UNKNOWN_GAME_ACTION,
   cancelled: 'Stahování je přerušené. Při dalším spuštění navážeš na stažená data.',
   accessNeeded: 'Ke stažení hry potřebuješ schválený přístup. Požádej o něj na kartě hry.',
-  noSpace: 'Pro instalaci není na disku dost místa.',
+  noSpace: NO_INSTALL_SPACE,
   storage: 'Přístup se nepodařilo bezpečně uložit. Zkus to znovu z tohoto profilu Windows.',
   network: 'Připojení ke stahování se nezdařilo. Zkontroluj připojení a zkus to znovu.',
   unavailable: 'Herní soubory teď nejdou načíst. Stažená data zůstanou připravená na další pokus.',
   release: 'Nové vydání se nepodařilo ověřit.',
   folder: 'Vyber prázdnou složku nebo existující instalaci Tolvane z launcheru.',
   folderSettings: 'Vybrané umístění se nepodařilo uložit.',
-  missing: 'Hru je potřeba nejdřív nainstalovat.',
+  missing: INSTALL_GAME_FIRST,
   uninstallFailed: 'Odinstalaci se nepodařilo dokončit. Ukonči hru a zkus to znovu.',
   installFailed: 'Instalaci se nepodařilo dokončit. Zkus to znovu.',
   accessSignIn: 'Přihlášení k účtu je potřeba obnovit.',

@@ -1,4 +1,5 @@
-import { discard, readJson } from './delivery.js';
+import { discard, serviceRequest } from '../service-request.js';
+import { readJson } from './delivery.js';
 
 export type ServerPhase = 'idle' | 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
 
@@ -53,8 +54,7 @@ export class TolvaneServerStatus {
     let response: Response | undefined;
     try {
       const url = new URL('status', await this.#options.playerManifestUrl());
-      if (url.protocol !== 'https:') return 'unavailable';
-      response = await fetch(url, { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      response = await serviceRequest(url, { headers: { Accept: 'application/json' }, timeoutMs: PROBE_TIMEOUT_MS, wholeBody: true });
       if (!response.ok) return 'unavailable';
       const body = await readJson(response, BODY_BYTES);
       const state = typeof body === 'object' && body !== null ? (body as { state?: unknown }).state : undefined;

@@ -1,5 +1,6 @@
 import { rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { discard } from '../service-request.js';
 import { UserError } from '../user-error.js';
 import { createOwn, entryOf, matches, openPart, ownSize, type Matcher } from './install-folder.js';
 import type { ReleaseConfig } from './manifest.js';
@@ -25,10 +26,6 @@ export function objectUrl(config: ReleaseConfig, sha256: string): URL {
   if (config.objectBaseUrl) return new URL(sha256, config.objectBaseUrl);
   if (config.manifestUrl) return new URL(`objects/${sha256}`, config.manifestUrl);
   throw new UserError('not-configured', NOT_CONFIGURED);
-}
-
-export async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
 }
 
 /**

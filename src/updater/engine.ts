@@ -1,8 +1,9 @@
 import type { Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { boundedJson, discard } from '../service-request.js';
 import { UserError } from '../user-error.js';
-import { NOT_CONFIGURED, discard, downloadObject, type ContentOrigin } from './download.js';
+import { NOT_CONFIGURED, downloadObject, type ContentOrigin } from './download.js';
 import { CHECK_WIDTH, CheckPool } from './check-pool.js';
 import {
   CACHE, FolderPaths, MARKER, PREVIOUS, RELEASE_ID, RELEASES, UNINSTALLED, VERSIONS, copyInto, entryOf, freeSpace, historyFile, isMissing, linkInto,
@@ -15,7 +16,7 @@ import {
   type Envelope, type FileRecord, type Manifest, type ReleaseConfig,
 } from './manifest.js';
 import { materializeFile, reusableBlocks, type FetchedBundles, type ReusableBlocks } from './materialize.js';
-import { bodyChunks, request } from './net.js';
+import { request } from './net.js';
 import { Limiter, eachLimited, probedInOrder } from './parallel.js';
 import { InstallProgress, type ByteCallback, type ProgressCallback } from './progress.js';
 import { atomicJson, safePath } from './safe-files.js';
@@ -158,19 +159,10 @@ export class Updater {
       await discard(response);
       throw new UserError('service-status', serviceStatus(response.status));
     }
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of bodyChunks(response.body)) {
-      length += chunk.length;
-      if (length > ENVELOPE_MAX) throw new UserError('manifest-too-large', MANIFEST_TOO_LARGE);
-      chunks.push(chunk);
-    }
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope;
-    } catch (error) {
-      throw new UserError('envelope-missing', ENVELOPE_MISSING, { cause: error });
-    }
+    const envelope = (await boundedJson(response, ENVELOPE_MAX, {
+      tooLarge: () => new UserError('manifest-too-large', MANIFEST_TOO_LARGE),
+      invalid: (cause) => new UserError('envelope-missing', ENVELOPE_MISSING, { cause }),
+    })) as Envelope;
     const manifest = decodeEnvelope(envelope, config);
     return transport ? { envelope, manifest, channel, transport } : { envelope, manifest, channel };
   }

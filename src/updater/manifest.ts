@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { UserError } from '../user-error.js';
+import { UserError, UPDATE_SIGNATURE_INVALID, UPDATE_UNSIGNED } from '../user-error.js';
 import { safePath } from './safe-files.js';
 import { verifiesEd25519 } from './signature.js';
 
@@ -84,8 +84,8 @@ export const SEGMENT_NOT_WHOLE = 'Segment neodpovídá celému bloku.';
 export const SEGMENTS_MISMATCH = 'Segmenty neodpovídají velikosti souboru.';
 export const FILE_FOLDER_COLLISION = 'Kolize souboru a složky.';
 export const EXECUTABLE_OR_SIZE = 'Chybí spouštěcí soubor nebo je sestavení příliš velké.';
-export const ENVELOPE_MISSING = 'Chybí podepsaný seznam aktualizace nebo veřejný klíč.';
-export const SIGNATURE_INVALID = 'Podpis aktualizace není platný.';
+export const ENVELOPE_MISSING = UPDATE_UNSIGNED;
+export const SIGNATURE_INVALID = UPDATE_SIGNATURE_INVALID;
 export const SIGNER_SEQUENCE = 'Podpis nepatří tomuto pořadí vydání.';
 export const RECORD_INVALID = 'Neplatný záznam instalace.';
 

@@ -23,6 +23,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
+export const isRedirect = (status: number) => REDIRECT_STATUSES.has(status);
+
 /** Parses `input` and refuses anything but HTTPS without credentials (plain HTTP to loopback only when allowed). */
 export function checkedUrl(input: URL | string, allowLocalHttp = false): URL {
   let url: URL;
@@ -72,11 +74,17 @@ export async function request(
   const allowed = new Set(allowedHosts.map((host) => host.toLowerCase().replace(/^\[(.*)\]$/, '$1')));
   let sent = { ...headers };
   for (let hop = 1; ; hop++) {
-    const answer = await send(current, sent, signal).catch((error: unknown) => {
+    const answer = await sendHop(current, sent, signal).catch((error: unknown) => {
       throw networkFailure(error, signal, service, false);
     });
     const status = answer.statusCode ?? 0;
-    if (!REDIRECT_STATUSES.has(status)) return toResponse(answer, signal, service);
+    if (!isRedirect(status)) {
+      return incomingResponse(answer, current, {
+        ends: signal,
+        readFailure: (error) => networkFailure(error, signal, service, true),
+        invalid: () => new UserError('invalid-answer', invalidAnswer(service)),
+      });
+    }
     answer.destroy();
     if (hop === MAX_REQUESTS) throw new UserError('too-many-redirects', TOO_MANY_REDIRECTS);
     const location = answer.headers.location;
@@ -97,50 +105,81 @@ export async function request(
   }
 }
 
-/** One hop: resolves with the response head, or fails on the time-out or the caller's signal. */
-function send(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
+/** One GET of a redirect chain, within the time-out until its response head. */
+async function sendHop(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
+  const head = new AbortController();
+  const timer = setTimeout(() => head.abort(new Error('No response head within the time-out.')), HEAD_TIMEOUT_MS);
+  try {
+    return await sendRequest(url, { method: 'GET', headers }, signal ? AbortSignal.any([signal, head.signal]) : head.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface Outgoing {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | undefined;
+}
+
+/**
+ * Sends one request (HTTPS, or plain HTTP where the URL says so) and resolves with the response
+ * head. Ending `ends` destroys the request with the signal's reason, which the promise then
+ * rejects with.
+ */
+export function sendRequest(url: URL, outgoing: Outgoing, ends?: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
+    if (ends?.aborted) {
+      reject(ends.reason);
       return;
     }
     const client = url.protocol === 'https:' ? https : http;
-    const outgoing = client.request(url, { method: 'GET', headers });
-    const timer = setTimeout(() => outgoing.destroy(new Error('No response head within the time-out.')), HEAD_TIMEOUT_MS);
-    const onAbort = () => outgoing.destroy(signal!.reason);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    outgoing.once('response', (answer) => {
-      settle();
+    const sent = client.request(url, { method: outgoing.method, headers: outgoing.headers });
+    const onAbort = () => sent.destroy(ends!.reason as Error);
+    ends?.addEventListener('abort', onAbort, { once: true });
+    sent.once('response', (answer) => {
+      ends?.removeEventListener('abort', onAbort);
       resolve(answer);
     });
-    outgoing.once('error', (error) => {
-      settle();
+    sent.once('error', (error) => {
+      ends?.removeEventListener('abort', onAbort);
       reject(error);
     });
-    outgoing.end();
+    sent.end(outgoing.body);
   });
 }
 
-/** A standard Response over the incoming message; the body is pulled only as the reader asks. */
-function toResponse(answer: IncomingMessage, signal: AbortSignal | undefined, service: string): Response {
+/** How a response's body ends: who may cut it off, what a broken read or a status outside HTTP's range becomes. */
+export interface BodyRules {
+  ends?: AbortSignal | undefined;
+  readFailure: (error: unknown) => unknown;
+  invalid: () => Error;
+  /** Runs once the message is done with, however it ended. */
+  closed?: () => void;
+}
+
+/** A standard Response over the incoming message from `url`; the body is pulled only as the reader asks. */
+export function incomingResponse(answer: IncomingMessage, url: URL, rules: BodyRules): Response {
   const status = answer.statusCode ?? 0;
   const headers = new Headers();
   for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) headers.append(answer.rawHeaders[i]!, answer.rawHeaders[i + 1]!);
   if (status < 200 || status > 599) {
     answer.destroy();
-    throw new UserError('invalid-answer', invalidAnswer(service));
+    rules.closed?.();
+    throw rules.invalid();
   }
   if (NULL_BODY_STATUSES.has(status)) {
     answer.resume();
-    return new Response(null, { status, headers });
+    rules.closed?.();
+    return addressed(new Response(null, { status, headers }), url);
   }
-  const onAbort = () => answer.destroy(signal!.reason);
-  signal?.addEventListener('abort', onAbort, { once: true });
-  answer.once('close', () => signal?.removeEventListener('abort', onAbort));
+  const { ends } = rules;
+  const onAbort = () => answer.destroy(ends!.reason as Error);
+  ends?.addEventListener('abort', onAbort, { once: true });
+  answer.once('close', () => {
+    ends?.removeEventListener('abort', onAbort);
+    rules.closed?.();
+  });
   const chunks = answer[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   const body = new ReadableStream<Uint8Array>(
     {
@@ -149,7 +188,7 @@ function toResponse(answer: IncomingMessage, signal: AbortSignal | undefined, se
         try {
           next = await chunks.next();
         } catch (error) {
-          throw networkFailure(error, signal, service, true);
+          throw rules.readFailure(error);
         }
         if (next.done) controller.close();
         else controller.enqueue(next.value);
@@ -160,7 +199,12 @@ function toResponse(answer: IncomingMessage, signal: AbortSignal | undefined, se
     },
     { highWaterMark: 0 },
   );
-  return new Response(body, { status, headers });
+  return addressed(new Response(body, { status, headers }), url);
+}
+
+/** A Response made by hand has no address of its own; callers read it as they would fetch's. */
+function addressed(response: Response, url: URL): Response {
+  return Object.defineProperty(response, 'url', { value: url.href });
 }
 
 /**

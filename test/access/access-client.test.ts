@@ -6,11 +6,12 @@ import { AccessDevice, accountDeviceToken, type DeviceStore } from '../../src/ac
 import { AccountStore } from '../../src/community/account-store.js';
 import {
   ACCESS_DENIED, ACCOUNT_CHANGED, DOWNLOAD_KEYS_CONTEXT, GameDownloadKeys, INVALID_GAME, ITEM_GONE, PACKAGE_INVALID,
-  SERVICE_DOWN, SIGN_IN_FIRST, STATE_CHANGED, request,
+  SERVICE_DOWN, STATE_CHANGED, request,
 } from '../../src/game-download-keys.js';
 import { TESTER_REQUIRED } from '../../src/game-channels.js';
 import { MemorySealer } from '../../src/platform/sealing/memory.js';
 import { ANSWER_TOO_LARGE } from '../../src/service-request.js';
+import { SIGN_IN_FIRST } from '../../src/user-error.js';
 import type { RouteFamily } from '../../studio/update-service.js';
 import { accessStudio, approvedClient, OTHER_PLAYER, PLAYER, TestPlayer } from '../helpers/access-studio.js';
 import { tempDir } from '../helpers/temp.js';

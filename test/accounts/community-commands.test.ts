@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { INVALID_NOTICE_SETTING } from '../../src/community/notifications.js';
-import { REQUEST_REFUSED } from '../../src/main/commands/handler.js';
+import { REQUEST_REFUSED } from '../../src/user-error.js';
 import { until } from '../demo/fixture.js';
 import { signInWorld } from './fixture.js';
 

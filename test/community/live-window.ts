@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createCommunityRequest, type CommunityReply, type CommunityRequest } from '../../src/community/game-session.js';
+import { createCommunityRequest, type CommunityReply, type CommunityRequest } from '../../src/community/service-client.js';
 import { COMMUNITY_BRIDGE, COMMUNITY_PAGE, COMMUNITY_SIZE, COMMUNITY_TITLE, registerCommunityWindow, type CommunityWindow } from '../../src/community/window.js';
 import { createPlatform } from '../../src/platform/index.js';
 import type { Platform, ShellWindow } from '../../src/platform/types.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { CommunityReply } from '../../src/community/game-session.js';
+import type { CommunityReply } from '../../src/community/service-client.js';
 import { desktopNotices, INVALID_NOTICE_SETTING, type DesktopNoticesOptions } from '../../src/community/notifications.js';
 import { freedesktopNotifier } from '../../src/platform/linux/notifications.js';
 import { MemoryNotifier } from '../../src/platform/memory.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { CommunityReply } from '../../src/community/game-session.js';
+import type { CommunityReply } from '../../src/community/service-client.js';
 import { COMMUNITY_MODE_CHANNEL, COMMUNITY_PAGE, Forbidden, registerCommunityWindow, type CommunityWindowOptions } from '../../src/community/window.js';
 import { MemoryPlatform, type MemoryWindow } from '../../src/platform/memory.js';
 import { tempDir } from '../helpers/temp.js';

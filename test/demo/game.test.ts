@@ -5,17 +5,14 @@ import { chmod, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { FULL_GAME_FOLDER } from '../../src/demo-runtime/settings.js';
-import { GAME_START_FAILED } from '../../src/community/game-events.js';
+import { GAME_START_FAILED, REQUEST_REFUSED, INSTALL_FIRST } from '../../src/user-error.js';
 import { RESTART_BUSY, RESTART_ISOLATED } from '../../src/launcher-updates.js';
 import { cannotStartText, damagedText, DEMO_TEXT, NEWER_INSTALLED, DEMO_RUNNING } from '../../src/main/demo.js';
 import { releaseBytes } from '../../src/main/disk-space.js';
 import { TESTER_UNVERIFIED } from '../../src/game-channels.js';
 import { CHANNEL_WAIT, GAME_CHECK_MS } from '../../src/main/game-checks.js';
-import {
-  FOLDER_INVALID, folderTaken, INSTALL_FIRST, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER,
-} from '../../src/main/install-setup.js';
+import { FOLDER_INVALID, folderTaken, PICK_FROM_LIBRARY, PICK_IN_LAUNCHER } from '../../src/main/install-setup.js';
 import { runLauncher } from '../../src/main/launcher.js';
-import { REQUEST_REFUSED } from '../../src/main/commands/handler.js';
 import { MemoryPlatform } from '../../src/platform/memory.js';
 import { publicKeyPem } from '../../studio/keys.js';
 import { publishLauncherFeed } from '../../studio/launcher-feed.js';

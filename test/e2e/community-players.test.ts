@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { StateSnapshot } from '../../src/bridge.js';
-import { createCommunityRequest } from '../../src/community/game-session.js';
+import { createCommunityRequest } from '../../src/community/service-client.js';
 import { COMMUNITY_MODE_CHANNEL } from '../../src/community/window.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import type { Launcher } from '../../src/main/startup.js';

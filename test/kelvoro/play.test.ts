@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { GAME_START_FAILED } from '../../src/community/game-events.js';
+import { GAME_START_FAILED } from '../../src/user-error.js';
 import { runtimeFailed } from '../../src/demo-runtime/prerequisites.js';
 import { KELVORO_TEXT } from '../../src/kelvoro/index.js';
 import { tempDir } from '../helpers/temp.js';

@@ -10,8 +10,8 @@ import { KELVORO_TEXT } from '../../src/kelvoro/index.js';
 import { CLOSE_GAME_FIRST } from '../../src/main/close-gate.js';
 import { TOLVANE_WORKING } from '../../src/main/game-route.js';
 import { folderTaken } from '../../src/main/install-setup.js';
-import { REQUEST_REFUSED } from '../../src/main/commands/handler.js';
-import { TOLVANE_ACTION_FAILED } from '../../src/main/commands/failure-views.js';
+import { REQUEST_REFUSED } from '../../src/user-error.js';
+import { ACTION_FAILED } from '../../src/main/failures.js';
 import { ADOPTED_POLL_MS, RUNNING_GAMES_FILE } from '../../src/main/running-games.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { MemoryLocks, MemoryPlatform } from '../../src/platform/memory.js';
@@ -116,7 +116,7 @@ describe('Tolvane Reach and Kelvoro in the shell', () => {
     launcher.shell.patched = { phase: 'missing', detail: 'Pellmire čeká na instalaci.', percent: 0 };
     launcher.shell.demo.busy = true;
     const answer = await ask('tolvane-check');
-    assert.deepEqual([answer.tolvane?.detail, answer.tolvane?.busy, answer.phase, answer.detail], [TOLVANE_ACTION_FAILED, false, 'missing', 'Pellmire čeká na instalaci.']);
+    assert.deepEqual([answer.tolvane?.detail, answer.tolvane?.busy, answer.phase, answer.detail], [ACTION_FAILED, false, 'missing', 'Pellmire čeká na instalaci.']);
     launcher.shell.demo.busy = false;
     // The server probe is no game operation: it answers whatever the demo does.
     await ask('tolvane-server-check');

@@ -6,7 +6,7 @@ import { STATE_CHANNEL, type StateSnapshot } from '../../src/bridge.js';
 import { GAME_FILE_MISSING } from '../../src/community/game-events.js';
 import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/demo.js';
 import { ACTION_FAILED } from '../../src/main/failures.js';
-import { REQUEST_REFUSED } from '../../src/main/commands/handler.js';
+import { REQUEST_REFUSED } from '../../src/user-error.js';
 import { REQUEST_FAILED } from '../../src/main/commands/failure-views.js';
 import { CHANNEL_CHANGING, CLOSING } from '../../src/main/request-handler.js';
 import type { ShellState } from '../../src/main/state.js';

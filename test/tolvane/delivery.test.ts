@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { DeliveryError, TolvaneDelivery } from '../../src/tolvane/delivery.js';
 import { TEXT } from '../../src/tolvane/game.js';
+import { testServerIdentity } from '../helpers/tls.js';
 import { accountDevice, PLAYERS, startLauncher, startStudio } from './fixture.js';
 
 const studio = await startStudio({ maxDevices: 1 });
@@ -51,6 +54,18 @@ describe('player endpoint', () => {
       await assert.rejects(delivery.request(route, 'owner-token'), (error: unknown) => error instanceof DeliveryError && error.code === 'unavailable', route);
     }
     assert.equal(studio.requests.length, before, 'the token went nowhere');
+  });
+
+  test('a redirect is a failed request, and the token never reaches its target', async (t) => {
+    const target = `${studio.privateOrigin}/v1/games/tolvane/windows/requests`;
+    const redirecting = createServer(await testServerIdentity(), (_, response) => response.writeHead(302, { Location: target }).end());
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    t.after(() => redirecting.close());
+    const origin = `https://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    const delivery = new TolvaneDelivery({ ...studio.config, manifestUrl: `${origin}/v1/games/tolvane/windows/manifest` });
+    const before = studio.requests.length;
+    await assert.rejects(delivery.requestJson('requests', 'owner-token'), (error: unknown) => error instanceof DeliveryError && error.code === 'network');
+    assert.equal(studio.requests.length, before);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { StateSnapshot } from '../../bridge.js';
 import { isPlayerId } from '../../community/identity.js';
-import { UserError } from '../../user-error.js';
+import { UserError, SIGN_IN_FIRST } from '../../user-error.js';
 import type { Accounts } from '../accounts.js';
 import type { Snapshots } from '../snapshot.js';
 import type { ShellState } from '../state.js';
 import { clearAccountMessage, type FailureViews } from './failure-views.js';
 import { bare, type AreaHandlers } from './handler.js';
 
-export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
+
 
 export interface AccountCommandsOptions {
   shell: ShellState;

@@ -1,12 +1,11 @@
 import type { StateSnapshot } from '../../bridge.js';
 import { UserError } from '../../user-error.js';
 import { CANCELLED_CODE, DEMO_CANCELLED, type Demo } from '../demo.js';
-import { failureText } from '../failures.js';
+import { ACTION_FAILED, failureText } from '../failures.js';
 import type { Snapshots } from '../snapshot.js';
 import type { ShellState } from '../state.js';
 
 export const REQUEST_FAILED = 'Požadavek se nepodařilo dokončit. Zkus to znovu.';
-export const TOLVANE_ACTION_FAILED = 'Akci teď nelze dokončit. Zkus to znovu.';
 
 /**
  * Where a failed command shows: the page's request then succeeds with the snapshot, and the view
@@ -44,7 +43,7 @@ export function createFailureViews(options: FailureViewsOptions): FailureViews {
       return snapshots.send({ phase: 'error', detail: failureText(error) });
     },
     tolvane() {
-      options.tolvaneDetail(TOLVANE_ACTION_FAILED);
+      options.tolvaneDetail(ACTION_FAILED);
       return snapshots.send();
     },
     account: () => snapshots.send({ communityError: REQUEST_FAILED }),

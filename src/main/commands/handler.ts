@@ -1,8 +1,8 @@
 import type { BridgeCommand, BridgeCommands } from '../../bridge.js';
 import type { Sender } from '../../platform/types.js';
-import { UserError } from '../../user-error.js';
+import { UserError, REQUEST_REFUSED } from '../../user-error.js';
 
-export const REQUEST_REFUSED = 'Nepovolený požadavek.';
+
 
 /** Serves one bridge command; the value comes from the page, so the handler checks it itself. */
 export type Handler<C extends BridgeCommand> = (value: unknown, sender: Sender) => Promise<BridgeCommands[C]['answer']>;

@@ -1,5 +1,6 @@
 import { chmod, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { discard } from '../../service-request.js';
 import { bodyChunks, request } from '../../updater/net.js';
 import { hashFile, safePath } from '../../updater/safe-files.js';
 import { UserError } from '../../user-error.js';
@@ -69,7 +70,7 @@ async function fetchRest(part: string, offer: LauncherOffer, offset: number, onP
   const response = await request(offer.installerUrl, undefined, offset ? { Range: `bytes=${offset}-` } : {});
   const resumed = offset > 0 && response.status === 206 && rangeStartsAt(response.headers.get('content-range'), offset, offer.size);
   if (!resumed && response.status !== 200) {
-    await response.body?.cancel();
+    await discard(response);
     // A part the server refuses to continue, or continues elsewhere, is useless next time too.
     if (response.status === 416 || response.status === 206) await rm(part, { force: true });
     throw new UserError('installer-unavailable', INSTALLER_UNAVAILABLE);

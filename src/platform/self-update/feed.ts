@@ -1,4 +1,4 @@
-import { UserError } from '../../user-error.js';
+import { UserError, UPDATE_SIGNATURE_INVALID, UPDATE_UNSIGNED } from '../../user-error.js';
 import { verifiesEd25519 } from '../../updater/signature.js';
 import { parseVersion, type Version } from './version.js';
 
@@ -7,8 +7,8 @@ export const FEED_PATH = '/v1/launcher/windows/latest.json';
 export const FEED_MAX_BYTES = 65_536;
 const INSTALLER_MAX_BYTES = 2_147_483_647;
 
-export const FEED_UNSIGNED = 'Chybí podepsaný seznam aktualizace nebo veřejný klíč.';
-export const FEED_BAD_SIGNATURE = 'Podpis aktualizace není platný.';
+export const FEED_UNSIGNED = UPDATE_UNSIGNED;
+export const FEED_BAD_SIGNATURE = UPDATE_SIGNATURE_INVALID;
 export const FEED_INVALID = 'Seznam aktualizace launcheru je neplatný.';
 
 /** What a verified feed offers. */

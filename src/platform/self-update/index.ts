@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
-import { bodyChunks, checkedUrl, request } from '../../updater/net.js';
+import { boundedJson, discard } from '../../service-request.js';
+import { checkedUrl, request } from '../../updater/net.js';
 import { UserError } from '../../user-error.js';
 import type { Platform } from '../types.js';
 import { downloadInstaller, INSTALLER_TAMPERED, matchesOffer, pruneUpdates } from './download.js';
@@ -108,22 +109,11 @@ export class FeedUpdateEngine implements SelfUpdateEngine {
     const feedUrl = new URL(FEED_PATH, checkedUrl(this.options.serviceOrigin));
     const response = await request(feedUrl);
     if (response.status !== 200) {
-      await response.body?.cancel();
+      await discard(response);
       throw new UserError('feed-unavailable', FEED_UNAVAILABLE);
     }
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of bodyChunks(response.body)) {
-      length += chunk.byteLength;
-      if (length > FEED_MAX_BYTES) throw new UserError('feed-invalid', FEED_INVALID);
-      chunks.push(chunk);
-    }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      throw new UserError('feed-invalid', FEED_INVALID);
-    }
+    const invalid = () => new UserError('feed-invalid', FEED_INVALID);
+    const envelope = await boundedJson(response, FEED_MAX_BYTES, { tooLarge: invalid, invalid });
     return readOffer(envelope, this.options.publicKey, feedUrl);
   }
 
