@@ -369,12 +369,16 @@ export interface BridgeCommands extends GameCommands {
 
 export type BridgeCommand = keyof BridgeCommands;
 
+/** A command's value as arguments: none for a command that takes none, else exactly one. */
+export type CommandValue<C extends BridgeCommand> = BridgeCommands[C]['value'] extends undefined ? [] : [value: BridgeCommands[C]['value']];
+export type CommandAnswer<C extends BridgeCommand> = BridgeCommands[C]['answer'];
+
+/** The commands sent without a value. */
+export type PlainCommand = { [C in BridgeCommand]: BridgeCommands[C]['value'] extends undefined ? C : never }[BridgeCommand];
+
 /** The object the shell places on the page's global scope as `valdor`. */
 export interface Bridge {
-  action<C extends BridgeCommand>(
-    command: C,
-    ...value: BridgeCommands[C]['value'] extends undefined ? [] : [BridgeCommands[C]['value']]
-  ): Promise<BridgeCommands[C]['answer']>;
+  action<C extends BridgeCommand>(command: C, ...value: CommandValue<C>): Promise<CommandAnswer<C>>;
   /** Returns a function that ends the subscription. */
   onState(callback: (snapshot: StateSnapshot) => void): () => void;
   onCloseNotice(callback: (message: string) => void): () => void;

@@ -4,8 +4,9 @@
 import type { AccessGame, AccessItem } from '../bridge.js';
 import type { Actions } from './actions.js';
 import { child, element } from './dom.js';
-import type { GameView } from './games.js';
-import type { GameId, PageSnapshot } from './snapshot.js';
+import { fields, finite, flag, text } from './fields.js';
+import type { GameId, GameView } from '../games.js';
+import type { PageSnapshot } from './snapshot.js';
 
 export type { AccessItem };
 
@@ -33,14 +34,13 @@ export function mayRetry(retryAt: number | null, now: number): boolean {
 }
 
 export function readAccessItem(answer: unknown): AccessItem {
-  const item = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const retryAt = typeof item.retryAt === 'number' && Number.isFinite(item.retryAt) ? item.retryAt : null;
-  const revokedAt = typeof item.revokedAt === 'number' && Number.isFinite(item.revokedAt) ? item.revokedAt : undefined;
+  const item = fields(answer);
+  const revokedAt = finite(item.revokedAt) ?? undefined;
   return {
-    state: typeof item.state === 'string' ? item.state : '',
-    bound: item.bound === true,
-    canRequest: item.canRequest === true,
-    retryAt,
+    state: text(item.state),
+    bound: flag(item.bound),
+    canRequest: flag(item.canRequest),
+    retryAt: finite(item.retryAt),
     ...(revokedAt !== undefined ? { revokedAt } : {}),
   };
 }

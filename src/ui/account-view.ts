@@ -2,6 +2,7 @@
 // permissions. Everything is drawn as text from the snapshot; the shell runs every command.
 import type { Actions } from './actions.js';
 import { byId, element } from './dom.js';
+import { fields, text } from './fields.js';
 import { setDisabled, setHidden, setText } from './render-text.js';
 
 const HIDDEN_MESSAGE = 'Přihlas se svým Discord účtem.';
@@ -30,10 +31,6 @@ interface AccountState {
   isAdmin: boolean;
   checkedAt: number;
 }
-
-type Fields = Record<string, unknown>;
-const fields = (value: unknown): Fields => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readAccount(value: unknown): AccountState {
   const account = fields(value);

@@ -1,19 +1,16 @@
+import type { Bridge, BridgeCommand, CommandAnswer, CommandValue } from '../bridge.js';
 import type { Notices } from './notices.js';
 
-/** The bridge as the page uses it; the shell checks every command and value again. */
-export interface PageBridge {
-  action(command: string, value?: unknown): Promise<unknown>;
-  onState(callback: (snapshot: unknown) => void): () => void;
-  onCloseNotice(callback: (message: string) => void): () => void;
-}
-
-/** How the page's parts reach the shell, or the design preview when there is no shell. */
+/**
+ * How the page's parts reach the shell, or the design preview when there is no shell. Answers are
+ * typed by the contract, yet read defensively: a shell of another version may answer less.
+ */
 export interface Actions {
   /** False in the design preview. */
   readonly live: boolean;
-  send(command: string, value?: unknown): Promise<unknown>;
+  send<C extends BridgeCommand>(command: C, ...value: CommandValue<C>): Promise<CommandAnswer<C>>;
   /** Sends and shows a failure as an error notice. */
-  run(command: string, value?: unknown): void;
+  run<C extends BridgeCommand>(command: C, ...value: CommandValue<C>): void;
 }
 
 /** The user's sentence of a failure: the bridge may put a technical prefix before it. */
@@ -27,15 +24,16 @@ export function createActions(live: boolean, send: Actions['send'], notices: Not
   return {
     live,
     send,
-    run: (command, value) => {
-      send(command, value).catch((error: unknown) => notices.error(userMessage(error)));
+    run: (command, ...value) => {
+      send(command, ...value).catch((error: unknown) => notices.error(userMessage(error)));
     },
   };
 }
 
-export function pageBridge(value: unknown): PageBridge | null {
+/** The bridge the shell placed on the page, when it has the members the page relies on. */
+export function pageBridge(value: unknown): Bridge | null {
   if (value === null || typeof value !== 'object') return null;
-  const bridge = value as Partial<PageBridge>;
+  const bridge = value as Partial<Bridge>;
   if (typeof bridge.action !== 'function' || typeof bridge.onState !== 'function' || typeof bridge.onCloseNotice !== 'function') return null;
-  return value as PageBridge;
+  return value as Bridge;
 }

@@ -40,10 +40,8 @@ function start(): void {
   const preview = bridge
     ? null
     : createPreview({ render: (raw) => render(raw), webUrl: document.querySelector<HTMLMetaElement>('meta[name="studio-web"]')?.content ?? '' });
-  // The shell tells "no value" apart from an undefined one.
-  const send: Actions['send'] = bridge
-    ? (command, value) => (value === undefined ? bridge.action(command) : bridge.action(command, value))
-    : preview!.send;
+  // The shell tells "no value" apart from an undefined one, so a command without one is sent without.
+  const send: Actions['send'] = bridge ? (command, ...value) => bridge.action(command, ...value) : preview!.send;
   const actions = createActions(bridge !== null, send, notices);
 
   let last: PageSnapshot = readSnapshot({});
@@ -60,7 +58,7 @@ function start(): void {
   const beginInstall = createInstallFlow({ actions, notices, snapshot });
   const transfers = createTransfers({ actions, notices, records, snapshot, shownView: () => view, openView: (next) => panel(next) });
   const commandButtons = createCommandButtons(actions);
-  const demoPage = createDemoPage(actions, () => beginInstall('pellmire'));
+  const demoPage = createDemoPage({ actions, beginInstall });
   const shortcuts = createShortcutButtons({ actions, notices, snapshot });
   const channels = createChannelSwitch({ actions, snapshot });
   const launcherUpdate = createLauncherUpdate(actions);
@@ -141,7 +139,7 @@ function start(): void {
   for (const record of records) {
     record.opener.addEventListener('click', () => {
       library.opened(record);
-      panel(record.info.view);
+      panel(record.game.view);
       record.page.heading.focus({ preventScroll: true });
     });
   }

@@ -3,7 +3,7 @@ import { byId } from './dom.js';
 import { channelTitle } from '../formats.js';
 import { setDisabled, setPressed, setText } from './render-text.js';
 import type { GameChannel } from '../bridge.js';
-import type { PageSnapshot } from './snapshot.js';
+import { readSnapshot, type PageSnapshot } from './snapshot.js';
 
 /** The release channel in the settings category "Hry a aktualizace". */
 export function createChannelSwitch(options: { actions: Actions; snapshot: () => PageSnapshot }): { render(snapshot: PageSnapshot): void } {
@@ -16,8 +16,8 @@ export function createChannelSwitch(options: { actions: Actions; snapshot: () =>
     if (!actions.live || options.snapshot().channelBusy) return;
     setText(feedback, 'Ověřuji a přepínám kanál…');
     try {
-      const answer = (await actions.send(`channel-${channel}`)) as { gameChannel?: unknown } | null;
-      setText(feedback, `Aktivní kanál ${channelTitle(answer?.gameChannel === 'beta' ? 'beta' : 'stable')}.`);
+      const answer = readSnapshot(await actions.send(`channel-${channel}`));
+      setText(feedback, `Aktivní kanál ${channelTitle(answer.gameChannel)}.`);
     } catch (error) {
       setText(feedback, userMessage(error));
     }

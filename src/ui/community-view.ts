@@ -1,5 +1,6 @@
 // The launcher's community view: the community page as the hub, in an isolated subtree of its own
 // and tied to one signed-in player; without one, a card that leads to signing in.
+import type { Actions } from './actions.js';
 import { byId, element } from './dom.js';
 
 interface Hub {
@@ -18,7 +19,7 @@ export interface CommunityView {
   leave(): void;
 }
 
-export function createCommunityView(send: (command: string, value: unknown) => Promise<unknown>, openAccount: () => void): CommunityView {
+export function createCommunityView(send: Actions['send'], openAccount: () => void): CommunityView {
   const host = byId('community-host');
   let hub: Hub | null = null;
   let builtFor: string | null = null;

@@ -1,11 +1,11 @@
 import { userMessage, type Actions } from './actions.js';
 import { byId, child } from './dom.js';
 import { channelTitle, formatBytes, formatTimeLeft } from '../formats.js';
-import type { GameView } from './games.js';
+import type { GameId, GameView } from '../games.js';
 import type { Notices } from './notices.js';
 import type { GameRecord } from './records.js';
-import { setBar, setClass, setDisabled, setHidden, setText } from './render-text.js';
-import type { GameId, PageSnapshot, TransferJob } from './snapshot.js';
+import { setBar, setClass, setDisabled, setHidden, setText, shownPercent } from './render-text.js';
+import type { PageSnapshot, TransferJob } from './snapshot.js';
 
 export interface Transfers {
   render(snapshot: PageSnapshot): void;
@@ -75,11 +75,11 @@ export function createTransfers(options: {
   let timer: number | undefined;
 
   const cards: TransferCard[] = options.records.map((record) => {
-    const element = child(list, `[data-transfer="${record.info.game}"]`);
+    const element = child(list, `[data-transfer="${record.game.id}"]`);
     const part = <T extends HTMLElement = HTMLElement>(name: string) => child<T>(element, `[data-part="${name}"]`);
     const card: TransferCard = {
-      game: record.info.game,
-      view: record.info.view,
+      game: record.game.id,
+      view: record.game.view,
       element,
       changes: record.page.changes,
       percent: part('percent'),
@@ -94,7 +94,8 @@ export function createTransfers(options: {
       detail: part<HTMLButtonElement>('detail'),
       operation: 'transfer-resume',
     };
-    const send = (command: string) => actions.send(command, card.game).catch((error: unknown) => notices.error(userMessage(error)));
+    const send = (command: TransferCard['operation'] | 'transfer-forget') =>
+      actions.send(command, card.game).catch((error: unknown) => notices.error(userMessage(error)));
     // A resume answers only when the transfer ends, so nothing waits for the answer here.
     card.control.addEventListener('click', () => void send(card.operation));
     card.forget.addEventListener('click', () => void send('transfer-forget'));
@@ -115,7 +116,7 @@ export function createTransfers(options: {
     setHidden(launcherCard, !launcherDownloading);
     if (launcherDownloading) {
       setBar(launcherBar, update.percent);
-      setText(launcherPercent, `${Math.round(Math.min(100, Math.max(0, update.percent)))} %`);
+      setText(launcherPercent, `${shownPercent(update.percent)} %`);
     }
 
     let total = 0;
@@ -150,7 +151,7 @@ export function createTransfers(options: {
       const known = job.percent !== null;
       setClass(card.track, 'is-indeterminate', !known);
       if (known) setBar(card.bar, job.percent!);
-      setText(card.percent, known ? `${Math.round(Math.min(100, Math.max(0, job.percent!)))} %` : '');
+      setText(card.percent, known ? `${shownPercent(job.percent!)} %` : '');
       setText(card.bytes, job.totalBytes > 0 ? `Připraveno ${formatBytes(job.readyBytes)} / ${formatBytes(job.totalBytes)}` : '');
       setText(card.rate, downloading ? `${formatBytes(rate)}/s` : '');
       setText(

@@ -1,33 +1,16 @@
-import type { LauncherView } from '../bridge.js';
-import type { GameId } from './snapshot.js';
+// What the page adds to the game table: the library's order of the cards, the views that count as
+// game pages and the labels of the shell's phases.
+import { desktopGames, type DesktopGame, type GameId } from '../games.js';
 
-export type GameView = Extract<LauncherView, 'game' | 'kord-valdor' | 'kelvoro' | 'project'>;
-
-export interface GameInfo {
-  /** The library card's id, which also keys the page's data files and local storage. */
-  card: string;
-  /** The id the shell, the transfers and the reviews use. */
-  game: GameId;
-  view: GameView;
-  /** The name in the install dialog's title. */
-  installName: string;
-  /** Updates or repairs an installed game in its current folder. */
-  installCommand: string;
+/** A row of the table by its id. */
+export function gameRow<I extends GameId>(id: I): Extract<DesktopGame, { id: I }> {
+  return desktopGames.find((game): game is Extract<DesktopGame, { id: I }> => game.id === id)!;
 }
 
-/** In the order of the library's cards. */
-export const GAMES: readonly GameInfo[] = [
-  { card: 'pellmire', game: 'pellmire', view: 'game', installName: 'Pellmire Demo', installCommand: 'install' },
-  { card: 'kord-valdor', game: 'tolvane', view: 'kord-valdor', installName: 'Tolvane Reach', installCommand: 'tolvane-install' },
-  { card: 'kelvoro', game: 'kelvoro', view: 'kelvoro', installName: 'Kelvoro', installCommand: 'kelvoro-install' },
-  { card: 'vorrash', game: 'vorrash', view: 'project', installName: 'VORRASH', installCommand: 'vorrash-install' },
-];
+/** The library lists the closed games in another order than the table. */
+export const LIBRARY_GAMES: readonly DesktopGame[] = [gameRow('pellmire'), gameRow('tolvane'), gameRow('kelvoro'), gameRow('vorrash')];
 
-export function gameInfo(game: GameId): GameInfo {
-  return GAMES.find((info) => info.game === game)!;
-}
-
-const GAME_VIEWS: ReadonlySet<string> = new Set(GAMES.map((info) => info.view));
+const GAME_VIEWS: ReadonlySet<string> = new Set(desktopGames.map((game) => game.view));
 
 /** The Tolvane administration is shown inside the Tolvane page, so it counts as a game view. */
 export function isGameView(view: string): boolean {

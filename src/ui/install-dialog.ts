@@ -1,38 +1,30 @@
+import type { InstallSpace, CommandAnswer } from '../bridge.js';
 import { userMessage, type Actions } from './actions.js';
 import { byId } from './dom.js';
-import { gameInfo } from './games.js';
+import { count, fields, flag, text } from './fields.js';
 import type { Notices } from './notices.js';
 import { formatBytes } from '../formats.js';
+import { desktopGame, type GameId } from '../games.js';
 import { setClass, setDisabled, setHidden, setText } from './render-text.js';
-import { gameState, selectedJob, type GameId, type PageSnapshot } from './snapshot.js';
+import { gameState, selectedJob, type PageSnapshot } from './snapshot.js';
 
 export type BeginInstall = (game: GameId) => void;
 
-interface Space {
-  downloadBytes: number;
-  freeBytes: number;
-}
+type SetupAnswer = CommandAnswer<'game-setup'>;
 
-interface SetupAnswer extends Space {
-  folder: string;
-  shortcutAllowed: boolean;
-}
 
-const fieldsOf = (answer: unknown) => (answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {});
-const bytes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-function readSpace(answer: unknown): Space {
-  const fields = fieldsOf(answer);
-  return { downloadBytes: bytes(fields.downloadBytes), freeBytes: bytes(fields.freeBytes) };
+function readSpace(answer: unknown): InstallSpace {
+  const space = fields(answer);
+  return { downloadBytes: count(space.downloadBytes), freeBytes: count(space.freeBytes) };
 }
 
 function readSetup(answer: unknown): SetupAnswer {
-  const fields = fieldsOf(answer);
-  return { folder: typeof fields.folder === 'string' ? fields.folder : '', shortcutAllowed: fields.shortcutAllowed === true, ...readSpace(answer) };
+  const setup = fields(answer);
+  return { folder: text(setup.folder), shortcutAllowed: flag(setup.shortcutAllowed), ...readSpace(answer) };
 }
 
 /** "Ke stažení … · Volné místo …", each part only when known; marked when the release does not fit. */
-function spaceText({ downloadBytes, freeBytes }: Space): { text: string; short: boolean } {
+function spaceText({ downloadBytes, freeBytes }: InstallSpace): { text: string; short: boolean } {
   const parts = [downloadBytes ? `Ke stažení ${formatBytes(downloadBytes)}` : '', freeBytes ? `Volné místo ${formatBytes(freeBytes)}` : ''];
   const short = downloadBytes > 0 && freeBytes > 0 && downloadBytes > freeBytes;
   if (short) parts.push('Na disku není dost místa.');
@@ -63,7 +55,7 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
   let choosingFolder = false;
   const running = new Set<GameId>();
 
-  const showSpace = (space: Space) => {
+  const showSpace = (space: InstallSpace) => {
     const { text, short } = spaceText(space);
     setText(spaceLine, text);
     setHidden(spaceLine, !text);
@@ -82,9 +74,9 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
       return;
     }
     if (setupPending || dialogGame !== null || running.has(game)) return;
-    const info = gameInfo(game);
+    const row = desktopGame(game)!;
     if (gameState(snapshot, game).installed) {
-      actions.run(info.installCommand);
+      actions.run(`${row.prefix}install`);
       return;
     }
     setupPending = true;
@@ -99,7 +91,7 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
     }
     dialogGame = game;
     shortcutAllowed = setup.shortcutAllowed;
-    setText(title, `Nainstalovat ${info.installName}`);
+    setText(title, `Nainstalovat ${row.title}`);
     setText(error, '');
     showSpace(setup);
     field.value = setup.folder;
@@ -144,7 +136,7 @@ export function createInstallFlow(options: { actions: Actions; notices: Notices;
     running.add(game);
     close();
     try {
-      const answer = (await actions.send('game-install-configured', wanted)) as { installed?: unknown; shortcutCreated?: unknown } | null;
+      const answer = await actions.send('game-install-configured', wanted);
       if (answer?.installed === true && wanted.shortcut) {
         if (answer.shortcutCreated === true) notices.show('Zkratka je připravená na ploše.');
         else notices.error('Hra je nainstalovaná. Zkratku se nepodařilo vytvořit.');

@@ -1,6 +1,6 @@
 import type { Actions } from './actions.js';
 import { byId } from './dom.js';
-import { setAttribute, setDisabled, setHidden, setText } from './render-text.js';
+import { setAttribute, setDisabled, setHidden, setText, shownPercent } from './render-text.js';
 import { anyGameRunning, type PageSnapshot } from './snapshot.js';
 
 const BANNER_PHASES = new Set(['available', 'downloading', 'downloaded', 'installing', 'error']);
@@ -37,8 +37,7 @@ export function createLauncherUpdate(actions: Actions): { render(snapshot: PageS
       const update = snapshot.launcherUpdate;
       const phase = update?.phase ?? '';
       const version = actions.live ? update?.version || snapshot.appVersion : 'Náhled';
-      const progress =
-        phase === 'downloading' ? `${Math.round(Math.min(100, Math.max(0, update!.percent)))} %` : update?.available ? `Nová verze ${update.available}` : '';
+      const progress = phase === 'downloading' ? `${shownPercent(update!.percent)} %` : update?.available ? `Nová verze ${update.available}` : '';
       const restartShown = phase === 'downloaded' && !update!.isolated;
       const restartBlocked = snapshot.channelBusy || anyGameRunning(snapshot);
       for (const shown of rows) {

@@ -1,13 +1,14 @@
 import type { Confirm } from './confirm.js';
 import { byId, element } from './dom.js';
 import { compareCzech, searchForm } from '../formats.js';
+import type { GameId } from '../games.js';
 import { knownPhaseLabel, TRANSFER_PHASES } from './games.js';
 import type { LibraryStore } from './local-store.js';
 import type { MetricsRow } from './metrics.js';
 import type { Notices } from './notices.js';
 import type { GameRecord } from './records.js';
 import { setClass, setHidden, setPressed, setText } from './render-text.js';
-import { gameState, selectedJob, type GameId, type GameState, type PageSnapshot, type TransferJob } from './snapshot.js';
+import { gameState, selectedJob, type GameState, type PageSnapshot, type TransferJob } from './snapshot.js';
 
 export type Shelf = 'owned' | 'store';
 export type LibrarySort = 'catalog' | 'title' | 'players' | 'rating';
@@ -101,7 +102,7 @@ export function createLibrary(options: {
       // Gone from this device: whatever is installed next is seen for the first time.
       record.seen = null;
       try {
-        store.forgetSeenVersion(record.info.card);
+        store.forgetSeenVersion(record.game.card);
       } catch {
         // The next snapshot tries again.
       }
@@ -110,13 +111,13 @@ export function createLibrary(options: {
     if (record.seen?.version === game.version) return now() - record.seen.changed < RECENT_MS;
     record.seen = { version: game.version, changed: 0 };
     try {
-      const stored = store.seenVersion(record.info.card);
+      const stored = store.seenVersion(record.game.card);
       if (stored?.version === game.version) {
         record.seen = stored;
         return now() - stored.changed < RECENT_MS;
       }
       const seen = { version: game.version, changed: stored ? now() : 0 };
-      store.setSeenVersion(record.info.card, seen);
+      store.setSeenVersion(record.game.card, seen);
       record.seen = seen;
       return seen.changed !== 0;
     } catch {
@@ -130,9 +131,9 @@ export function createLibrary(options: {
     );
     const featured = newest.find((record) => !record.card.hidden && record.date) ?? null;
     for (const record of records) setClass(record.card, 'is-featured', record === featured);
-    const players = (record: GameRecord) => options.metrics(record.info.game)?.players ?? 0;
+    const players = (record: GameRecord) => options.metrics(record.game.id)?.players ?? 0;
     const rating = (record: GameRecord) => {
-      const row = options.metrics(record.info.game);
+      const row = options.metrics(record.game.id);
       return row && row.total > 0 ? row.positive / row.total : -1;
     };
     const compare: Record<Exclude<LibrarySort, 'catalog'>, (a: GameRecord, b: GameRecord) => number> = {
@@ -159,15 +160,15 @@ export function createLibrary(options: {
     let ownedCount = 0;
     let installedOwned = 0;
     for (const record of records) {
-      const game = gameState(s, record.info.game);
+      const game = gameState(s, record.game.id);
       const installed = game.installed;
       const update = installed && !TRANSFER_PHASES.has(game.phase) && (game.updateAvailable || game.phase === 'update');
       const recent = recentlyUpdated(record, game);
-      const granted = game.unlocked || game.canCheck || options.granted?.(record.info.game) === true;
+      const granted = game.unlocked || game.canCheck || options.granted?.(record.game.id) === true;
       record.installed = installed;
       record.eligible = installed || granted;
       record.freeOnly = installed && !granted && record.free;
-      record.owned = record.eligible && store.removal(who, record.info.card) === null;
+      record.owned = record.eligible && store.removal(who, record.game.card) === null;
       if (record.owned) ownedCount += 1;
       if (record.owned && installed) installedOwned += 1;
 
@@ -184,7 +185,7 @@ export function createLibrary(options: {
             : 'Odebrání nemění přístup ani instalaci.',
       );
 
-      const status = cardStatus(record, game, selectedJob(s, record.info.game), { update, recent, granted });
+      const status = cardStatus(record, game, selectedJob(s, record.game.id), { update, recent, granted });
       record.priority = update ? 2 : recent ? 1 : 0;
       const signature = JSON.stringify([status, installed, update, recent, record.owned, record.eligible, game.version, game.available]);
       if (signature === record.signature) continue;
@@ -252,7 +253,7 @@ export function createLibrary(options: {
       if (!(await options.confirm(question, 'Odebrat z knihovny'))) return;
     }
     try {
-      store.setRemoval(owner(snapshot()), record.info.card, removing ? mark : null);
+      store.setRemoval(owner(snapshot()), record.game.card, removing ? mark : null);
     } catch {
       notices.error('Změnu knihovny se nepodařilo uložit.');
       return;
@@ -299,18 +300,18 @@ export function createLibrary(options: {
     render,
     remember() {
       const s = snapshot();
-      for (const record of records) recentlyUpdated(record, gameState(s, record.info.game));
+      for (const record of records) recentlyUpdated(record, gameState(s, record.game.id));
     },
     cleanUpFreeCopies() {
       const s = snapshot();
       const who = owner(s);
       for (const record of records) {
         if (!record.free) continue;
-        const game = gameState(s, record.info.game);
+        const game = gameState(s, record.game.id);
         if (game.installed || game.canUninstall || (game.phase !== 'missing' && game.phase !== 'unconfigured')) continue;
-        if (store.removal(who, record.info.card) !== 'free') continue;
+        if (store.removal(who, record.game.card) !== 'free') continue;
         try {
-          store.setRemoval(who, record.info.card, null);
+          store.setRemoval(who, record.game.card, null);
         } catch {
           // The next snapshot tries again.
         }

@@ -1,4 +1,5 @@
 import type { Actions } from './actions.js';
+import { count, fields } from './fields.js';
 import { plural } from '../formats.js';
 import type { GameRecord } from './records.js';
 import { setAttribute, setText } from './render-text.js';
@@ -26,15 +27,12 @@ export function metricsText(row: MetricsRow): string {
   return `${row.players} ${plural(row.players, 'hrál', 'hráli', 'hrálo')} za 7 dní · ${score}`;
 }
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
 function readRows(answer: unknown): Map<string, MetricsRow> {
-  const games = answer !== null && typeof answer === 'object' ? (answer as { games?: unknown }).games : undefined;
+  const games = fields(answer).games;
   if (!Array.isArray(games)) throw new Error('The summary has no list of games');
   const rows = new Map<string, MetricsRow>();
   for (const item of games) {
-    if (item === null || typeof item !== 'object') continue;
-    const row = item as Record<string, unknown>;
+    const row = fields(item);
     if (typeof row.game !== 'string') continue;
     rows.set(row.game, { game: row.game, players: count(row.players), positive: count(row.positive), total: count(row.total) });
   }
@@ -56,7 +54,7 @@ export function createMetrics(options: {
 
   const paint = (known: Map<string, MetricsRow>) => {
     for (const record of records) {
-      const row = known.get(record.info.game);
+      const row = known.get(record.game.id);
       const text = row ? metricsText(row) : UNAVAILABLE;
       setText(record.cardMetrics, text);
       setText(record.page.summaryMetrics, text);

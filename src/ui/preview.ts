@@ -1,5 +1,6 @@
 // The design preview: the page opened outside the launcher, for looking at its design. It plays
 // a sample demo state and imitates the demo's commands; nothing leaves the page.
+import type { BridgeCommand } from '../bridge.js';
 import type { Actions } from './actions.js';
 
 const STEP_PERCENT = 5;
@@ -72,7 +73,7 @@ export function createPreview(options: { render(snapshot: unknown): void; webUrl
     if (options.webUrl) window.open(new URL(path, options.webUrl).href, '_blank', 'noopener');
   };
 
-  const send: Actions['send'] = async (command) => {
+  const answer = async (command: BridgeCommand) => {
     switch (command) {
       case 'install':
       case 'verify':
@@ -103,5 +104,6 @@ export function createPreview(options: { render(snapshot: unknown): void; webUrl
     return { ...state };
   };
 
-  return { send, snapshot: () => ({ ...state }) };
+  // The sample state answers every command; the page reads answers as defensively as a shell's.
+  return { send: answer as Actions['send'], snapshot: () => ({ ...state }) };
 }

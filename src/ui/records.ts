@@ -1,13 +1,15 @@
 import { child } from './dom.js';
 import type { Gallery } from './gallery.js';
-import { GAMES, type GameInfo } from './games.js';
 import { searchForm } from '../formats.js';
+import type { DesktopGame } from '../games.js';
+import { LIBRARY_GAMES } from './games.js';
 import type { SeenVersion } from './local-store.js';
 import { buildProductPage, type ProductPage } from './product-pages.js';
 
 /** One library card with its product page, and what the last library render computed for it. */
 export interface GameRecord {
-  info: GameInfo;
+  /** The game's row; its card keys the page's data files and local storage. */
+  game: DesktopGame;
   card: HTMLElement;
   /** The card's own button, which opens the game's page. */
   opener: HTMLButtonElement;
@@ -34,14 +36,14 @@ export interface GameRecord {
 }
 
 export function buildRecords(gallery: Gallery): GameRecord[] {
-  return GAMES.map((info) => {
-    const card = child(document, `[data-card="${info.card}"]`);
-    const view = child(document, `[data-view="${info.view}"]`);
+  return LIBRARY_GAMES.map((game) => {
+    const card = child(document, `[data-card="${game.card}"]`);
+    const view = child(document, `[data-view="${game.view}"]`);
     const title = child(card, '.card-title').textContent?.trim() ?? '';
     const hasDemo = card.hasAttribute('data-demo');
     const status = child(card, '[data-card-status]');
     return {
-      info,
+      game,
       card,
       opener: child<HTMLButtonElement>(card, '.card-open'),
       title,
@@ -53,7 +55,7 @@ export function buildRecords(gallery: Gallery): GameRecord[] {
       status,
       defaultStatus: status.textContent ?? '',
       cardMetrics: child(card, '[data-card-metrics]'),
-      page: buildProductPage(info.card, view, gallery),
+      page: buildProductPage(game.card, view, gallery),
       installed: false,
       eligible: false,
       owned: false,

@@ -28,8 +28,10 @@ export function setPressed(element: Element, pressed: boolean): void {
   setAttribute(element, 'aria-pressed', String(pressed));
 }
 
-/** A progress bar's fill, held between 0 and 100. */
+/** A percentage as shown, whole and held between 0 and 100. */
+export const shownPercent = (percent: number): number => Math.round(Math.min(100, Math.max(0, percent)));
+
 export function setBar(bar: HTMLElement, percent: number): void {
-  const width = `${Math.round(Math.min(100, Math.max(0, percent)))}%`;
+  const width = `${shownPercent(percent)}%`;
   if (bar.style.width !== width) bar.style.width = width;
 }

@@ -1,8 +1,8 @@
 // The page's reading of the shell's snapshot. A main process of another version may lack fields
 // or send them in another shape, so everything is read defensively into one complete record.
 import type { CommunityTab, GameChannel, LauncherView } from '../bridge.js';
-
-export type GameId = 'pellmire' | 'tolvane' | 'kelvoro' | 'vorrash';
+import type { ClosedGameId, GameId } from '../games.js';
+import { count, fields, finite, flag, text } from './fields.js';
 
 /** What the page reads of the demo's top-level fields and of each game object's snapshot. */
 export interface GameState {
@@ -69,7 +69,7 @@ export interface Navigation {
 export interface PageSnapshot {
   demo: GameState;
   serverReady: boolean;
-  games: Record<Exclude<GameId, 'pellmire'>, GameState | null>;
+  games: Record<ClosedGameId, GameState | null>;
   transfers: Partial<Record<GameId, TransferJob>>;
   stoppingTransfers: readonly string[];
   gameChannel: GameChannel;
@@ -91,14 +91,6 @@ export interface PageSnapshot {
   tolvaneRequest: TolvaneRequest | null;
 }
 
-type Fields = Record<string, unknown>;
-
-const fields = (value: unknown): Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const flag = (value: unknown): boolean => value === true;
-const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const count = (value: unknown): number => Math.max(0, finite(value) ?? 0);
 const channel = (value: unknown): GameChannel => (value === 'beta' ? 'beta' : 'stable');
 
 const GOOGLE_PLAYER = /^g-[0-9a-f]{32}$/;
@@ -211,9 +203,14 @@ export function readSnapshot(value: unknown): PageSnapshot {
 
 const ABSENT: GameState = Object.freeze(readGame({}));
 
-/** The demo lives at the snapshot's top level; a game the shell does not report reads as absent. */
+/** The demo lives at the snapshot's top level; null for a game the shell does not report. */
+export function reportedGame(snapshot: PageSnapshot, game: GameId): GameState | null {
+  return game === 'pellmire' ? snapshot.demo : snapshot.games[game];
+}
+
+/** A game the shell does not report reads as absent. */
 export function gameState(snapshot: PageSnapshot, game: GameId): GameState {
-  return game === 'pellmire' ? snapshot.demo : (snapshot.games[game] ?? ABSENT);
+  return reportedGame(snapshot, game) ?? ABSENT;
 }
 
 /** A job counts for the game's own buttons only on the channel the launcher follows now. */

@@ -1,12 +1,11 @@
 import type { Actions } from './actions.js';
 import { ASK_AGAIN, mayRetry, retryText } from './access-ui.js';
 import { byId, child } from './dom.js';
-import { channelTitle } from '../formats.js';
-import { TRANSFER_PHASES } from './games.js';
-import { progressPercent, shownPercent } from './game-progress.js';
+import { createGameControls } from './game-controls.js';
+import { gameRow } from './games.js';
 import type { BeginInstall } from './install-dialog.js';
-import { setAttribute, setBar, setClass, setDisabled, setHidden, setText } from './render-text.js';
-import { selectedJob, type PageSnapshot } from './snapshot.js';
+import { setAttribute, setDisabled, setHidden, setText } from './render-text.js';
+import type { PageSnapshot } from './snapshot.js';
 
 const SERVER_LABELS: Readonly<Record<string, string>> = {
   idle: 'Zjišťuji stav',
@@ -17,134 +16,95 @@ const SERVER_LABELS: Readonly<Record<string, string>> = {
 };
 
 type AccessAction = 'tolvane-access-check' | 'tolvane-access-request' | 'account';
-type MainAction = AccessAction | 'install' | 'tolvane-play';
+
+/** The player's way to download access: what to do next, and whether it can be done now. */
+interface Asking {
+  action: AccessAction;
+  label: string;
+  denied: boolean;
+  requesting: boolean;
+  connected: boolean;
+  now: number;
+}
+
+function asking(snapshot: PageSnapshot): Asking {
+  const request = snapshot.tolvaneRequest;
+  const connected = snapshot.player !== '';
+  const now = Date.now();
+  return {
+    action: !connected ? 'account' : request?.status === 'approved' ? 'tolvane-access-check' : 'tolvane-access-request',
+    label: !connected
+      ? 'Přihlásit se'
+      : request?.status === 'pending'
+        ? 'Čeká na schválení'
+        : request?.status === 'approved'
+          ? 'Obnovit přístup'
+          : 'Požádat o přístup',
+    // A denial whose retry time has come (0 included) lets the player ask again.
+    denied: request?.status === 'denied' && !mayRetry(request.retryAt, now),
+    requesting: request?.status === 'pending' || snapshot.signingIn,
+    connected,
+    now,
+  };
+}
 
 /** The Tolvane Reach page (view `kord-valdor`): server box, player controls and the access block. */
 export function createTolvanePage(options: { actions: Actions; beginInstall: BeginInstall; openAccount: () => void }): {
   render(snapshot: PageSnapshot): void;
 } {
   const { actions } = options;
-  const controls = child(document, '[data-controls="tolvane"]');
   const server = byId('tolvane-server');
   const serverState = byId('tolvane-server-state');
-  const status = byId('tolvane-status');
-  const progress = byId('tolvane-progress');
-  const bar = byId('tolvane-bar');
-  const main = byId<HTMLButtonElement>('tolvane-main');
-  const playCurrent = byId<HTMLButtonElement>('tolvane-play-current');
-  const check = byId<HTMLButtonElement>('tolvane-check');
-  const pause = byId<HTMLButtonElement>('tolvane-pause');
   const access = byId<HTMLButtonElement>('tolvane-access');
   const accessBlock = byId('tolvane-access-block');
   const accessLine = byId('tolvane-access-text');
   const accessRefresh = byId<HTMLButtonElement>('tolvane-access-refresh');
-  const folder = byId('tolvane-folder');
-  const version = byId('tolvane-version');
-  const chooseFolder = byId<HTMLButtonElement>('tolvane-choose-folder');
-  const uninstall = byId<HTMLButtonElement>('tolvane-uninstall');
   child(document, '[data-view="kord-valdor"] .hero-copy').append(server);
 
-  let mainAction: MainAction = 'install';
   let accessAction: AccessAction = 'account';
-  const perform = (action: MainAction) => {
+  const perform = (action: AccessAction) => {
     if (action === 'account') options.openAccount();
-    else if (action === 'install') options.beginInstall('tolvane');
     else actions.run(action);
   };
-  main.addEventListener('click', () => perform(mainAction));
   access.addEventListener('click', () => perform(accessAction));
-  playCurrent.addEventListener('click', () => actions.run('tolvane-play'));
-  check.addEventListener('click', () => actions.run('tolvane-check'));
-  pause.addEventListener('click', () => actions.run('tolvane-cancel'));
   accessRefresh.addEventListener('click', () => actions.run('tolvane-access-check'));
-  chooseFolder.addEventListener('click', () => actions.run('tolvane-folder'));
-  uninstall.addEventListener('click', () => actions.run('tolvane-uninstall'));
 
-  return {
-    render(snapshot) {
-      const game = snapshot.games.tolvane;
-      setHidden(controls, !game);
-      setHidden(server, !game);
-      if (!game) return;
+  return createGameControls({
+    game: gameRow('tolvane'),
+    actions,
+    beginInstall: options.beginInstall,
+    controls: ['status', 'version', 'folder', 'progress', 'main', 'play-current', 'check', 'pause', 'choose-folder', 'uninstall'],
+    heldBy: 'pellmire',
+    // Downloads wait for the access that the server's administrator grants.
+    gate(snapshot, { game }) {
+      if (game.canCheck) return null;
+      const ask = asking(snapshot);
+      return ask.denied ? 'hidden' : { label: ask.label, run: () => perform(ask.action), held: ask.requesting };
+    },
+    offersCheck: ({ game, transferring }) => game.installed && game.canCheck && !game.updateAvailable && !game.running && !transferring,
+    render(snapshot, state) {
+      setHidden(server, !state);
+      if (!state) return;
+      const { game, locked } = state;
+      const ask = asking(snapshot);
+      const needsAccess = !game.canCheck && !state.transferring && !game.running;
+      accessAction = ask.action;
+      setText(access, ask.label);
+      // Beside the play button: an installed game needs access again only for its next download.
+      setHidden(access, !(needsAccess && state.install === null && !ask.denied));
+      setDisabled(access, locked || ask.requesting);
+
       const request = snapshot.tolvaneRequest;
-      const connected = snapshot.player !== '';
-      const now = Date.now();
-      const job = selectedJob(snapshot, 'tolvane');
-
-      const locked =
-        !actions.live || snapshot.demo.busy || snapshot.demo.running || game.busy || game.running || snapshot.launcherUpdate?.phase === 'installing';
-      const transferring = TRANSFER_PHASES.has(game.phase);
-      const paused = job?.status === 'paused' || job?.status === 'queued';
-      const installWanted = !game.installed || game.updateAvailable || paused;
-      const needsAccess = !game.canCheck && !transferring && !game.running;
-      // A denial whose retry time has come (0 included) lets the player ask again.
-      const denied = request?.status === 'denied' && !mayRetry(request.retryAt, now);
-      const requesting = request?.status === 'pending' || snapshot.signingIn;
-      accessAction = !connected ? 'account' : request?.status === 'approved' ? 'tolvane-access-check' : 'tolvane-access-request';
-      const accessLabel = !connected
-        ? 'Přihlásit se'
-        : request?.status === 'pending'
-          ? 'Čeká na schválení'
-          : request?.status === 'approved'
-            ? 'Obnovit přístup'
-            : 'Požádat o přístup';
-
-      const runsAccess = needsAccess && installWanted;
-      mainAction = runsAccess ? accessAction : game.installed && !game.updateAvailable && !paused ? 'tolvane-play' : 'install';
-      const percent = progressPercent(snapshot, 'tolvane', game.percent);
-      setText(
-        main,
-        game.running
-          ? 'Hra běží'
-          : transferring
-            ? game.phase === 'prerequisites'
-              ? 'Dokončuji instalaci'
-              : `${shownPercent(percent)} %`
-            : runsAccess
-              ? accessLabel
-              : paused
-                ? 'Pokračovat ve stahování'
-                : game.updateAvailable
-                  ? 'Aktualizovat'
-                  : game.installed
-                    ? 'Hrát'
-                    : 'Nainstalovat',
-      );
-      setHidden(main, runsAccess && denied);
-      setDisabled(main, locked || (runsAccess && requesting));
-
-      setText(access, accessLabel);
-      setHidden(access, !(needsAccess && !installWanted && !denied));
-      setDisabled(access, locked || requesting);
-      setHidden(playCurrent, !(game.updateAvailable && !game.running));
-      setDisabled(playCurrent, locked);
-      setHidden(check, !(game.installed && game.canCheck && !game.updateAvailable && !game.running && !transferring));
-      setDisabled(check, locked);
-      setDisabled(chooseFolder, locked);
-      setHidden(uninstall, !game.canUninstall);
-      setDisabled(uninstall, locked);
-      setHidden(pause, !game.canCancel);
-
-      setText(folder, game.installDir || 'Výchozí složka');
-      setAttribute(folder, 'title', game.installDir || null);
-
-      setHidden(accessBlock, !(needsAccess && !game.running));
-      setText(accessLine, accessBlockText(request, connected, now));
-      setHidden(accessRefresh, !(connected && request !== null && (request.status !== '' || request.error !== '')));
+      setHidden(accessBlock, !needsAccess);
+      setText(accessLine, accessBlockText(request, ask.connected, ask.now));
+      setHidden(accessRefresh, !(ask.connected && request !== null && (request.status !== '' || request.error !== '')));
       setDisabled(accessRefresh, locked);
-
-      setText(status, game.detail || 'Hra zatím není nainstalovaná.');
-      setClass(status, 'is-error', game.phase === 'error');
-      const offered = game.available ? `${channelTitle(game.availableChannel)} ${game.available}` : '';
-      setText(version, [game.version ? `Nainstalováno ${game.version}` : '', offered].filter(Boolean).join(' · '));
-      setHidden(progress, !transferring);
-      if (transferring) setBar(bar, percent);
 
       const phase = snapshot.tolvaneServer;
       setText(serverState, SERVER_LABELS[phase] ?? 'Stav nedostupný');
       setAttribute(server, 'data-phase', phase);
     },
-  };
+  });
 }
 
 function accessBlockText(request: PageSnapshot['tolvaneRequest'], connected: boolean, now: number): string {

@@ -1,4 +1,4 @@
-import type { LauncherView } from '../bridge.js';
+import type { LauncherView, PlainCommand } from '../bridge.js';
 import type { Actions } from './actions.js';
 import type { PageSnapshot } from './snapshot.js';
 
@@ -9,7 +9,7 @@ export function createTolvaneRefresh(options: { actions: Actions; snapshot: () =
   const { actions, snapshot } = options;
   let timer: number | undefined;
   // Failures show in Tolvane's own state; a refresh that did not happen is simply tried again.
-  const quietly = (command: string) => void actions.send(command).catch(() => undefined);
+  const quietly = (command: PlainCommand) => void actions.send(command).catch(() => undefined);
 
   return {
     restart(view) {

@@ -1,59 +1,37 @@
 import type { Actions } from './actions.js';
-import { byId, child } from './dom.js';
-import { channelTitle } from '../formats.js';
+import { byId } from './dom.js';
+import { createGameControls } from './game-controls.js';
+import { gameRow } from './games.js';
 import type { BeginInstall } from './install-dialog.js';
-import { setDisabled, setHidden, setText } from './render-text.js';
-import { selectedJob, type PageSnapshot } from './snapshot.js';
+import { setHidden } from './render-text.js';
+import type { PageSnapshot } from './snapshot.js';
 
-/** The VORRASH page's section "Hra pro Windows" (view `project`). */
+/** The VORRASH page's section "Hra pro Windows" (view `project`), with its hint towards the Beta channel. */
 export function createVorrashPage(options: { actions: Actions; beginInstall: BeginInstall; openBetaSetting: () => void }): {
   render(snapshot: PageSnapshot): void;
 } {
-  const { actions } = options;
-  const controls = child(document, '[data-controls="vorrash"]');
-  const status = byId('vorrash-status');
-  const install = byId<HTMLButtonElement>('vorrash-install');
-  const play = byId<HTMLButtonElement>('vorrash-play');
   const betaSetting = byId<HTMLButtonElement>('vorrash-beta-setting');
-  const check = byId<HTMLButtonElement>('vorrash-check');
   const downloads = byId<HTMLButtonElement>('vorrash-downloads');
-  const uninstall = byId<HTMLButtonElement>('vorrash-uninstall');
-
-  install.addEventListener('click', () => options.beginInstall('vorrash'));
-  play.addEventListener('click', () => actions.run('vorrash-play'));
-  check.addEventListener('click', () => actions.run('vorrash-check'));
-  uninstall.addEventListener('click', () => actions.run('vorrash-uninstall'));
   betaSetting.addEventListener('click', options.openBetaSetting);
+  const offered = (snapshot: PageSnapshot, available: string) => snapshot.gameChannel === 'beta' || available !== '';
 
-  return {
-    render(snapshot) {
-      const game = snapshot.games.vorrash;
-      setHidden(controls, !game);
-      if (!game) return;
+  return createGameControls({
+    game: gameRow('vorrash'),
+    actions: options.actions,
+    beginInstall: options.beginInstall,
+    controls: ['status', 'install', 'play', 'check', 'uninstall'],
+    // Test releases come on the Beta channel; on Stable there is nothing to install until one is offered.
+    gate: (snapshot, { game }) => (offered(snapshot, game.available) ? null : 'hidden'),
+    detail(snapshot, game) {
       const beta = snapshot.gameChannel === 'beta';
-      const available = game.available !== '';
-      const pending = game.busy || game.running || snapshot.closing || snapshot.launcherUpdate?.phase === 'installing';
-      const job = selectedJob(snapshot, 'vorrash');
-
-      setHidden(install, !(beta || available) || (game.installed && !game.updateAvailable && !job));
-      setDisabled(install, !actions.live || pending);
-      setText(
-        install,
-        job?.status === 'running' ? 'Probíhá instalace' : job ? 'Pokračovat ve stahování' : game.updateAvailable ? 'Aktualizovat' : 'Nainstalovat',
-      );
-      setHidden(play, !game.installed);
-      setHidden(uninstall, !game.canUninstall);
-      for (const button of [play, uninstall]) setDisabled(button, pending);
-      setDisabled(check, !actions.live || pending);
-      setHidden(betaSetting, beta || available);
-      setHidden(downloads, !(job?.status === 'running' && job.phase === 'downloading'));
-
       // With no release the game says to pick the Beta channel; a player already on it needs access instead.
-      const noRelease = game.phase === 'unavailable' && beta;
-      const detail = noRelease ? '' : game.detail;
-      const hint = beta ? 'Pro stažení potřebuješ přístup ke hře.' : 'Pro testovací vydání zvol kanál Beta.';
-      const offered = available ? `${channelTitle(game.availableChannel)} ${game.available}` : '';
-      setText(status, [game.version ? `Nainstalováno ${game.version}` : '', offered, detail || hint].filter(Boolean).join(' · '));
+      const detail = game.phase === 'unavailable' && beta ? '' : game.detail;
+      return detail || (beta ? 'Pro stažení potřebuješ přístup ke hře.' : 'Pro testovací vydání zvol kanál Beta.');
     },
-  };
+    render(snapshot, state) {
+      if (!state) return;
+      setHidden(betaSetting, offered(snapshot, state.game.available));
+      setHidden(downloads, !(state.job?.status === 'running' && state.job.phase === 'downloading'));
+    },
+  });
 }

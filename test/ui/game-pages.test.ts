@@ -327,6 +327,57 @@ describe('VORRASH page', () => {
   });
 });
 
+describe('every game’s common controls', () => {
+  const ready = { installed: true, canUninstall: true, version: '1.0.0', phase: 'ready' };
+  const installed = snapshotWith({
+    ...ready,
+    tolvane: tolvane({ ...ready, canCheck: true }),
+    kelvoro: kelvoro({ ...ready, unlocked: true }),
+    vorrash: vorrash(ready),
+  });
+  const playButtons = { pellmire: '#demo-main', tolvane: '#tolvane-main', kelvoro: '#kelvoro-play', vorrash: '#vorrash-play' };
+
+  it('hold the play buttons exactly while the shell would refuse the game’s commands', async () => {
+    const shell = await pages.open({ snapshot: installed });
+    await shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
+    const cases: [string, Record<string, unknown>, (keyof typeof playButtons)[]][] = [
+      ['nothing under way', {}, []],
+      ['a close pending', { closing: true }, ['pellmire', 'tolvane', 'kelvoro', 'vorrash']],
+      ['the launcher restarting into its update', { launcherUpdate: { phase: 'installing', version: '0.6.67', available: '0.7.0', percent: 100, isolated: false, detail: '' } }, ['pellmire', 'tolvane', 'kelvoro', 'vorrash']],
+      // The shell lets the demo and Tolvane Reach wait for each other, and nothing else.
+      ['the demo running', { running: true, phase: 'playing' }, ['pellmire', 'tolvane']],
+      ['Tolvane Reach busy', { tolvane: tolvane({ ...ready, canCheck: true, busy: true }) }, ['pellmire', 'tolvane']],
+      ['Kelvoro running', { kelvoro: kelvoro({ ...ready, unlocked: true, running: true, phase: 'playing' }) }, ['kelvoro']],
+    ];
+    for (const [name, changes, held] of cases) {
+      await shell.push({ ...installed, ...changes });
+      for (const [game, button] of Object.entries(playButtons)) {
+        assert.equal((await control(shell, button)).disabled, held.includes(game as keyof typeof playButtons), `${name}: ${game}`);
+      }
+    }
+    await shell.page.close();
+  });
+
+  it('mark a failure and keep a stopped download’s bar in sight on every page that has one', async () => {
+    const shell = await pages.open({ snapshot: installed });
+    await shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
+    const failed = { phase: 'error', detail: 'Hru se nepodařilo spustit.' };
+    await shell.push({ ...installed, ...failed, tolvane: tolvane({ ...ready, ...failed }), kelvoro: kelvoro({ ...ready, ...failed }), vorrash: vorrash({ ...ready, ...failed }) });
+    for (const marked of ['#demo', '#tolvane-status', '#kelvoro-status', '#vorrash-status']) {
+      assert.equal(await shell.page.$eval(marked, (element) => element.classList.contains('is-error')), true, marked);
+    }
+
+    const stopped = { pellmire: job({ status: 'paused', percent: 40 }), tolvane: job({ status: 'paused', percent: 40 }), kelvoro: job({ status: 'failed', percent: 40 }) };
+    await shell.push({ ...snapshotWith({ phase: 'paused', tolvane: tolvane({ phase: 'idle', canCheck: true }), kelvoro: kelvoro({ phase: 'idle', unlocked: true }) }), transfers: stopped });
+    for (const game of ['demo', 'tolvane', 'kelvoro']) {
+      assert.equal(await shell.page.$eval(`#${game}-progress`, (element) => (element as HTMLElement).hidden), false, game);
+      assert.equal(await barWidth(shell, `#${game}-bar`), 40, game);
+    }
+    assert.equal(await shell.text('#kelvoro-install'), 'Pokračovat ve stahování');
+    await shell.page.close();
+  });
+});
+
 describe('closed games’ cards', () => {
   it('tell what happens to each game', async () => {
     const shell = await pages.open();
