@@ -7,6 +7,7 @@ import type { StudioDatabase } from './database.js';
 import type { Identify } from './discord-identity.js';
 import { INDEX_FILE, LATEST_FILE, PACKAGE_FILE, packageFolder } from './kelvoro-packages.js';
 import type { Channel } from './release-format.js';
+import { answerJsonText, bearerToken, readBody } from './routes.js';
 import { drainedOrClosed, parseRange, type RouteFamily } from './update-service.js';
 
 /** The access request whose approval gives tester rights on the beta mirror. */
@@ -42,7 +43,6 @@ export interface AccessServiceOptions {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const BEARER = /^Bearer ([A-Za-z0-9._~+/-]{1,512}=*)$/;
 const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
 const BODY_LIMIT = 4096;
@@ -130,8 +130,8 @@ export class AccessService {
 
   async #playerRequest(request: IncomingMessage, response: ServerResponse, game: string): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'POST') return void this.#json(response, 405, { error: 'method' });
-    if (!(await readBounded(request))) return void this.#json(response, 413, { error: 'too_large' });
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (!(await readBody(request, BODY_LIMIT))) return void this.#json(response, 413, { error: 'too_large' });
+    const token = bearerToken(request.headers);
     const device = header(request, 'x-game-invite-device');
     const accountDevice = header(request, 'x-tolvane-device');
     if (!token) return void this.#json(response, 401, { error: 'unauthorized' });
@@ -176,16 +176,14 @@ export class AccessService {
 
   /** The account device token as bearer and the device token beside it. */
   #bearerDevices(request: IncomingMessage): Devices | undefined {
-    const accountDevice = BEARER.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    const accountDevice = bearerToken(request.headers) ?? '';
     const device = header(request, 'x-game-invite-device');
     return TOKEN.test(accountDevice) && TOKEN.test(device) ? { device, accountDevice } : undefined;
   }
 
-  /** Answers with JSON; true, so that a route family can end with it. */
+  /** A JSON answer, padded as far as the fault asks. */
   #json(response: ServerResponse, status: number, body: unknown): true {
-    const text = `${JSON.stringify(body)}${' '.repeat(this.faults.jsonPadding)}`;
-    response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }).end(text);
-    return true;
+    return answerJsonText(response, status, `${JSON.stringify(body)}${' '.repeat(this.faults.jsonPadding)}`);
   }
 
   async #jsonFile(response: ServerResponse, file: string): Promise<void> {
@@ -265,14 +263,4 @@ function answerOf(row: AccessRequestRow | undefined, binding: Binding | undefine
   };
   if (row.revokedAt !== null) answer.revokedAt = row.revokedAt;
   return answer;
-}
-
-/** Reads a request body of at most 4 KiB; false when it is larger. */
-async function readBounded(request: IncomingMessage): Promise<boolean> {
-  let length = 0;
-  for await (const chunk of request) {
-    length += (chunk as Buffer).length;
-    if (length > BODY_LIMIT) return false;
-  }
-  return true;
 }

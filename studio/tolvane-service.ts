@@ -3,6 +3,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StudioDatabase } from './database.js';
 import type { LookUpUser } from './discord-identity.js';
+import { answerJson, answerJsonText, bearerToken, readBody } from './routes.js';
 import type { ServerIdentity } from './tls.js';
 import { mayRequest, TolvaneStore, type Decision } from './tolvane-store.js';
 import { UpdateService, type RouteFamily } from './update-service.js';
@@ -50,28 +51,10 @@ const BLOCK = /^blocks\/windows-[1-9]\d{0,14}-[1-9]\d{0,3}\/[0-9a-f]{64}$/;
 const DECISION = /^requests\/([1-9]\d{0,15})\/(approve|deny|deny-once|deny-week|revoke-access)$/;
 const BODY_LIMIT = 65_536;
 
-function json(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text), ...headers,
-  }).end(text);
-}
-
-const bearer = (headers: IncomingHttpHeaders) => /^Bearer (\S+)$/.exec(headers.authorization ?? '')?.[1];
 const header = (headers: IncomingHttpHeaders, name: string) => {
   const value = headers[name];
   return typeof value === 'string' ? value : undefined;
 };
-
-/** Reads a request body up to the bound; false when it is larger. */
-async function drained(request: IncomingMessage): Promise<boolean> {
-  let length = 0;
-  for await (const chunk of request) {
-    length += (chunk as Buffer).length;
-    if (length > BODY_LIMIT) return false;
-  }
-  return true;
-}
 
 /** The studio's Tolvane service: a route family for the public service and a private listener. */
 export class TolvaneService {
@@ -125,18 +108,11 @@ export class TolvaneService {
     if (!beta && !pathname.startsWith(STABLE)) {
       // The private listener is the game's administration service, nothing else of the tree.
       if (listener === 'public') return false;
-      json(response, 404, { error: 'not_found' });
-      return true;
+      return answerJson(response, 404, { error: 'not_found' });
     }
     const route = pathname.slice((beta ? BETA : STABLE).length);
-    if (beta && listener === 'private') {
-      json(response, 404, { error: 'not_found' });
-      return true;
-    }
-    if (!(await drained(request))) {
-      json(response, 413, { error: 'too_large' });
-      return true;
-    }
+    if (beta && listener === 'private') return answerJson(response, 404, { error: 'not_found' });
+    if (!(await readBody(request, BODY_LIMIT))) return answerJson(response, 413, { error: 'too_large' });
     const method = request.method ?? '';
     if (route === 'manifest' || BLOCK.test(route)) {
       if (method !== 'GET' && method !== 'HEAD') return this.#refuseMethod(response);
@@ -144,9 +120,7 @@ export class TolvaneService {
     }
     if (route === 'status' && !beta) {
       if (method !== 'GET') return this.#refuseMethod(response);
-      const body = this.faults.statusBody ?? JSON.stringify({ state: this.serverState });
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) }).end(body);
-      return true;
+      return answerJsonText(response, 200, this.faults.statusBody ?? JSON.stringify({ state: this.serverState }));
     }
     if (route === 'access' && !beta) {
       if (method !== 'GET' && method !== 'POST') return this.#refuseMethod(response);
@@ -157,40 +131,28 @@ export class TolvaneService {
       await this.#review(request, response, route);
       return true;
     }
-    json(response, 404, { error: 'not_found' });
-    return true;
+    return answerJson(response, 404, { error: 'not_found' });
   }
 
   #refuseMethod(response: ServerResponse): true {
-    json(response, 405, { error: 'method_not_allowed' });
-    return true;
+    return answerJson(response, 405, { error: 'method_not_allowed' });
   }
 
   /** Device credentials open the file, which the release tree then serves; false hands it on. */
   async #download(listener: 'public' | 'private', beta: boolean, request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
-    const token = bearer(request.headers);
+    const token = bearerToken(request.headers);
     const key = header(request.headers, 'x-tolvane-invite-device');
     if (!token) {
       const { anonymous } = this.faults;
-      if (listener === 'public' && anonymous === 'server-error') json(response, 500, { error: 'internal' });
-      else if (listener === 'public' && anonymous === 'without-no-store') json(response, 401, { error: 'unauthorized' }, { 'Cache-Control': 'private' });
-      else json(response, 401, { error: 'unauthorized' });
-      return true;
+      if (listener === 'public' && anonymous === 'server-error') return answerJson(response, 500, { error: 'internal' });
+      if (listener === 'public' && anonymous === 'without-no-store') return answerJson(response, 401, { error: 'unauthorized' }, { 'Cache-Control': 'private' });
+      return answerJson(response, 401, { error: 'unauthorized' });
     }
-    if (!key || !this.store.opens(token, key) || this.faults.refuseDownloads) {
-      json(response, 403, { error: 'forbidden' });
-      return true;
-    }
-    if (beta && !(await (this.#options.isTester?.(request.headers) ?? false))) {
-      json(response, 403, { error: 'tester_required' });
-      return true;
-    }
+    if (!key || !this.store.opens(token, key) || this.faults.refuseDownloads) return answerJson(response, 403, { error: 'forbidden' });
+    if (beta && !(await (this.#options.isTester?.(request.headers) ?? false))) return answerJson(response, 403, { error: 'tester_required' });
     // The route names only a manifest or a block; the tree serves it once it is there.
-    if (!(await lstat(path.join(this.#options.tree, ...pathname.split('/'))).then((entry) => entry.isFile(), () => false))) {
-      json(response, 404, { error: 'not_found' });
-      return true;
-    }
-    return false;
+    const published = await lstat(path.join(this.#options.tree, ...pathname.split('/'))).then((entry) => entry.isFile(), () => false);
+    return published ? false : answerJson(response, 404, { error: 'not_found' });
   }
 
   /** Counts a call of the account; false once its window is used up (the answer is then sent). */
@@ -200,18 +162,18 @@ export class TolvaneService {
     let window = this.#calls.get(account);
     if (!window || now - window.start >= windowMs) this.#calls.set(account, (window = { start: now, count: 0 }));
     if (++window.count <= calls) return true;
-    json(response, 429, { error: 'rate_limited' }, { 'Retry-After': String(Math.ceil((window.start + windowMs - now) / 1000)) });
+    answerJson(response, 429, { error: 'rate_limited' }, { 'Retry-After': String(Math.ceil((window.start + windowMs - now) / 1000)) });
     return false;
   }
 
   async #access(request: IncomingMessage, response: ServerResponse, submit: boolean): Promise<void> {
-    const token = bearer(request.headers);
+    const token = bearerToken(request.headers);
     const player = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
-    if (!player) return json(response, 401, { error: 'unauthorized' });
+    if (!player) return void answerJson(response, 401, { error: 'unauthorized' });
     if (!this.#withinLimit(player.id, response)) return;
     const accountDevice = header(request.headers, 'x-tolvane-device');
     const key = header(request.headers, 'x-tolvane-invite-device');
-    if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return json(response, 400, { error: 'device_required' });
+    if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return void answerJson(response, 400, { error: 'device_required' });
     const now = this.#now();
     let asked = this.store.requestOf(player.id);
     if (submit && mayRequest(asked, now)) {
@@ -220,7 +182,7 @@ export class TolvaneService {
     }
     const bound = asked?.state === 'approved' && this.store.bind(player.id, accountDevice, key, this.#options.maxDevices ?? 3, now);
     const state = asked?.state ?? 'none';
-    json(response, 200, {
+    answerJson(response, 200, {
       state, bound, canRequest: mayRequest(asked, now),
       ...(state === 'denied' ? { retryAt: asked!.retryAt } : {}),
       ...(asked?.revokedAt ? { revokedAt: asked.revokedAt } : {}),
@@ -228,18 +190,18 @@ export class TolvaneService {
   }
 
   async #review(request: IncomingMessage, response: ServerResponse, route: string): Promise<void> {
-    const token = bearer(request.headers);
+    const token = bearerToken(request.headers);
     const caller = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
-    if (!caller) return json(response, 401, { error: 'unauthorized' });
-    if (caller.id !== this.#options.owner) return json(response, 403, { error: 'forbidden' });
+    if (!caller) return void answerJson(response, 401, { error: 'unauthorized' });
+    if (caller.id !== this.#options.owner) return void answerJson(response, 403, { error: 'forbidden' });
     if (!this.#withinLimit(caller.id, response)) return;
     const decision = DECISION.exec(route);
     if (decision) {
       if (request.method !== 'POST') return void this.#refuseMethod(response);
-      if (!this.decide(Number(decision[1]), decision[2] as Decision)) return json(response, 404, { error: 'not_found' });
+      if (!this.decide(Number(decision[1]), decision[2] as Decision)) return void answerJson(response, 404, { error: 'not_found' });
     } else if (request.method !== 'GET') {
       return void this.#refuseMethod(response);
     }
-    json(response, 200, { items: this.store.requests() });
+    answerJson(response, 200, { items: this.store.requests() });
   }
 }

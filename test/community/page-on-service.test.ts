@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ANSWER_LIMIT_BYTES } from '../../src/community/game-session.js';
-import { CommunityFixture, nonce } from '../helpers/community-service.js';
+import { ANSWER_LIMIT_BYTES } from '../../src/community/service-client.js';
+import { CommunityFixture } from '../helpers/community-service.js';
 import { testServerIdentity } from '../helpers/tls.js';
 import { liveWindows, type LiveWindow } from './live-window.js';
 
@@ -74,8 +74,8 @@ async function annaWithFriends(tag: string) {
   const dana = await net.member(`Dana ${tag}`);
   await net.befriend(bara, anna);
   await net.befriend(dana, anna);
-  await net.call(bara, 'send', { room: `dm:${anna.id}`, body: 'od Báry', nonce: nonce() });
-  await net.call(dana, 'send', { room: `dm:${anna.id}`, body: 'od Dany', nonce: nonce() });
+  await net.say(bara, anna, 'od Báry');
+  await net.say(dana, anna, 'od Dany');
   return { anna, bara, dana };
 }
 
@@ -214,7 +214,7 @@ describe('the community page in its window, against the community service', () =
     const mallory = await net.member(HOSTILE, { bio: HOSTILE });
     await net.call(mallory, 'privacy-save', { visibility: 'community', discoverable: true, requests: true });
     await net.befriend(mallory, anna);
-    await net.call(mallory, 'send', { room: `dm:${anna.id}`, body: HOSTILE, nonce: nonce() });
+    await net.say(mallory, anna, HOSTILE);
     const page = await windows.open(anna);
     await page.shows('.kc-roster-name', HOSTILE);
     await page.click('.kc-roster-main');

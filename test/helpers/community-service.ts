@@ -16,6 +16,11 @@ export interface Player {
   token: string;
 }
 
+/** A player with a community profile. */
+export interface Member extends Player {
+  id: string;
+}
+
 /** The community service on the update service's loopback origin, with its database in a temp folder. */
 export class CommunityFixture {
   origin = '';
@@ -62,7 +67,7 @@ export class CommunityFixture {
   }
 
   /** A player with a community profile; answers the player and its person id. */
-  async member(name: string, extra: Record<string, unknown> = {}): Promise<Player & { id: string }> {
+  async member(name: string, extra: Record<string, unknown> = {}): Promise<Member> {
     const player = this.player(name);
     const reply = await this.call(player, 'join', profile(name, extra));
     return { ...player, id: (reply.body.me as { id: string }).id };
@@ -78,9 +83,28 @@ export class CommunityFixture {
     return { status: answer.status, body: (await answer.json()) as Record<string, any> };
   }
 
-  async befriend(a: Player & { id: string }, b: Player & { id: string }): Promise<void> {
+  async befriend(a: Member, b: Member): Promise<void> {
     await this.call(a, 'friend', { id: b.id, op: 'request' });
     await this.call(b, 'friend', { id: a.id, op: 'accept' });
+  }
+
+  /** A private message from `author` to the friend `to`, written at the service's clock. */
+  async say(author: Member, to: Member, body: string): Promise<void> {
+    const reply = await this.call(author, 'send', { room: `dm:${to.id}`, body, nonce: nonce() });
+    if (reply.status !== 200) throw new Error(`The service refused the message: ${reply.body.error}.`);
+  }
+
+  /** Every stored message between `reader` and the friend `other`, oldest first. */
+  async conversation(reader: Member, other: Member): Promise<string[]> {
+    const bodies: string[] = [];
+    for (let before = 0, more = true; more; ) {
+      const { body } = await this.call(reader, 'messages', { room: `dm:${other.id}`, ...(before ? { before } : {}) });
+      const items = body.items as { id: number; body: string }[];
+      bodies.unshift(...items.map((item) => item.body));
+      more = body.more === true && items.length > 0;
+      before = items[0]?.id ?? 0;
+    }
+    return bodies;
   }
 }
 

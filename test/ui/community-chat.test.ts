@@ -1,24 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages, heldCall, until, type CommunityPage } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import type { Member } from '../helpers/community-service.js';
+import type { CommunityBridge } from './community-bridge.js';
+import { community as service, communityPages, heldCall, until, type CommunityPage } from './community-page.js';
 
 const pages = communityPages();
 const shownMessages = (community: CommunityPage) => community.page.$$eval('.kc-message-body', (bodies) => bodies.map((body) => body.textContent));
 
 /** Anna with two friends, Bára and Dana, who each wrote to her. */
-function friends(): CommunityStandin {
-  const standin = new CommunityStandin();
-  for (const [account, name] of [['anna', 'Anna'], ['bara', 'Bára'], ['dana', 'Dana']]) standin.person(account!, name!);
-  standin.befriend('anna', 'bara');
-  standin.befriend('anna', 'dana');
-  standin.say('bara', standin.dmRoom('anna'), 'od Báry');
-  standin.say('dana', standin.dmRoom('anna'), 'od Dany');
-  return standin;
+async function friends() {
+  const world = await service();
+  const [anna, bara, dana] = [await world.person('Anna'), await world.person('Bára'), await world.person('Dana')];
+  await world.net.befriend(anna, bara);
+  await world.net.befriend(anna, dana);
+  await world.net.say(bara, anna, 'od Báry');
+  await world.net.say(dana, anna, 'od Dany');
+  return { ...world, anna, bara, dana };
 }
 
-async function openRoster(standin: CommunityStandin): Promise<CommunityPage> {
-  const community = await pages.open({ standin, account: 'anna' });
+async function openRoster({ bridge, anna }: { bridge: CommunityBridge; anna: Member }): Promise<CommunityPage> {
+  const community = await pages.open({ bridge, player: anna });
   await community.page.waitForSelector('.kc-roster-entry');
   return community;
 }
@@ -27,35 +28,37 @@ const openChat = (community: CommunityPage, name: string) => community.page.clic
 
 describe('community chat', () => {
   it('never shows another room’s messages after a switch in the middle of a poll', async () => {
-    const standin = friends();
-    const community = await openRoster(standin);
-    standin.hold('messages');
+    const world = await friends();
+    const { bridge } = world;
+    const community = await openRoster(world);
+    bridge.hold('messages');
     await openChat(community, 'Bára');
-    await heldCall(standin, 'messages');
-    await community.page.click(`[data-room="${standin.dmRoom('dana')}"]`);
-    await until(() => standin.held('messages').length === 2);
-    standin.release('messages');
-    standin.release('messages');
+    await heldCall(bridge, 'messages');
+    await community.page.click(`[data-room="dm:${world.dana.id}"]`);
+    await until(() => bridge.held('messages').length === 2);
+    bridge.release('messages');
+    bridge.release('messages');
     await community.page.waitForSelector('.kc-message-body');
     assert.deepEqual(await shownMessages(community), ['od Dany']);
     assert.equal(await community.text('[data-room-name]'), 'Dana');
-    standin.unhold('messages');
+    bridge.unhold('messages');
     await community.mode({});
-    await until(() => standin.callsOf('messages').length >= 3);
+    await until(() => bridge.callsOf('messages').length >= 3);
     assert.deepEqual(await shownMessages(community), ['od Dany']);
     assert.deepEqual(await community.faults(), []);
     await community.page.close();
   });
 
   it('polls again after a poll whose answer came while the chat was not shown', async () => {
-    const standin = friends();
-    const community = await openRoster(standin);
-    standin.hold('messages');
+    const world = await friends();
+    const { bridge } = world;
+    const community = await openRoster(world);
+    bridge.hold('messages');
     await openChat(community, 'Bára');
-    await heldCall(standin, 'messages');
+    await heldCall(bridge, 'messages');
     await community.page.click('[data-tab="friends"]');
-    standin.release('messages');
-    standin.unhold('messages');
+    bridge.release('messages');
+    bridge.unhold('messages');
     await community.page.click('[data-tab="chat"]');
     await community.page.waitForSelector('.kc-message-body');
     assert.deepEqual(await shownMessages(community), ['od Báry']);
@@ -63,44 +66,46 @@ describe('community chat', () => {
   });
 
   it('keeps the text and its nonce after a refused or lost send, so the message is stored once', async () => {
-    const standin = friends();
-    const community = await openRoster(standin);
+    const world = await friends();
+    const { bridge, net } = world;
+    const community = await openRoster(world);
     await openChat(community, 'Bára');
     await community.page.waitForSelector('.kc-message-body');
     const seen: (string | null)[][] = [await shownMessages(community)];
-    const room = standin.dmRoom('bara');
 
-    standin.fail('send', 'community_slow_down');
+    const limit = net.service.limits.sends;
+    net.service.limits.sends = 0;
     await community.page.fill('[data-message]', 'Jdu hrát');
     await community.page.click('[data-send]');
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === 'Odesíláš příliš rychle. Zkus to za chvíli.');
     assert.equal(await community.page.inputValue('[data-message]'), 'Jdu hrát');
     assert.equal(await community.page.isVisible('[data-retry]'), false);
+    net.service.limits.sends = limit;
     await community.page.click('[data-send]');
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 2);
     seen.push(await shownMessages(community));
     assert.equal(await community.page.inputValue('[data-message]'), '');
 
-    standin.hold('send');
+    bridge.hold('send');
     await community.page.fill('[data-message]', 'Druhá zpráva');
     await community.page.press('[data-message]', 'Enter');
-    await heldCall(standin, 'send');
+    await heldCall(bridge, 'send');
     // The service stores the message, but its answer never reaches the page.
-    standin.release('send', () => undefined);
+    bridge.release('send', () => undefined);
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === 'Komunitní služba je nedostupná. Zkus spojení obnovit.');
     assert.equal(await community.page.inputValue('[data-message]'), 'Druhá zpráva');
-    standin.unhold('send');
+    bridge.unhold('send');
     await community.page.click('[data-send]');
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 3);
     seen.push(await shownMessages(community));
 
-    const sends = standin.callsOf('send').map((call) => call.data);
+    const sends = bridge.callsOf('send').map((call) => call.data);
     assert.deepEqual(sends.map((data) => data.body), ['Jdu hrát', 'Jdu hrát', 'Druhá zpráva', 'Druhá zpráva']);
     assert.equal(sends[0]!.nonce, sends[1]!.nonce);
     assert.equal(sends[2]!.nonce, sends[3]!.nonce);
     assert.notEqual(sends[1]!.nonce, sends[2]!.nonce);
     assert.match(String(sends[0]!.nonce), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.deepEqual(standin.roomMessages(room).filter((body) => body !== 'od Báry'), ['Jdu hrát', 'Druhá zpráva']);
+    assert.deepEqual((await net.conversation(world.bara, world.anna)).filter((body) => body !== 'od Báry'), ['Jdu hrát', 'Druhá zpráva']);
     // Shown messages only ever grow at the end.
     for (let at = 1; at < seen.length; at += 1) assert.deepEqual(seen[at]!.slice(0, seen[at - 1]!.length), seen[at - 1]);
     assert.deepEqual(seen.at(-1), ['od Báry', 'Jdu hrát', 'Druhá zpráva']);
@@ -109,17 +114,22 @@ describe('community chat', () => {
   });
 
   it('groups a message with the one before within five minutes of the same day', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    standin.person('bara', 'Bára');
-    standin.befriend('anna', 'bara');
-    const room = standin.dmRoom('anna');
+    const world = await service();
+    const { net } = world;
+    const anna = await world.person('Anna');
+    const bara = await world.person('Bára');
+    await net.befriend(anna, bara);
     const at = (day: number, hours: number, minutes: number, seconds: number) => new Date(2026, 11, day, hours, minutes, seconds).getTime();
-    standin.say('bara', room, 'první', at(23, 23, 50, 0));
-    standin.say('bara', room, 'o 4:59 později', at(23, 23, 54, 59));
-    standin.say('bara', room, 'o 5:00 později', at(23, 23, 59, 59));
-    standin.say('bara', room, 'po půlnoci', at(24, 0, 1, 0));
-    const community = await openRoster(standin);
+    for (const [body, time] of [
+      ['první', at(23, 23, 50, 0)],
+      ['o 4:59 později', at(23, 23, 54, 59)],
+      ['o 5:00 později', at(23, 23, 59, 59)],
+      ['po půlnoci', at(24, 0, 1, 0)],
+    ] as const) {
+      net.now = time;
+      await net.say(bara, anna, body);
+    }
+    const community = await openRoster({ ...world, anna });
     await openChat(community, 'Bára');
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-message').length === 4);
     const shape = await community.page.$$eval('.kc-message', (messages) =>
@@ -138,9 +148,10 @@ describe('community chat', () => {
 
 describe('community chat polling', () => {
   it('slows a quiet room to one poll in 15 seconds after three empty polls, and a sent message speeds it up', async () => {
-    const standin = friends();
+    const world = await friends();
+    const { bridge } = world;
     const start = new Date(2026, 11, 24, 12, 0, 0).getTime();
-    const community = await pages.open({ standin, account: 'anna', clock: start });
+    const community = await pages.open({ bridge, player: world.anna, clock: start });
     await community.page.waitForSelector('.kc-roster-entry');
     // From here on the page's time moves only with the test.
     await community.page.clock.pauseAt(start + 2_000);
@@ -159,12 +170,12 @@ describe('community chat polling', () => {
     await community.page.click('[data-send]');
     await community.idle();
     await step(2);
-    const calls = standin.callsOf('messages');
+    const calls = bridge.callsOf('messages');
     assert.deepEqual(calls.map((call) => call.data.after === undefined), [true, ...new Array(calls.length - 1).fill(false)]);
     // Seconds since the first poll of the poller's own ticks.
     const second = (at: number) => Math.round((at - calls[1]!.at) / 1000);
     const ticks = calls.slice(1).map((call) => second(call.at));
-    const sent = second(standin.callsOf('send')[0]!.at);
+    const sent = second(bridge.callsOf('send')[0]!.at);
     assert.ok(sent > 40 && sent < 45, String(sent));
     assert.deepEqual(ticks, [
       0, 5, 10,
@@ -174,7 +185,7 @@ describe('community chat polling', () => {
       sent, 45, 50,
     ]);
     // The snapshot every 10 seconds on the chat tab.
-    const states = standin.callsOf('state').map((call) => call.at).filter((at) => at > calls[0]!.at);
+    const states = bridge.callsOf('state').map((call) => call.at).filter((at) => at > calls[0]!.at);
     assert.deepEqual(states.slice(1).map((at, index) => Math.round((at - states[index]!) / 1000)), new Array(states.length - 1).fill(10));
     assert.ok(states.length >= 4);
     await community.page.close();
@@ -183,11 +194,14 @@ describe('community chat polling', () => {
 
 describe('community chat history and rooms', () => {
   it('loads older messages above the shown ones and keeps the reader’s place', async () => {
-    const standin = friends();
-    const room = standin.dmRoom('anna');
+    const world = await friends();
+    const { net } = world;
     const base = new Date(2026, 11, 24, 8, 0, 0).getTime();
-    for (let index = 1; index <= 60; index += 1) standin.say('bara', room, `zpráva ${index}`, base + index * 600_000);
-    const community = await openRoster(standin);
+    for (let index = 1; index <= 60; index += 1) {
+      net.now = base + index * 600_000;
+      await net.say(world.bara, world.anna, `zpráva ${index}`);
+    }
+    const community = await openRoster(world);
     await openChat(community, 'Bára');
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-message-body').length === 50);
     const newest = await shownMessages(community);
@@ -216,13 +230,13 @@ describe('community chat history and rooms', () => {
   });
 
   it('opens the next room when the open one’s friend is removed, keeping other rooms’ drafts', async () => {
-    const standin = friends();
-    const community = await openRoster(standin);
+    const world = await friends();
+    const community = await openRoster(world);
     await openChat(community, 'Dana');
     await community.page.fill('[data-message]', 'rozepsáno pro Danu');
-    await community.page.click(`[data-room="${standin.dmRoom('bara')}"]`);
+    await community.page.click(`[data-room="dm:${world.bara.id}"]`);
     await community.page.waitForSelector('.kc-message-body:text-is("od Báry")');
-    assert.equal(await community.text(`[data-room="${standin.dmRoom('dana')}"] .kc-draft`), 'Rozepsaná zpráva');
+    assert.equal(await community.text(`[data-room="dm:${world.dana.id}"] .kc-draft`), 'Rozepsaná zpráva');
     await community.page.click('.kc-message-head .kc-link');
     await community.page.click('[data-dialog] .kc-subtab:text-is("Správa kontaktu")');
     await community.page.click('[data-dialog] button:text-is("Odebrat z přátel")');
@@ -240,8 +254,8 @@ describe('community chat history and rooms', () => {
 
 describe('community chat in a narrow window', () => {
   it('shows either the room list or the conversation, switched by the room picker', async () => {
-    const standin = friends();
-    const community = await pages.open({ standin, account: 'anna', viewport: { width: 420, height: 700 } });
+    const world = await friends();
+    const community = await pages.open({ bridge: world.bridge, player: world.anna, viewport: { width: 420, height: 700 } });
     await community.page.waitForSelector('.kc-roster-entry');
     await openChat(community, 'Bára');
     await community.page.waitForSelector('.kc-message-body');
@@ -251,7 +265,7 @@ describe('community chat in a narrow window', () => {
     await community.page.keyboard.press('Escape');
     assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [false, true]);
     await community.page.click('[data-room-picker]');
-    await community.page.click(`[data-room="${standin.dmRoom('dana')}"]`);
+    await community.page.click(`[data-room="dm:${world.dana.id}"]`);
     await community.page.waitForSelector('.kc-message-body:text-is("od Dany")');
     assert.deepEqual([await community.page.isVisible('.kc-rooms'), await community.page.isVisible('.kc-conversation')], [false, true]);
     await community.page.close();

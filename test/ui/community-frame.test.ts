@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages, heldCall, until, type CommunityPage } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import type { Member } from '../helpers/community-service.js';
+import type { CommunityBridge } from './community-bridge.js';
+import { community as service, communityPages, heldCall, until, type CommunityPage } from './community-page.js';
 
 const pages = communityPages();
 const statusOf = (community: CommunityPage) => community.text('[data-status]');
@@ -9,24 +10,22 @@ const retryShown = (community: CommunityPage) => community.page.isVisible('[data
 const rosterNames = (community: CommunityPage) => community.page.$$eval('.kc-roster-name', (names) => names.map((name) => name.textContent));
 
 /** Anna and her friend Bára, and Cyril who asked Anna for friendship. */
-function friends(): CommunityStandin {
-  const standin = new CommunityStandin();
-  standin.person('anna', 'Anna');
-  standin.person('bara', 'Bára');
-  standin.person('cyril', 'Cyril');
-  standin.befriend('anna', 'bara');
-  return standin;
+async function friends() {
+  const world = await service();
+  const [anna, bara, cyril] = [await world.person('Anna'), await world.person('Bára'), await world.person('Cyril')];
+  await world.net.befriend(anna, bara);
+  return { ...world, anna, bara, cyril };
 }
 
-async function friendsList(standin: CommunityStandin, account = 'anna'): Promise<CommunityPage> {
-  const community = await pages.open({ standin, account });
+async function friendsList({ bridge, anna }: { bridge: CommunityBridge; anna: Member }): Promise<CommunityPage> {
+  const community = await pages.open({ bridge, player: anna });
   await community.page.waitForSelector('[data-section="friends"]:not([hidden]) .kc-roster-entry');
   return community;
 }
 
 describe('community frame', () => {
   it('starts in the contacts layout on the friends list, asking its host first', async () => {
-    const community = await friendsList(friends());
+    const community = await friendsList(await friends());
     assert.deepEqual(await rosterNames(community), ['Bára']);
     assert.equal(await statusOf(community), '');
     assert.equal(await community.text('[data-title]'), 'Přátelé a chat');
@@ -39,18 +38,19 @@ describe('community frame', () => {
   });
 
   it('drops a state answer that an action’s snapshot overtook', async () => {
-    const standin = friends();
-    standin.handle('cyril', 'friend', { id: standin.idOf('anna'), op: 'request' });
-    const community = await friendsList(standin);
+    const world = await friends();
+    const { bridge } = world;
+    await world.net.call(world.cyril, 'friend', { id: world.anna.id, op: 'request' });
+    const community = await friendsList(world);
     assert.deepEqual(await rosterNames(community), ['Cyril', 'Bára']);
-    standin.hold('state');
+    bridge.hold('state');
     await community.mode({});
-    await heldCall(standin, 'state');
-    const before = standin.snapshot('anna');
+    // The held answer is the snapshot from before the accept.
+    await heldCall(bridge, 'state');
     await community.page.click('.kc-roster-entry button:text-is("Přijmout")');
     await community.page.waitForFunction(() => document.querySelectorAll('.kc-roster-section').length === 1);
-    standin.release('state', () => before);
-    standin.unhold('state');
+    bridge.release('state');
+    bridge.unhold('state');
     await community.idle();
     assert.deepEqual(await rosterNames(community), ['Bára', 'Cyril']);
     assert.equal(await community.page.isVisible('button:text-is("Přijmout")'), false);
@@ -72,18 +72,19 @@ describe('community frame', () => {
       { answer: (real) => ({ ...(real as object), peers: 'everyone' }), status: 'Komunitní služba je nedostupná. Zkus spojení obnovit.', retry: true },
       { answer: (real) => ({ ...(real as object), me: { id: '../../etc', name: 'X' } }), status: 'Komunitní služba je nedostupná. Zkus spojení obnovit.', retry: true },
     ];
-    const standin = friends();
-    const community = await friendsList(standin);
-    standin.hold('state');
+    const world = await friends();
+    const { bridge } = world;
+    const community = await friendsList(world);
+    bridge.hold('state');
     for (const fault of cases) {
       await community.mode({});
-      await heldCall(standin, 'state');
-      standin.release('state', fault.answer);
+      await heldCall(bridge, 'state');
+      bridge.release('state', fault.answer);
       await community.page.waitForFunction((text) => document.querySelector('[data-status]')!.textContent === text, fault.status);
       assert.equal(await retryShown(community), fault.retry, fault.status);
       assert.deepEqual(await rosterNames(community), ['Bára']);
     }
-    standin.unhold('state');
+    bridge.unhold('state');
     await community.page.click('[data-retry]');
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === '');
     assert.deepEqual(await community.faults(), []);
@@ -91,62 +92,65 @@ describe('community frame', () => {
   });
 
   it('carries out a navigation to a conversation that arrived before the first snapshot', async () => {
-    const standin = friends();
-    standin.say('bara', standin.dmRoom('anna'), 'Jdeš hrát?');
-    standin.hold('state');
-    const community = await pages.open({ standin, account: 'anna' });
-    await heldCall(standin, 'state');
-    await community.mode({ tab: standin.dmRoom('bara') });
-    standin.unhold('state');
-    while (standin.held('state').length) standin.release('state');
+    const world = await friends();
+    const { bridge } = world;
+    await world.net.say(world.bara, world.anna, 'Jdeš hrát?');
+    bridge.hold('state');
+    const community = await pages.open({ bridge, player: world.anna });
+    await heldCall(bridge, 'state');
+    await community.mode({ tab: `dm:${world.bara.id}` });
+    bridge.unhold('state');
+    while (bridge.held('state').length) bridge.release('state');
     await community.page.waitForSelector('[data-section="chat"]:not([hidden]) .kc-message');
     assert.equal(await community.text('[data-room-name]'), 'Bára');
     assert.equal(await community.text('.kc-message-body'), 'Jdeš hrát?');
     await community.page.close();
 
     // Not a friend: the friends list instead.
-    const again = friends();
-    again.hold('state');
-    const other = await pages.open({ standin: again, account: 'anna' });
-    await heldCall(again, 'state');
-    await other.mode({ tab: again.dmRoom('cyril') });
-    again.unhold('state');
-    while (again.held('state').length) again.release('state');
+    const again = await friends();
+    again.bridge.hold('state');
+    const other = await pages.open({ bridge: again.bridge, player: again.anna });
+    await heldCall(again.bridge, 'state');
+    await other.mode({ tab: `dm:${again.cyril.id}` });
+    again.bridge.unhold('state');
+    while (again.bridge.held('state').length) again.bridge.release('state');
     await other.page.waitForSelector('[data-section="friends"]:not([hidden]) .kc-roster-entry');
-    assert.equal(again.callsOf('messages').length, 0);
+    assert.equal(again.bridge.callsOf('messages').length, 0);
     await other.page.close();
   });
 
   it('ignores navigation targets it does not know', async () => {
-    const standin = friends();
-    const community = await friendsList(standin);
+    const world = await friends();
+    const community = await friendsList(world);
     for (const tab of ['reviews:minecraft', 'dm:not-an-id', 'settings', 'dm:../../x', 42]) await community.mode({ tab });
     await community.idle();
     assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
-    assert.equal(standin.callsOf('community-open').length, 0);
+    assert.equal(world.bridge.callsOf('community-open').length, 0);
     await community.page.close();
   });
 
   it('hands the hub’s destinations to the launcher, and leaves the window on its tab', async () => {
-    const standin = friends();
-    const community = await friendsList(standin);
+    const world = await friends();
+    const { bridge } = world;
+    const community = await friendsList(world);
     await community.page.click('[data-identity]');
-    await until(() => standin.callsOf('community-open').length > 0);
-    assert.deepEqual(standin.callsOf('community-open').map((call) => call.data), [{ tab: 'profile' }]);
+    await until(() => bridge.callsOf('community-open').length > 0);
+    assert.deepEqual(bridge.callsOf('community-open').map((call) => call.data), [{ tab: 'profile' }]);
     assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
     await community.page.close();
   });
 
   it('redraws nothing for a snapshot that differs only in the service’s clock', async () => {
-    const standin = friends();
-    const community = await friendsList(standin);
+    const world = await friends();
+    const { bridge, net } = world;
+    const community = await friendsList(world);
     await community.page.$eval('.kc-roster-entry', (entry) => ((entry as unknown as { first: boolean }).first = true));
-    standin.now = () => Date.now() + 60_000;
+    net.now += 60_000;
     await community.mode({});
-    await until(() => standin.callsOf('state').length === 2);
+    await until(() => bridge.callsOf('state').length === 2);
     await community.idle();
     assert.equal(await community.page.$eval('.kc-roster-entry', (entry) => (entry as unknown as { first?: boolean }).first), true);
-    standin.handle('cyril', 'friend', { id: standin.idOf('anna'), op: 'request' });
+    await net.call(world.cyril, 'friend', { id: world.anna.id, op: 'request' });
     await community.mode({});
     await community.page.waitForSelector('.kc-roster-entry button:text-is("Přijmout")');
     assert.equal(await community.page.$eval('.kc-roster-entry', (entry) => (entry as unknown as { first?: boolean }).first), undefined);
@@ -154,10 +158,9 @@ describe('community frame', () => {
   });
 
   it('finds a friend with Ctrl+F and clears the filter with Escape', async () => {
-    const standin = friends();
-    standin.person('dana', 'Dana');
-    standin.befriend('anna', 'dana');
-    const community = await friendsList(standin);
+    const world = await friends();
+    await world.net.befriend(world.anna, await world.person('Dana'));
+    const community = await friendsList(world);
     await community.page.click('[data-tab="chat"]');
     await community.page.keyboard.press('Control+f');
     assert.equal(await community.page.isVisible('[data-section="friends"]'), true);
@@ -170,15 +173,15 @@ describe('community frame', () => {
   });
 
   it('offers the way back to the game in overlay mode, also by Escape', async () => {
-    const standin = friends();
-    const community = await friendsList(standin);
+    const world = await friends();
+    const community = await friendsList(world);
     assert.equal(await community.page.isVisible('[data-back-to-game]'), false);
     await community.mode({ overlay: true, tab: 'chat' });
     await community.page.waitForSelector('[data-section="chat"]:not([hidden])');
     assert.equal(await community.page.isVisible('[data-brand]'), false);
     await community.page.click('[data-back-to-game]');
     await community.page.keyboard.press('Escape');
-    await until(() => standin.callsOf('game-hide').length === 2);
+    await until(() => world.bridge.callsOf('game-hide').length === 2);
     await community.mode({ overlay: false });
     assert.equal(await community.page.isVisible('[data-back-to-game]'), false);
     assert.equal(await community.page.isVisible('[data-brand]'), true);
@@ -196,9 +199,10 @@ const visibility = (community: CommunityPage, state: 'hidden' | 'visible') =>
 
 describe('community polling', () => {
   it('asks for the snapshot every 25 seconds away from the chat, and nothing while hidden', async () => {
-    const standin = friends();
+    const world = await friends();
+    const { bridge } = world;
     const start = new Date(2026, 11, 24, 12, 0, 0).getTime();
-    const community = await pages.open({ standin, account: 'anna', clock: start });
+    const community = await pages.open({ bridge, player: world.anna, clock: start });
     await community.page.waitForSelector('.kc-roster-entry');
     await community.page.clock.pauseAt(start + 2_000);
     await community.mode({ hub: true, tab: 'people' });
@@ -209,10 +213,10 @@ describe('community polling', () => {
         await community.idle();
       }
     };
-    const asked = () => standin.callsOf('state').length;
+    const asked = () => bridge.callsOf('state').length;
     const before = asked();
     await run(100);
-    const times = standin.callsOf('state').slice(before).map((call) => call.at);
+    const times = bridge.callsOf('state').slice(before).map((call) => call.at);
     assert.deepEqual(times.slice(1).map((at, index) => Math.round((at - times[index]!) / 1000)), [25, 25, 25]);
 
     await visibility(community, 'hidden');

@@ -1,21 +1,28 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages, type CommunityPage } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import { community as service, communityPages, type CommunityPage } from './community-page.js';
 import { snapshotWith } from './page-server.js';
 
 const pages = communityPages();
 const payload = (what: string) => `<img src=x onerror="window.__ran='${what}'">`;
 const DISCORD_ID = '123456789012345678';
 
-/** Another player whose name, description and message carry markup and a script. */
-function hostile(): CommunityStandin {
-  const standin = new CommunityStandin();
-  standin.person(DISCORD_ID, 'Anna');
-  standin.person('mallory', payload('name'), { bio: payload('bio'), privacy: { visibility: 'community', discoverable: true, requests: true } });
-  standin.befriend(DISCORD_ID, 'mallory');
-  standin.say('mallory', standin.dmRoom(DISCORD_ID), payload('message'));
-  return standin;
+/**
+ * Another player whose name, description and message carry markup and a script. The name is one
+ * character longer than our service keeps: it stores a shorter one, and the answers carry the
+ * whole name, as a service that checks less would send it.
+ */
+async function hostile() {
+  const world = await service();
+  const { net, bridge } = world;
+  const anna = await world.person('Anna');
+  const stored = '<img src=x>';
+  const mallory = await world.person(stored, { bio: payload('bio') });
+  await net.call(mallory, 'privacy-save', { visibility: 'community', discoverable: true, requests: true });
+  await net.befriend(anna, mallory);
+  await net.say(mallory, anna, payload('message'));
+  bridge.rewrite = (reply) => JSON.parse(JSON.stringify(reply).replaceAll(JSON.stringify(stored), JSON.stringify(payload('name'))));
+  return { ...world, anna, mallory };
 }
 
 async function nothingRan(community: Pick<CommunityPage, 'page' | 'faults'>, foreign: string[]): Promise<void> {
@@ -28,8 +35,8 @@ async function nothingRan(community: Pick<CommunityPage, 'page' | 'faults'>, for
 
 describe('another player’s texts', () => {
   it('show literally in the roster, the chat, the person view and the search, and run nothing', async () => {
-    const standin = hostile();
-    const community = await pages.open({ standin, account: DISCORD_ID });
+    const { bridge, anna } = await hostile();
+    const community = await pages.open({ bridge, player: anna });
     await community.page.waitForSelector('.kc-roster-entry');
     assert.equal(await community.text('.kc-roster-name'), payload('name'));
     assert.equal(await community.page.getAttribute('.kc-roster-main', 'aria-label'), `Otevřít chat · ${payload('name')} · Nepřečtené zprávy`);
@@ -55,9 +62,9 @@ describe('another player’s texts', () => {
   });
 
   it('show literally in the launcher’s hub, whose requests go out under the signed-in player', async () => {
-    const standin = hostile();
+    const { bridge, anna, mallory } = await hostile();
     const account = { connected: true, expired: false, busy: false, message: '', provider: 'discord', profile: { id: DISCORD_ID, name: 'Anna' } };
-    const shell = await pages.launcher({ standin, script: { snapshot: snapshotWith({ account }) } });
+    const shell = await pages.launcher({ bridge, players: { [DISCORD_ID]: anna }, script: { snapshot: snapshotWith({ account }) } });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
     assert.equal(await shell.page.getAttribute('.kc [data-identity]', 'aria-label'), 'Můj profil · Anna');
@@ -76,7 +83,7 @@ describe('another player’s texts', () => {
     const calls = await shell.calls();
     const hubCalls = calls.filter((call) => call[0] === 'hub-call').map((call) => call[1] as { owner: string; action: string; data: unknown });
     assert.ok(hubCalls.every((call) => call.owner === DISCORD_ID));
-    assert.deepEqual(hubCalls.at(-1), { owner: DISCORD_ID, action: 'community-open', data: { tab: standin.dmRoom('mallory') } });
+    assert.deepEqual(hubCalls.at(-1), { owner: DISCORD_ID, action: 'community-open', data: { tab: `dm:${mallory.id}` } });
     // The hub's markup and styles stay in their own subtree.
     assert.equal(await shell.page.evaluate(() => document.querySelector('[data-community]')), null);
     await nothingRan(shell, shell.foreignRequests);
@@ -84,12 +91,12 @@ describe('another player’s texts', () => {
   });
 
   it('shows the sign-in card in the launcher without a player, and no hub', async () => {
-    const standin = hostile();
-    const shell = await pages.launcher({ standin, script: {} });
+    const { bridge, anna } = await hostile();
+    const shell = await pages.launcher({ bridge, players: { [DISCORD_ID]: anna }, script: {} });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.community-signin');
     assert.match(await shell.text('.community-signin'), /KORD VALDOR\s*Komunita\s*Najdi spoluhráče, založ guildu nebo se přidej ke komunitě své oblíbené hry\./);
-    assert.equal(standin.calls.length, 0);
+    assert.equal(bridge.calls.length, 0);
     await shell.page.click('.community-signin button');
     assert.equal(await shell.page.isVisible('[data-view="account"]'), true);
     await shell.page.close();

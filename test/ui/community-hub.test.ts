@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import { community as service, communityPages } from './community-page.js';
 import { snapshotWith } from './page-server.js';
 
 const pages = communityPages();
@@ -11,10 +10,9 @@ const signedIn = (id: string, name: string, provider: string) => snapshotWith({ 
 
 describe('community hub in the launcher', () => {
   it('is built for one player, rebuilt for the next, and goes when the view is left', async () => {
-    const standin = new CommunityStandin();
-    standin.person(DISCORD, 'Anna');
-    standin.person(GOOGLE, 'Gustav');
-    const shell = await pages.launcher({ standin, script: { snapshot: signedIn(DISCORD, 'Anna', 'discord') } });
+    const { bridge, person } = await service();
+    const players = { [DISCORD]: await person('Anna'), [GOOGLE]: await person('Gustav') };
+    const shell = await pages.launcher({ bridge, players, script: { snapshot: signedIn(DISCORD, 'Anna', 'discord') } });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
     assert.equal(await shell.page.getAttribute('.kc [data-identity]', 'aria-label'), 'Můj profil · Anna');
@@ -44,8 +42,8 @@ describe('community hub in the launcher', () => {
   });
 
   it('shows the join form to a signed-in player without a community profile', async () => {
-    const standin = new CommunityStandin();
-    const shell = await pages.launcher({ standin, script: { snapshot: signedIn(DISCORD, 'Anna', 'discord') } });
+    const { net, bridge } = await service();
+    const shell = await pages.launcher({ bridge, players: { [DISCORD]: net.player('Anna') }, script: { snapshot: signedIn(DISCORD, 'Anna', 'discord') } });
     await shell.page.click('[data-nav="community"]');
     await shell.page.waitForSelector('.kc [data-editor-title]:text-is("Vytvořit komunitní profil")');
     assert.equal(await shell.page.isVisible('.kc [data-tabs]'), false);

@@ -1,7 +1,9 @@
 // The community page in real headless Chromium under the launcher's content security policy, its
-// bridge answered by the community stand-in for one signed-in account.
+// bridge answered as the main process does, with the real community service behind it, for one
+// signed-in player.
 import type { Page } from 'playwright-core';
-import type { CommunityStandin } from './community-standin.js';
+import { CommunityFixture, type Member, type Player } from '../helpers/community-service.js';
+import { CommunityBridge } from './community-bridge.js';
 import { pageBrowser } from './harness.js';
 import { openLauncherPage, servePage, type LauncherPage, type ShellScript } from './page-server.js';
 
@@ -18,15 +20,15 @@ export interface CommunityPage {
 }
 
 export interface CommunityOptions {
-  standin: CommunityStandin;
-  account: string;
+  bridge: CommunityBridge;
+  player: Player;
   viewport?: { width: number; height: number };
   /** Runs the page's timers on a clock that only the test moves, starting at this time. */
   clock?: number;
 }
 
 // Counts the requests in flight, so a test can wait until the page has nothing left to hear.
-const bridge = `window.__inflight = 0;
+const pageBridge = `window.__inflight = 0;
 window.communityApi = Object.freeze({
   call(action, data) {
     window.__inflight += 1;
@@ -38,17 +40,18 @@ window.communityApi = Object.freeze({
 /** One browser per test file; every `open` has its own context and local storage. */
 export function communityPages(): {
   open(options: CommunityOptions): Promise<CommunityPage>;
-  launcher(options: { standin: CommunityStandin; script: ShellScript }): Promise<LauncherPage>;
+  /** The launcher page; its hub's requests go out as the player each owner id stands for. */
+  launcher(options: { bridge: CommunityBridge; players?: Record<string, Player>; script: ShellScript }): Promise<LauncherPage>;
 } {
   const shared = pageBrowser();
   return {
-    async open({ standin, account, viewport, clock }) {
+    async open({ bridge, player, viewport, clock }) {
       const served = await servePage(shared.browser(), shared.files(), 'assets/community/index.html', {
         viewport: viewport ?? { width: 900, height: 760 },
         setup: async (page) => {
           if (clock !== undefined) await page.clock.install({ time: clock });
-          await page.exposeFunction('__communityCall', (action: string, data: unknown, at: number) => standin.handle(account, action, data, at));
-          await page.addInitScript({ content: bridge });
+          await page.exposeFunction('__communityCall', (action: string, data: unknown, at: number) => bridge.handle(player, action, data, at));
+          await page.addInitScript({ content: pageBridge });
         },
       });
       return {
@@ -66,20 +69,18 @@ export function communityPages(): {
           }, message),
       };
     },
-    // The hub's requests reach the stand-in as the player they name: the stand-in's accounts are
-    // the players' ids here.
-    launcher: ({ standin, script }) =>
+    launcher: ({ bridge, players = {}, script }) =>
       openLauncherPage(shared.browser(), shared.files(), {
         ...script,
         hub: (value) => {
           const { owner, action, data } = value as { owner: string; action: string; data: unknown };
-          return standin.handle(owner, action, data);
+          return bridge.handle(Object.hasOwn(players, owner) ? players[owner] : undefined, action, data);
         },
       }),
   };
 }
 
-/** Waits for a condition of the test process's side (the stand-in's calls), at most 10 s. */
+/** Waits for a condition of the test process's side (the bridge's calls), at most 10 s. */
 export async function until(condition: () => boolean): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {
     if (waited > 10_000) throw new Error('The condition was never met.');
@@ -87,4 +88,19 @@ export async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-export const heldCall = (standin: CommunityStandin, action: string): Promise<void> => until(() => standin.held(action).length > 0);
+export const heldCall = (bridge: CommunityBridge, action: string): Promise<void> => until(() => bridge.held(action).length > 0);
+
+/**
+ * A community service of the test's own, its clock standing at the test's start, and the bridge
+ * of its pages. Tests send far more often than players do; the send limit has its own tests.
+ */
+export async function community(): Promise<{ net: CommunityFixture; bridge: CommunityBridge; person(name: string, extra?: Record<string, unknown>): Promise<Member> }> {
+  const net = await CommunityFixture.start({ sends: 10_000 });
+  net.now = Date.now();
+  return {
+    net,
+    bridge: new CommunityBridge(net),
+    // Without a description or a favourite game unless the test gives them.
+    person: (name, extra = {}) => net.member(name, { bio: '', favorite: '', ...extra }),
+  };
+}

@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages, until, type CommunityPage } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import type { Player } from '../helpers/community-service.js';
+import type { CommunityBridge } from './community-bridge.js';
+import { community as service, communityPages, until, type CommunityPage } from './community-page.js';
 
 const pages = communityPages();
 const editorStatus = (community: CommunityPage) => community.text('[data-editor-status]');
 
-async function joinForm(standin: CommunityStandin, account: string): Promise<CommunityPage> {
-  const community = await pages.open({ standin, account });
+async function joinForm(bridge: CommunityBridge, player: Player): Promise<CommunityPage> {
+  const community = await pages.open({ bridge, player });
   await community.page.waitForSelector('[data-section="profile"]:not([hidden]) [data-profile-part="profile-editor"]:not([hidden])');
   return community;
 }
 
 /** The hub layout on the own profile's editor. */
-async function editor(standin: CommunityStandin, account: string): Promise<CommunityPage> {
-  const community = await pages.open({ standin, account });
+async function editor(bridge: CommunityBridge, player: Player): Promise<CommunityPage> {
+  const community = await pages.open({ bridge, player });
   await community.page.waitForSelector('[data-identity]:not([hidden])');
   await community.mode({ hub: true, tab: 'profile' });
   await community.page.click('.kc-subtab:text-is("Upravit profil")');
@@ -71,8 +72,8 @@ const choose = (community: CommunityPage, name: string, mimeType: string, buffer
 
 describe('community profile editor', () => {
   it('refuses nicknames and descriptions the service would refuse, and joins with a proper one', async () => {
-    const standin = new CommunityStandin();
-    const community = await joinForm(standin, 'anna');
+    const { net, bridge } = await service();
+    const community = await joinForm(bridge, net.player('Anna'));
     assert.equal(await community.text('[data-editor-title]'), 'Vytvořit komunitní profil');
     assert.equal(await community.page.isDisabled('[data-save]'), true);
     const cases: { name: string; bio?: string; status: string }[] = [
@@ -95,13 +96,13 @@ describe('community profile editor', () => {
     await community.page.fill('[data-bio]', 'é'.repeat(160));
     assert.equal(await community.text('[data-counter]'), 'Přezdívka 40 / 40   ·   Popis 160 / 160');
     assert.equal(await community.page.isDisabled('[data-save]'), false);
-    assert.equal(standin.callsOf('join').length, 0);
+    assert.equal(bridge.callsOf('join').length, 0);
     await community.page.fill('[data-name]', '  Anna\u0301  ');
     await community.page.fill('[data-bio]', 'Hledám partu do Tolvane');
     await community.page.click('[data-save]');
     await community.page.waitForSelector('[data-section="friends"]:not([hidden])');
     assert.equal(await community.text('[data-status]'), 'Vítej v komunitě.');
-    const sent = standin.callsOf('join')[0]!.data;
+    const sent = bridge.callsOf('join')[0]!.data;
     assert.equal(sent.name, 'Anna\u0301'.normalize('NFC'));
     assert.deepEqual(sent.appearance, { face: 'initial', frame: 'soft', banner: 'auto' });
     assert.deepEqual(await community.faults(), []);
@@ -109,9 +110,8 @@ describe('community profile editor', () => {
   });
 
   it('reads a picture’s size from its header and refuses one it must not decode', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await editor(standin, 'anna');
+    const { bridge, person } = await service();
+    const community = await editor(bridge, await person('Anna'));
     const cases: { name: string; type: string; bytes: Buffer; status: string }[] = [
       { name: 'huge.png', type: 'image/png', bytes: pngHeader(20_000, 20_000), status: 'Zkus menší obrázek.' },
       { name: 'tall.png', type: 'image/png', bytes: pngHeader(100, 16_385), status: 'Zkus menší obrázek.' },
@@ -132,9 +132,8 @@ describe('community profile editor', () => {
   });
 
   it('crops a chosen picture and saves it as a small JPEG over the dark background', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await editor(standin, 'anna');
+    const { bridge, person } = await service();
+    const community = await editor(bridge, await person('Anna'));
     await choose(community, 'portrait.png', 'image/png', await pngFile(community, 600, 400));
     await community.page.waitForSelector('[data-crop]:not([hidden])');
     assert.equal(await editorStatus(community), 'Neuložené změny');
@@ -143,7 +142,7 @@ describe('community profile editor', () => {
     await community.page.fill('[data-crop-x]', '-100');
     await community.page.click('[data-save]');
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === 'Profil je uložený.');
-    const photo = (standin.callsOf('edit')[0]!.data.appearance as { photo: string }).photo;
+    const photo = (bridge.callsOf('edit')[0]!.data.appearance as { photo: string }).photo;
     assert.match(photo, /^data:image\/jpeg;base64,/);
     assert.ok(photo.length <= 6_100, `${photo.length} characters`);
     const decoded = await community.page.evaluate(async (address) => {
@@ -165,9 +164,8 @@ describe('community profile editor', () => {
   });
 
   it('crops the bottom-right third at scale 300 with both offsets at 100', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await editor(standin, 'anna');
+    const { bridge, person } = await service();
+    const community = await editor(bridge, await person('Anna'));
     // Red, with a blue square of a third of the shorter side in the bottom-right corner.
     const picture = await community.page.evaluate(() => {
       const canvas = document.createElement('canvas');
@@ -202,27 +200,31 @@ describe('community profile editor', () => {
   });
 
   it('keeps the editor when the service refuses the profile', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await editor(standin, 'anna');
-    standin.fail('edit', 'invalid_community_input');
+    const { net, bridge, person } = await service();
+    const anna = await person('Anna');
+    const community = await editor(bridge, anna);
+    // A bound the profile is over, while the page's polls stay within it.
+    const bound = net.service.limits.bodyBytes;
+    net.service.limits.bodyBytes = 16;
     await community.page.click('[data-editor-tab="identity"]');
     await community.page.fill('[data-bio]', 'Nový popis');
     await community.page.click('[data-save]');
     await community.page.waitForFunction(() => document.querySelector('[data-editor-status]')!.textContent === 'Server údaje odmítl. Zkontroluj přezdívku a popis.');
     assert.equal(await community.page.inputValue('[data-bio]'), 'Nový popis');
     assert.equal(await community.page.isVisible('[data-retry]'), false);
+    net.service.limits.bodyBytes = bound;
     await community.page.click('[data-save]');
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === 'Profil je uložený.');
-    assert.equal(standin.snapshot('anna').me && (standin.snapshot('anna').me as { bio: string }).bio, 'Nový popis');
+    const { me } = (await net.call(anna, 'state')).body;
+    assert.equal(me && (me as { bio: string }).bio, 'Nový popis');
     await community.page.close();
   });
 });
 
 describe('portrait JPEG encoder', () => {
   it('writes baseline JPEGs without metadata that Chromium decodes faithfully', async () => {
-    const standin = new CommunityStandin();
-    const community = await joinForm(standin, 'anna');
+    const { net, bridge } = await service();
+    const community = await joinForm(bridge, net.player('Anna'));
     const results = await community.page.evaluate(async () => {
       const encode = (window as unknown as { encodePortraitJPEG(p: ImageData, q: number): Uint8Array<ArrayBuffer> }).encodePortraitJPEG;
       const out = [];
@@ -259,12 +261,12 @@ describe('portrait JPEG encoder', () => {
 
 describe('community profile page', () => {
   it('saves privacy, and a third player then sees only the nickname', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna', { bio: 'Hraju Tolvane každý večer', privacy: { visibility: 'community', discoverable: true, requests: true } });
-    standin.person('bara', 'Bára');
-    standin.person('cyril', 'Cyril');
-    standin.befriend('anna', 'bara');
-    const community = await pages.open({ standin, account: 'anna' });
+    const { net, bridge, person } = await service();
+    const anna = await person('Anna', { bio: 'Hraju Tolvane každý večer' });
+    await net.call(anna, 'privacy-save', { visibility: 'community', discoverable: true, requests: true });
+    const players = { bara: await person('Bára'), cyril: await person('Cyril') };
+    await net.befriend(anna, players.bara);
+    const community = await pages.open({ bridge, player: anna });
     await community.page.waitForSelector('[data-identity]:not([hidden])');
     await community.mode({ hub: true, tab: 'profile' });
     await community.page.click('.kc-subtab:text-is("Soukromí")');
@@ -275,10 +277,10 @@ describe('community profile page', () => {
     ]);
     await community.page.click('button:text-is("Uložit soukromí")');
     await community.page.waitForFunction(() => document.querySelector('[data-status]')!.textContent === 'Nastavení soukromí je uložené.');
-    assert.deepEqual(standin.callsOf('privacy-save')[0]!.data, { visibility: 'friends', discoverable: true, requests: true });
+    assert.deepEqual(bridge.callsOf('privacy-save')[0]!.data, { visibility: 'friends', discoverable: true, requests: true });
 
     for (const [account, restricted] of [['cyril', true], ['bara', false]] as const) {
-      const other = await pages.open({ standin, account });
+      const other = await pages.open({ bridge, player: players[account] });
       await other.page.waitForSelector('[data-identity]:not([hidden])');
       await other.mode({ hub: true, tab: 'people' });
       await other.page.fill('[data-people-query]', 'ann');
@@ -294,23 +296,25 @@ describe('community profile page', () => {
   });
 
   it('searches people from two characters and asks again after a friend request', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    standin.person('cyril', 'Cyril', { bio: 'Stavím v Kelvoru' });
-    const community = await pages.open({ standin, account: 'anna' });
+    const { net, bridge, person } = await service();
+    const anna = await person('Anna');
+    // Found by a stranger, the description shows only under the community's visibility.
+    const cyril = await person('Cyril', { bio: 'Stavím v Kelvoru' });
+    await net.call(cyril, 'privacy-save', { visibility: 'community', discoverable: true, requests: true });
+    const community = await pages.open({ bridge, player: anna });
     await community.page.waitForSelector('[data-identity]:not([hidden])');
     await community.mode({ hub: true, tab: 'people' });
     await community.page.fill('[data-people-query]', ' c  ');
     await community.page.click('[data-people-search]');
     assert.equal(await community.text('[data-people-status]'), 'Zadej alespoň dva znaky.');
-    assert.equal(standin.callsOf('search').length, 0);
+    assert.equal(bridge.callsOf('search').length, 0);
     await community.page.fill('[data-people-query]', 'cy');
     await community.page.press('[data-people-query]', 'Enter');
     await community.page.waitForSelector('.kc-result');
     assert.equal(await community.text('.kc-result-bio'), 'Stavím v Kelvoru');
     await community.page.click('.kc-result button:text-is("Přidat do přátel")');
     await community.page.waitForSelector('.kc-result button:text-is("Zrušit žádost")');
-    assert.deepEqual(standin.callsOf('search').map((call) => call.data), [
+    assert.deepEqual(bridge.callsOf('search').map((call) => call.data), [
       { kind: 'people', query: 'cy', offset: 0 },
       { kind: 'people', query: 'cy', offset: 0 },
     ]);
@@ -321,19 +325,18 @@ describe('community profile page', () => {
   });
 
   it('leaves the community after asking, and shows the join form again', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await pages.open({ standin, account: 'anna' });
+    const { bridge, person } = await service();
+    const community = await pages.open({ bridge, player: await person('Anna') });
     await community.page.waitForSelector('[data-identity]:not([hidden])');
     await community.mode({ hub: true, tab: 'profile' });
     await community.page.click('.kc-subtab:text-is("Členství")');
     await community.page.click('button:text-is("Opustit komunitu")');
     await community.page.click('[data-confirm-cancel]');
-    assert.equal(standin.callsOf('leave').length, 0);
+    assert.equal(bridge.callsOf('leave').length, 0);
     await community.page.click('button:text-is("Opustit komunitu")');
     await community.page.click('[data-confirm-accept]');
     await community.page.waitForSelector('[data-editor-title]:text-is("Vytvořit komunitní profil")');
-    await until(() => standin.callsOf('leave').length === 1);
+    await until(() => bridge.callsOf('leave').length === 1);
     assert.equal(await community.page.isVisible('[data-identity]'), false);
     await community.page.close();
   });
@@ -341,9 +344,8 @@ describe('community profile page', () => {
 
 describe('account photo', () => {
   it('takes the account’s photo through the launcher, and says why when there is none', async () => {
-    const standin = new CommunityStandin();
-    standin.person('anna', 'Anna');
-    const community = await editor(standin, 'anna');
+    const { bridge, person } = await service();
+    const community = await editor(bridge, await person('Anna'));
     const picture = (await pngFile(community, 64, 64)).toString('base64');
     const cases: { reply: Record<string, unknown>; status: string }[] = [
       { reply: { provider: 'Google' }, status: 'Fotka není dostupná. Zkus se znovu přihlásit přes Google.' },
@@ -353,7 +355,7 @@ describe('account photo', () => {
       { reply: { provider: 'Discord', image: `data:image/png;base64,${picture}` }, status: 'Neuložené změny' },
     ];
     for (const { reply, status } of cases) {
-      standin.portrait = reply;
+      bridge.portrait = reply;
       await community.page.click('[data-account-photo]');
       await community.page.waitForFunction((text) => document.querySelector('[data-editor-status]')!.textContent === text, status);
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { communityPages, type CommunityPage } from './community-page.js';
-import { CommunityStandin } from './community-standin.js';
+import type { Member } from '../helpers/community-service.js';
+import { community as service, communityPages, type CommunityPage } from './community-page.js';
 
 const pages = communityPages();
 
@@ -11,22 +11,25 @@ const sections = (community: CommunityPage) =>
   );
 
 /** Anna's friends and requests: names that sort by Czech rules and by the numbers in them. */
-function crowd(): CommunityStandin {
-  const standin = new CommunityStandin();
-  standin.person('anna', 'Anna');
-  for (const [account, name] of [['h10', 'Hráč 10'], ['h2', 'hráč 2'], ['zoe', 'Žofie'], ['cyr', 'Cyril'], ['ema', 'Ema'], ['olga', 'Olga']]) {
-    standin.person(account!, name!);
+async function crowd() {
+  const world = await service();
+  const { net } = world;
+  const anna = await world.person('Anna');
+  const people: Record<string, Member> = {};
+  for (const [key, name] of [['h10', 'Hráč 10'], ['h2', 'hráč 2'], ['zoe', 'Žofie'], ['cyr', 'Cyril'], ['ema', 'Ema'], ['olga', 'Olga']]) {
+    people[key!] = await world.person(name!);
   }
-  for (const account of ['h10', 'h2', 'zoe', 'cyr']) standin.befriend('anna', account);
-  standin.handle('ema', 'friend', { id: standin.idOf('anna'), op: 'request' });
-  standin.handle('anna', 'friend', { id: standin.idOf('olga'), op: 'request' });
-  standin.say('zoe', standin.dmRoom('anna'), 'Ahoj');
-  return standin;
+  for (const key of ['h10', 'h2', 'zoe', 'cyr']) await net.befriend(anna, people[key]!);
+  await net.call(people.ema!, 'friend', { id: anna.id, op: 'request' });
+  await net.call(anna, 'friend', { id: people.olga!.id, op: 'request' });
+  await net.say(people.zoe!, anna, 'Ahoj');
+  return { ...world, anna, people };
 }
 
 describe('friends list', () => {
   it('groups requests, friends and sent requests, unread first, then by Czech order with numbers as numbers', async () => {
-    const community = await pages.open({ standin: crowd(), account: 'anna' });
+    const { bridge, anna } = await crowd();
+    const community = await pages.open({ bridge, player: anna });
     await community.page.waitForSelector('.kc-roster-entry');
     assert.deepEqual(await sections(community), [
       ['Žádosti o přátelství', ['Ema']],
@@ -48,8 +51,8 @@ describe('friends list', () => {
   });
 
   it('keeps favourites and folded sections on the device, per person', async () => {
-    const standin = crowd();
-    const community = await pages.open({ standin, account: 'anna' });
+    const { bridge, anna, people } = await crowd();
+    const community = await pages.open({ bridge, player: anna });
     await community.page.waitForSelector('.kc-roster-entry');
     await community.page.click('button[title="Možnosti · Hráč 10"]');
     await community.page.click('[data-dialog] button:text-is("Připnout do oblíbených")');
@@ -62,8 +65,8 @@ describe('friends list', () => {
       ['Odeslané žádosti', []],
     ];
     assert.deepEqual(await sections(community), folded);
-    const stored = await community.page.evaluate((id) => localStorage.getItem(`kv.roster.1.${id}`), standin.idOf('anna'));
-    assert.deepEqual(JSON.parse(stored!).sort(), [`favorite:${standin.idOf('h10')}`, 'closed:outgoing'].sort());
+    const stored = await community.page.evaluate((id) => localStorage.getItem(`kv.roster.1.${id}`), anna.id);
+    assert.deepEqual(JSON.parse(stored!).sort(), [`favorite:${people.h10!.id}`, 'closed:outgoing'].sort());
     await community.page.reload();
     await community.page.waitForSelector('.kc-roster-entry');
     assert.deepEqual(await sections(community), folded);

@@ -1,6 +1,6 @@
-// A scripted stand-in for the community service as the community page's bridge reaches it: people,
-// friendships, blocks, private messages and privacy in memory, with answers that tests can hold,
-// fail or replace. It answers in the service's wire format; it is not the service.
+// The community for the screenshots of the community pages: people, friendships, blocks, private
+// messages and privacy in memory, answered in the service's wire format without a service to trust.
+// The page tests run against the real community service instead.
 import { randomUUID } from 'node:crypto';
 
 type Reply = Record<string, unknown>;
@@ -33,38 +33,17 @@ interface StoredMessage {
   nonce: string;
 }
 
-interface Held {
-  action: string;
-  account: string;
-  data: Reply;
-  release(answer?: (real: unknown) => unknown): void;
-}
-
-export interface StandinCall {
-  account: string;
-  action: string;
-  data: Reply;
-  /** The page's clock when it asked. */
-  at: number;
-}
-
 const MESSAGE_PAGE = 50;
 const SEARCH_PAGE = 25;
 
 export class CommunityStandin {
-  readonly calls: StandinCall[] = [];
   private readonly profiles = new Map<string, Profile>();
   private links: Link[] = [];
   private blocks: { by: string; who: string }[] = [];
   private readonly messages: StoredMessage[] = [];
   private readonly read = new Map<string, number>();
-  private readonly failures = new Map<string, string[]>();
-  private readonly holds = new Set<string>();
-  private readonly heldCalls: Held[] = [];
   private nextMessage = 1;
-  now = () => Date.now();
-  /** What `account-portrait` answers. */
-  portrait: Reply = { provider: 'Discord' };
+  private readonly now = () => Date.now();
 
   /** A person with a community profile, signed in under `account`. */
   person(account: string, name: string, changes: Partial<Omit<Profile, 'id' | 'account'>> = {}): string {
@@ -100,68 +79,14 @@ export class CommunityStandin {
     return id;
   }
 
-  roomMessages(room: string): string[] {
-    return this.messages.filter((message) => message.room === room).map((message) => message.body);
-  }
-
   /** The private room with `other` as the page of anybody else names it. */
   dmRoom(other: string): string {
     return `dm:${this.idOf(other)}`;
   }
 
-  /** The next calls of `action` answer this error code, one per call. */
-  fail(action: string, ...codes: string[]): void {
-    this.failures.set(action, [...(this.failures.get(action) ?? []), ...codes]);
-  }
-
-  /** Calls of `action` wait until released, in order. */
-  hold(action: string): void {
-    this.holds.add(action);
-  }
-
-  unhold(action: string): void {
-    this.holds.delete(action);
-  }
-
-  held(action: string): Held[] {
-    return this.heldCalls.filter((entry) => entry.action === action);
-  }
-
-  /**
-   * Releases the oldest held call of `action`: the service handles it now, and the page gets its
-   * answer, or what `answer` makes of it (a lost answer, a stale one, a broken one).
-   */
-  release(action: string, answer?: (real: unknown) => unknown): void {
-    const at = this.heldCalls.findIndex((entry) => entry.action === action);
-    if (at < 0) throw new Error(`Nothing held for ${action}`);
-    const [entry] = this.heldCalls.splice(at, 1);
-    entry!.release(answer);
-  }
-
-  callsOf(action: string): StandinCall[] {
-    return this.calls.filter((entry) => entry.action === action);
-  }
-
   /** One request of the page signed in as `account`. */
-  handle(account: string, action: string, data: unknown, at = this.now()): Promise<unknown> {
-    const value = (data && typeof data === 'object' ? data : {}) as Reply;
-    this.calls.push({ account, action, data: value, at });
-    const codes = this.failures.get(action);
-    if (this.holds.has(action)) {
-      return new Promise((resolve) =>
-        this.heldCalls.push({
-          action,
-          account,
-          data: value,
-          release: (answer) => {
-            const real = this.answer(account, action, value);
-            resolve(answer ? answer(real) : real);
-          },
-        }),
-      );
-    }
-    if (codes?.length) return Promise.resolve({ error: codes.shift() });
-    return Promise.resolve(this.answer(account, action, value));
+  handle(account: string, action: string, data: unknown): Promise<unknown> {
+    return Promise.resolve(this.answer(account, action, (data && typeof data === 'object' ? data : {}) as Reply));
   }
 
   private answer(account: string, action: string, data: Reply): unknown {
@@ -173,7 +98,7 @@ export class CommunityStandin {
       case 'game-hide':
         return {};
       case 'account-portrait':
-        return this.portrait;
+        return { provider: 'Discord' };
       case 'state':
         return this.snapshot(account);
       case 'join':
@@ -224,7 +149,7 @@ export class CommunityStandin {
   }
 
   /** What `state` answers `account` now. */
-  snapshot(account: string): Reply {
+  private snapshot(account: string): Reply {
     const me = this.profiles.get(account);
     const activity = { asOf: this.now(), sharing: false, playing: [], mine: [], requests: [] };
     if (!me) return { peers: [], blocks: [], guilds: [], unread: [], wallVersion: 1, activity };

@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+import type { JoinRequestRow, SessionRow } from '../community-store.js';
+import { member, Refusal, type Action, type Community, type Reply } from './context.js';
+import { GAMES, isGame, UUID } from './fields.js';
+import { activity } from './snapshot.js';
+
+const JOINABLE = new Set(['tolvane', 'kelvoro']);
+const NOTES: Record<string, readonly string[]> = {
+  tolvane: ['training', 'questing', 'crafting'],
+  kelvoro: ['mining', 'building', 'exploring'],
+  pellmire: ['expedition', 'town'],
+  vorrash: ['building', 'realm'],
+};
+const EVENTS = new Set(['roster', 'checkpoint', 'guest-arrived', 'menu', 'sanctuary', 'realm', 'expedition']);
+const LOBBY_CODE = /^KL1(?:-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
+const CHARACTER_NAME = /^[\p{L}\p{N}][\p{L}\p{N} _-]{1,23}$/u;
+const SUMMARY_DAYS_MS = 7 * 24 * 3600_000;
+
+/** Game sessions on a lease, what they share with friends, and joining a friend's game. */
+export const gameActions: Record<string, Action> = {
+  'game-policy': (_community, { me }) => ({ enabled: me?.sharing === 1 }),
+  'game-active': (community, { me, data }) => {
+    const { store } = community;
+    const { session, game, platform, event, remainingMs } = data;
+    if (typeof session !== 'string' || !UUID.test(session) || !isGame(game) || platform !== 'windows') throw new Refusal('invalid_community_input');
+    const hasEvent = event !== undefined || remainingMs !== undefined;
+    if (hasEvent && (typeof event !== 'string' || !EVENTS.has(event) || !Number.isSafeInteger(remainingMs) || (remainingMs as number) < 0 || (remainingMs as number) > 60_000)) {
+      throw new Refusal('invalid_community_input');
+    }
+    const existing = store.session(session);
+    if (existing && (existing.person !== me?.id || existing.game !== game)) throw new Refusal('community_forbidden');
+    if (!me || me.sharing !== 1) {
+      if (existing) store.endSession(session);
+      return { enabled: false, incoming: [] };
+    }
+    const now = community.now();
+    store.expireSessions(now);
+    store.putSession({
+      id: session, person: me.id, game, platform: 'windows', expires: now + community.limits.leaseMs, note: existing?.note ?? '',
+      event: hasEvent ? (event as string) : '', event_until: hasEvent ? now + (remainingMs as number) : 0,
+    });
+    store.notePlay(me.id, game, now);
+    const incoming = store.joinRequestsOf(me.id).filter((row) => row.session === session && row.host === me.id && row.status === 'pending');
+    return { enabled: true, incoming: incoming.map((row) => row.id) };
+  },
+  'game-stop': ({ store }, { me, data }) => {
+    const session = typeof data.session === 'string' ? store.session(data.session) : undefined;
+    if (session && session.person === me?.id) store.endSession(session.id);
+    return {};
+  },
+  'game-sharing': (community, { me, data }) => {
+    const { store } = community;
+    const viewer = member(me);
+    if (typeof data.enabled !== 'boolean') throw new Refusal('invalid_community_input');
+    store.setSharing(viewer.id, data.enabled);
+    if (!data.enabled) store.endSessionsOf(viewer.id);
+    return activity(community, store.person(viewer.id)!);
+  },
+  'game-note': (community, { me, data }) => {
+    const viewer = member(me);
+    const session = liveSession(community, data.session);
+    if (session.person !== viewer.id) throw new Refusal('session_ended');
+    if (data.note !== '' && !(NOTES[session.game] ?? []).includes(data.note as string)) throw new Refusal('invalid_community_input');
+    community.store.setNote(session.id, data.note as string);
+    return activity(community, viewer);
+  },
+  'game-ask': (community, { me, data }) => {
+    const { store } = community;
+    const viewer = member(me);
+    const session = liveSession(community, data.session);
+    const host = store.person(session.person);
+    const friends = store.friendship(viewer.id, session.person)?.accepted === 1;
+    if (!host || host.sharing !== 1 || !friends || store.blockedEitherWay(viewer.id, host.id)) throw new Refusal('session_ended');
+    if (!JOINABLE.has(session.game)) throw new Refusal('invalid_activity');
+    if (!store.joinRequestFor(session.id, viewer.id)) {
+      community.limitSends(viewer.id);
+      const now = community.now();
+      const row: JoinRequestRow = { id: randomUUID(), session: session.id, host: host.id, guest: viewer.id, game: session.game, status: 'pending', detail: '' };
+      store.addJoinRequest(row, now);
+      store.addNotice(host.id, 'play', viewer.id, now);
+    }
+    return activity(community, viewer);
+  },
+  'game-answer': (community, { me, data }) => {
+    const { store } = community;
+    const viewer = member(me);
+    const request = joinRequest(community, data.id);
+    if (request.host !== viewer.id) throw new Refusal('session_ended');
+    if (typeof data.accept !== 'boolean') throw new Refusal('invalid_community_input');
+    if (!data.accept) {
+      store.answerJoinRequest(request.id, 'declined', '');
+      return activity(community, viewer);
+    }
+    const detail = typeof data.detail === 'string' ? data.detail.normalize('NFC').trim() : '';
+    if (!(request.game === 'kelvoro' ? LOBBY_CODE : CHARACTER_NAME).test(detail)) throw new Refusal('invalid_activity');
+    store.answerJoinRequest(request.id, 'accepted', detail);
+    store.addNotice(request.guest, 'joined', viewer.id, community.now());
+    return activity(community, viewer);
+  },
+  'game-ticket': (community, { me, data }) => {
+    const viewer = member(me);
+    const request = joinRequest(community, data.id);
+    if (request.guest !== viewer.id || request.status !== 'accepted') throw new Refusal('session_ended');
+    return { game: request.game, detail: request.detail };
+  },
+};
+
+/** Every game's reviews and its players of the past week; asked without a sign-in. */
+export function gameSummary(community: Community): Reply {
+  const since = community.now() - SUMMARY_DAYS_MS;
+  return { games: GAMES.map((game) => ({ game, ...community.store.gameSummary(game, since) })) };
+}
+
+function liveSession(community: Community, id: unknown): SessionRow {
+  if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal('invalid_community_input');
+  community.store.expireSessions(community.now());
+  const session = community.store.session(id);
+  if (!session) throw new Refusal('session_ended');
+  return session;
+}
+
+function joinRequest(community: Community, id: unknown): JoinRequestRow {
+  if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal('invalid_community_input');
+  community.store.expireSessions(community.now());
+  const request = community.store.joinRequest(id);
+  if (!request) throw new Refusal('session_ended');
+  return request;
+}
