@@ -1,11 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { boundedJson, connectionBroke, discard } from './service-request.js';
+import { createOwn, entryOf, openPart, openRegular, ownSize } from './updater/install-folder.js';
+import { sweep } from './updater/leftovers.js';
 import { bodyChunks } from './updater/net.js';
 import { WriteBatch, writeAllVectored } from './updater/write-batch.js';
-import { safePath } from './updater/safe-files.js';
+import { LINK_REFUSED, safePath } from './updater/safe-files.js';
 import { UserError } from './user-error.js';
 
 export const INDEX_INVALID = 'Neplatný seznam bloků Kelvoro.';
@@ -22,8 +23,6 @@ const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
 /** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
 const COPY_BUFFER = BLOCK_SIZE;
-/** Never through a link, and a FIFO swapped in never blocks the open. */
-const NOFOLLOW = (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 
 /** The package a download delivers. */
 export interface PackageRelease {
@@ -104,7 +103,7 @@ export async function downloadBlocks(
 ): Promise<void> {
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
-  const out = await open(output, 'wx', 0o600);
+  const out = await open(await safePath(output), 'wx', 0o600);
   const buffer = Buffer.allocUnsafe(COPY_BUFFER);
   let assembled = 0;
   let network = 0;
@@ -114,9 +113,9 @@ export async function downloadBlocks(
     const whole = createHash('sha256');
     for (const block of blocks) {
       signal?.throwIfAborted();
-      const file = await safePath(cache, block.sha256);
+      const file = await entryOf(cache, block.sha256);
       // A block that occurs twice in the package is approved in the cache by the time it comes again.
-      const held = (await approved(file, block, buffer)) ?? (await receiveBlock(block, file, { release, range, signal }, (present, fromNetwork) => {
+      const held = (await approved(file, block, buffer)) ?? (await receiveBlock(block, cache, { release, range, signal }, (present, fromNetwork) => {
         network += fromNetwork;
         report(assembled + present);
       }));
@@ -131,7 +130,7 @@ export async function downloadBlocks(
   } catch (error) {
     // The output was made by this call, so a failed one leaves nothing behind.
     await out.close().catch(() => undefined);
-    await rm(output, { force: true });
+    await safePath(output).then((checked) => rm(checked, { force: true })).catch(() => undefined);
     throw error;
   }
   await out.close();
@@ -154,19 +153,23 @@ interface Held {
 }
 
 /**
- * The approved block in `file`, read once into `buffer` for its check and the package: a regular
- * file of exactly the block's size whose SHA-256 is the block's. A missing file is simply not approved.
+ * The approved block in `file`, read once into `buffer` for its check and the package: the
+ * cache's own regular file (no other name links to it) of exactly the block's size whose SHA-256
+ * is the block's. A missing file, or anything else in its place, is simply not approved.
  */
 async function approved(file: string, block: Block, buffer: Buffer): Promise<Held | undefined> {
-  const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (!stat?.isFile() || stat.size !== block.size) return undefined;
-  const hash = createHash('sha256');
-  const size = await readInto(file, buffer, (bytes) => hash.update(bytes));
-  if (size !== block.size || hash.digest('hex') !== block.sha256) return undefined;
-  return { bytes: size <= buffer.length ? [buffer.subarray(0, size)] : undefined };
+  const handle = await openRegular(file);
+  if (!handle) return undefined;
+  try {
+    const stat = await handle.stat();
+    if (stat.size !== block.size || stat.nlink !== 1) return undefined;
+    const hash = createHash('sha256');
+    const size = await readInto(handle, buffer, (bytes) => hash.update(bytes));
+    if (size !== block.size || hash.digest('hex') !== block.sha256) return undefined;
+    return { bytes: size <= buffer.length ? [buffer.subarray(0, size)] : undefined };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes bytes held in memory at `position` of the package under its running hash; answers their length. */
@@ -185,46 +188,53 @@ async function appendBytes(out: FileHandle, bytes: Uint8Array[], whole: Hash, po
 
 /** Appends the block file to the package under its running hash, a buffer at a time; answers the bytes appended. */
 async function appendFile(out: FileHandle, file: string, whole: Hash, buffer: Buffer, position: number): Promise<number> {
+  const handle = await openRegular(file);
+  if (!handle) throw new UserError('link-refused', LINK_REFUSED);
   let at = position;
-  return readInto(file, buffer, async (bytes) => {
-    at += await appendBytes(out, [bytes], whole, at);
-  });
-}
-
-/**
- * Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the
- * file's length. A file no larger than the buffer ends up whole in it.
- */
-async function readInto(file: string, buffer: Buffer, each: (bytes: Buffer) => unknown): Promise<number> {
-  const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
   try {
-    let total = 0;
-    for (;;) {
-      const at = total % buffer.length;
-      const { bytesRead } = await handle.read(buffer, at, buffer.length - at, null);
-      if (!bytesRead) return total;
-      total += bytesRead;
-      await each(buffer.subarray(at, at + bytesRead));
-    }
+    return await readInto(handle, buffer, async (bytes) => {
+      at += await appendBytes(out, [bytes], whole, at);
+    });
   } finally {
     await handle.close();
   }
 }
 
 /**
- * Receives the block into its part, continuing what the part holds, and renames it to `file` once
- * approved. A block of at most 4 MiB stays in memory as well, so that the package needs no second read.
+ * Reads the file through `buffer`, one large piece at a time, and hands each piece on; answers the
+ * file's length. A file no larger than the buffer ends up whole in it.
  */
-async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes: ByteCallback): Promise<Held> {
+async function readInto(handle: FileHandle, buffer: Buffer, each: (bytes: Buffer) => unknown): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const at = total % buffer.length;
+    const { bytesRead } = await handle.read(buffer, at, buffer.length - at, total);
+    if (!bytesRead) return total;
+    total += bytesRead;
+    await each(buffer.subarray(at, at + bytesRead));
+  }
+}
+
+/**
+ * Receives the block into its part in `cache`, continuing what the part holds, and renames it to
+ * the block's name once approved. A block of at most 4 MiB stays in memory as well, so that the
+ * package needs no second read. Only a part the cache made itself is continued or renamed: a link,
+ * a FIFO or a name shared with a file elsewhere in its place is replaced by a new part, and the
+ * folder is inspected again right before each write and rename.
+ */
+async function receiveBlock(block: Block, cache: string, fetch: Fetching, onBytes: ByteCallback): Promise<Held> {
   const { release, signal } = fetch;
-  const part = `${file}.part`;
-  let offset = await lstat(part).then((stat) => stat.size, () => 0);
+  const partName = `${block.sha256}.part`;
+  const done = async () => {
+    const folder = await entryOf(cache, '');
+    await rename(path.join(folder, partName), path.join(folder, block.sha256));
+  };
+  let offset = await ownSize(await entryOf(cache, partName));
   if (offset >= block.size) {
-    if (offset === block.size && (await approvedPart(part, block))) {
-      await rename(part, file);
+    if (offset === block.size && (await approvedPart(await entryOf(cache, partName), block))) {
+      await done();
       return { bytes: undefined };
     }
-    await rm(part, { recursive: true, force: true });
     offset = 0;
   }
 
@@ -240,7 +250,18 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
 
   let handle: FileHandle;
   try {
-    handle = await open(part, offset > 0 ? 'r+' : 'w', 0o600);
+    const part = await entryOf(cache, partName);
+    if (offset > 0) {
+      const opened = await openPart(part);
+      handle = opened.handle;
+      // Changed since it was measured: not the part it was, so it starts again next time.
+      if (opened.size !== offset) {
+        await handle.close();
+        throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
+      }
+    } else {
+      handle = await createOwn(part);
+    }
   } catch (error) {
     await discard(response);
     throw error;
@@ -280,17 +301,18 @@ async function receiveBlock(block: Block, file: string, fetch: Fetching, onBytes
   }
   if (offset !== block.size) throw new UserError('block-interrupted', BLOCK_INTERRUPTED);
   if (hash.digest('hex') !== block.sha256) {
-    await rm(part, { force: true });
+    await rm(await entryOf(cache, partName), { force: true });
     throw new UserError('block-check-failed', BLOCK_CHECK_FAILED);
   }
-  await rename(part, file);
+  await done();
   return { bytes: kept };
 }
 
-/** A complete part left by an earlier run: flushed, then approved by its bytes. */
+/** A complete part left by an earlier run: the cache's own file, flushed, then approved by its bytes. */
 async function approvedPart(part: string, block: Block): Promise<boolean> {
-  const handle = await open(part, constants.O_RDWR | NOFOLLOW);
+  const { handle, size } = await openPart(part);
   try {
+    if (size !== block.size) return false;
     await handle.datasync();
     const hash = createHash('sha256');
     return (await readKept(handle, block.size + 1, hash)) === block.size && hash.digest('hex') === block.sha256;
@@ -321,6 +343,5 @@ async function readKept(handle: FileHandle, length: number, hash: Hash, kept?: U
 /** Complete blocks of other releases go; this release's stay for the next update, parts stay too. */
 async function pruneOthers(cache: string, blocks: readonly Block[]): Promise<void> {
   const keep = new Set(blocks.map((block) => block.sha256));
-  const names = await readdir(cache).catch(() => [] as string[]);
-  await Promise.all(names.filter((name) => SHA256.test(name) && !keep.has(name)).map((name) => rm(path.join(cache, name), { force: true }).catch(() => undefined)));
+  await sweep(cache, '', (name) => SHA256.test(name) && !keep.has(name)).catch(() => undefined);
 }

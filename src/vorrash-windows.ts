@@ -6,6 +6,7 @@ import { prerequisites } from './demo-runtime/prerequisites.js';
 import type { ChannelAccess, ChannelRequestOptions } from './game-channels.js';
 import { connectionBroke, discard } from './service-request.js';
 import { Updater, type LocalState, type RemoteRelease } from './updater/engine.js';
+import { isEngineEntry } from './updater/leftovers.js';
 import type { ReleaseConfig } from './updater/manifest.js';
 import { bodyChunks } from './updater/net.js';
 import { atomicJson } from './updater/safe-files.js';
@@ -155,7 +156,7 @@ export class VorrashWindows implements Game<VorrashSnapshot> {
       if (error.code === 'ENOENT') return [] as string[];
       throw error;
     });
-    if (names.some((name) => name !== '.valdor')) throw new UserError('folder-refused', FOLDER_REFUSED);
+    if (!names.every(isEngineEntry)) throw new UserError('folder-refused', FOLDER_REFUSED);
   }
 
   async #release(signal?: AbortSignal): Promise<RemoteRelease> {

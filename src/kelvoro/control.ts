@@ -1,9 +1,11 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { openRegular } from '../updater/install-folder.js';
+import { isAtomicTemporary, sweep } from '../updater/leftovers.js';
 import { RECORD_INVALID, filePath } from '../updater/manifest.js';
-import { hashFile, safePath } from '../updater/safe-files.js';
+import { safePath } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
 import { UserError } from '../user-error.js';
 
@@ -11,6 +13,8 @@ import { UserError } from '../user-error.js';
 export const CONTROL = '.kelvoro';
 export const OWNER_MARKER = 'launcher-install.json';
 export const ACTIVE = 'active.json';
+/** Written before an uninstall deletes anything and removed when it is done. */
+export const UNINSTALLING = 'uninstalling.json';
 export const RELEASE_RECORD = 'release.json';
 export const PAYLOAD = 'payload';
 export const ARCHIVE = 'archive.zip';
@@ -152,7 +156,7 @@ export async function inspectFolder(folder: string): Promise<FolderInspection> {
   }
   const entries = await listFolder(path.dirname(control));
   if (entries.length === 0) return { control, owned: false };
-  if (entries.length === 1 && entries[0] === CONTROL && (await isEmptyFolder(control))) return { control, owned: false };
+  if (entries.length === 1 && entries[0] === CONTROL && (await holdsOnlyMarkerTemporaries(control))) return { control, owned: false };
   throw new UserError('foreign-folder', FOREIGN_FOLDER);
 }
 
@@ -165,9 +169,10 @@ async function listFolder(folder: string): Promise<string[]> {
   }
 }
 
-async function isEmptyFolder(folder: string): Promise<boolean> {
+/** An install cut short while it wrote the owner marker leaves its temporary, which the next install sweeps. */
+async function holdsOnlyMarkerTemporaries(folder: string): Promise<boolean> {
   const stat = await lstat(folder);
-  return stat.isDirectory() && (await readdir(folder)).length === 0;
+  return stat.isDirectory() && (await readdir(folder)).every((name) => isAtomicTemporary(name, OWNER_MARKER));
 }
 
 /** Creates a release folder with a fresh random name inside the control folder. */
@@ -186,19 +191,30 @@ export async function newReleaseFolder(control: string): Promise<{ id: string; d
 
 /** The release folders in the control folder that hold a record, whatever their state. */
 export async function recordedReleases(control: string): Promise<string[]> {
-  const names = (await listFolder(control)).filter(isReleaseName).sort();
   const found: string[] = [];
-  for (const name of names) {
-    if ((await lstat(path.join(control, name, RELEASE_RECORD)).catch(() => null))?.isFile()) found.push(name);
+  for (const name of await releaseFolders(control)) {
+    if (await isRegular(path.join(control, name, RELEASE_RECORD))) found.push(name);
   }
   return found;
 }
 
+/** The entries of release-folder form that are real folders, not links to one. */
+async function releaseFolders(control: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of (await listFolder(control)).filter(isReleaseName).sort()) {
+    if ((await lstat(path.join(control, name)).catch(() => null))?.isDirectory()) found.push(name);
+  }
+  return found;
+}
+
+const isRegular = async (file: string) => (await lstat(file).catch(() => null))?.isFile() === true;
+
 /**
- * Removes the files of a release that are still as they were unpacked. Changed files, saves
- * (never listed) and anything else stay, and so do the folders that still hold them.
+ * Removes the files of a release that are still as they were unpacked, and then its record.
+ * Changed files, saves (never listed) and anything else stay, and so do the folders that still
+ * hold them. The record goes last, so that a removal cut short is finished by the next.
  */
-export async function removeRelease(control: string, id: string, keepRecord: boolean): Promise<void> {
+export async function removeRelease(control: string, id: string): Promise<void> {
   const record = await readRecord(control, id);
   if (!record) return;
   const dir = await safePath(control, id);
@@ -207,21 +223,62 @@ export async function removeRelease(control: string, id: string, keepRecord: boo
   for (const file of record.files) {
     for (let folder = path.posix.dirname(file.path); folder !== '.'; folder = path.posix.dirname(folder)) folders.add(folder);
     const target = await unpackedPath(payload, file.path);
-    if (!target) continue;
-    const stat = await lstat(target).catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
-    });
-    if (stat?.isFile() && (await hashFile(target)) === file.sha256) await rm(target);
+    if (target && (await unpackedAs(target, file.sha256))) await rm(target);
   }
-  if (!keepRecord) await rm(path.join(dir, RELEASE_RECORD), { force: true });
   const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length || b.localeCompare(a));
   for (const folder of deepestFirst) {
     const target = await unpackedPath(payload, folder);
     if (target) await removeIfEmpty(target);
   }
-  await removeIfEmpty(payload);
+  // A folder removal never follows a link: a link in a folder's place stays as it is.
+  await removeIfEmpty(path.join(dir, PAYLOAD));
+  await sweep(dir, '', (name) => isAtomicTemporary(name, RELEASE_RECORD));
+  await rm(await safePath(dir, RELEASE_RECORD), { force: true });
   await removeIfEmpty(dir);
+}
+
+/** Whether `file` is a regular file with the SHA-256 it was unpacked with; a FIFO there never blocks. */
+async function unpackedAs(file: string, sha256: string): Promise<boolean> {
+  const handle = await openRegular(file);
+  if (!handle) return false;
+  try {
+    const hash = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false })) hash.update(chunk as Buffer);
+    return hash.digest('hex') === sha256;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes what an interrupted install, update or uninstall left in the control folder, except the
+ * release `active` names: temporaries of the control files, anything of release-folder form that
+ * is no folder (removed as itself), replaced releases, and releases the pointer never named. A
+ * release whose package is still there never became active, so its saves are a copy of those of
+ * the release that stayed active and it goes whole; a release without its record and without
+ * its package is what is left of a replaced one, whose saves stay; the active release's package
+ * is no longer needed.
+ */
+export async function sweepControl(control: string, active: string | undefined): Promise<void> {
+  await sweep(control, '', (name) => [OWNER_MARKER, ACTIVE, UNINSTALLING].some((target) => isAtomicTemporary(name, target)));
+  const folders = new Set(await releaseFolders(control));
+  for (const name of (await listFolder(control)).filter((entry) => isReleaseName(entry) && !folders.has(entry))) {
+    await rm(path.join(await safePath(control), name), { force: true });
+  }
+  for (const id of folders) {
+    const dir = await safePath(control, id);
+    if (id === active) {
+      await rm(path.join(dir, ARCHIVE), { force: true });
+      continue;
+    }
+    if (await isRegular(path.join(dir, ARCHIVE))) await rm(await safePath(control, id), { recursive: true, force: true });
+    else if (await isRegular(path.join(dir, RELEASE_RECORD))) await removeRelease(control, id);
+    else if (!(await holdsSaves(dir))) await rm(await safePath(control, id), { recursive: true, force: true });
+  }
+}
+
+async function holdsSaves(dir: string): Promise<boolean> {
+  return (await lstat(path.join(dir, PAYLOAD, SAVES)).catch(() => null)) !== null;
 }
 
 // A path that now leads through a link is not what was unpacked there: it is left alone.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { GameEvents } from '../community/game-events.js';
 import { DEFAULT_REDIST, prerequisites } from '../demo-runtime/prerequisites.js';
 import { freeSpace } from '../updater/install-folder.js';
+import { sweep } from '../updater/leftovers.js';
 import { RECORD_INVALID } from '../updater/manifest.js';
 import { atomicJson, safePath } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
@@ -12,8 +13,8 @@ import {
   UNKNOWN_GAME_ACTION, UPDATE_AVAILABLE, UP_TO_DATE, UserError,
 } from '../user-error.js';
 import {
-  ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, SAVES, inspectFolder, isOlder,
-  isReleaseName, newReleaseFolder, readControlJson, readRecord, recordedReleases, removeRelease,
+  ACTIVE, ARCHIVE, BLOCKS, CONTROL, EXECUTABLE, GAME_ID, OWNER_MARKER, PAYLOAD, RELEASE_RECORD, UNINSTALLING, inspectFolder, isOlder,
+  isReleaseName, newReleaseFolder, readControlJson, readRecord, recordedReleases, removeRelease, sweepControl,
   type FolderInspection, type KelvoroRelease, type ReleaseRecord,
 } from './control.js';
 import { carrySaves } from './saves.js';
@@ -161,6 +162,8 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
   // older than the installed one, so an owned game does not turn locked.
   #unlocked = false;
   #controller: AbortController | null = null;
+  // An uninstall was cut short: the game is not installed, and uninstalling again finishes it.
+  #unfinished = false;
   readonly #commands: Record<string, Command> = {
     folder: (value, signal) => this.folder(value, signal),
     install: (value, signal) => this.install(value, signal),
@@ -190,9 +193,12 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
 
   async refresh(): Promise<LocalRelease | null> {
     this.local = null;
+    this.#unfinished = false;
     const control = await safePath(this.#root, CONTROL);
     const marker = await readControlJson(control, OWNER_MARKER);
     if (!isRecord(marker) || marker.gameId !== GAME_ID) return null;
+    this.#unfinished = (await readControlJson(control, UNINSTALLING)) !== undefined;
+    if (this.#unfinished) return null;
     const pointer = await readControlJson(control, ACTIVE);
     if (pointer === undefined) return null;
     const id = isRecord(pointer) ? pointer.release : undefined;
@@ -274,7 +280,9 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
       await mkdir(control, { recursive: true });
       await atomicJson(await safePath(control, OWNER_MARKER), { gameId: GAME_ID });
     }
-    await removeLeftovers(control, previous?.id);
+    if (this.#unfinished) await finishUninstall(control);
+    this.#unfinished = false;
+    await sweepControl(control, previous?.id);
     const blocks = await safePath(control, BLOCKS);
     if ((await freeSpace(control)) < (await spaceNeeded(blocks, remote, previous?.record))) {
       throw new UserError('no-space', KELVORO_TEXT.noSpace);
@@ -285,40 +293,46 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
       const archive = path.join(dir, ARCHIVE);
       await this.#options.access.downloadKelvoro(remote, archive, signal, this.#progress(), blocks);
       this.send({ phase: 'installing', detail: KELVORO_TEXT.unpacking, percent: 100 });
-      const payload = path.join(dir, PAYLOAD);
+      const payload = await safePath(dir, PAYLOAD);
       await mkdir(payload);
-      const files = await unpackPackage(archive, payload, signal);
-      await rm(archive);
+      const files = await unpackPackage(await safePath(archive), payload, signal);
       if (previous) await carrySaves(previous.payload, payload);
       signal.throwIfAborted();
       const record: ReleaseRecord = {
         version: remote.version, sha256: remote.sha256, size: remote.size, channel: remote.channel,
         gameId: GAME_ID, installedAt: new Date().toISOString(), files,
       };
-      await atomicJson(path.join(dir, RELEASE_RECORD), record);
-      await atomicJson(path.join(control, ACTIVE), { release: id });
+      await atomicJson(await safePath(dir, RELEASE_RECORD), record);
+      await atomicJson(await safePath(control, ACTIVE), { release: id });
     } catch (error) {
-      await rm(dir, { recursive: true, force: true });
+      // Never through a folder swapped for a link meanwhile: then the next install sweeps it.
+      await safePath(dir).then((checked) => rm(checked, { recursive: true, force: true })).catch(() => undefined);
       throw error;
     }
+    // Only now: until the pointer names it, the package tells the next install that this release
+    // never became active, so that its copy of the saves may go with it.
+    await rm(await safePath(dir, ARCHIVE), { force: true });
     await this.refresh();
-    if (previous) await removeRelease(control, previous.id, false).catch(() => undefined);
+    if (previous) await removeRelease(control, previous.id).catch(() => undefined);
     this.send({ phase: 'ready', detail: KELVORO_TEXT.installed, percent: 100 });
   }
 
-  /** Removes the game's files after the player agrees; the saves and the owner marker stay. */
+  /**
+   * Removes the game's files after the player agrees; the saves and the owner marker stay. The
+   * game counts as not installed from before the first deletion on, and an uninstall cut short
+   * is finished by the next one, whether or not the pointer is left.
+   */
   async uninstall(): Promise<void> {
-    if (!(await this.refresh())) return;
+    const local = await this.refresh();
+    if (!local && !this.#unfinished) return;
     if (!(await this.#options.confirmUninstall(KELVORO_TITLE, this.#root))) return;
     this.send({ phase: 'uninstalling', detail: KELVORO_TEXT.uninstalling, percent: 0 });
     const { control } = await inspectFolder(this.#root);
-    // Files first with the records kept, so an interrupted uninstall can be finished later.
-    const releases = await recordedReleases(control);
-    for (const id of releases) await removeRelease(control, id, true);
-    await rm(path.join(control, ACTIVE), { force: true });
+    if (local) await atomicJson(await safePath(control, UNINSTALLING), { release: local.id });
     this.local = null;
-    for (const id of releases) await removeRelease(control, id, false).catch(() => undefined);
-    await clearBlocks(path.join(control, BLOCKS)).catch(() => undefined);
+    this.#unfinished = true;
+    await finishUninstall(control);
+    this.#unfinished = false;
     this.send({ phase: this.#unlocked ? 'missing' : 'locked', detail: KELVORO_TEXT.uninstalled, percent: 0 });
   }
 
@@ -401,7 +415,7 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
       ...this.state,
       installDir: this.#root,
       installed,
-      canUninstall: local !== null,
+      canUninstall: local !== null || this.#unfinished,
       version: local?.record.version ?? '',
       available: remote?.version ?? '',
       ...(remote ? { availableChannel: remote.channel } : {}),
@@ -486,20 +500,29 @@ async function blockFiles(blocks: string): Promise<string[]> {
   }
 }
 
-async function clearBlocks(blocks: string): Promise<void> {
-  for (const name of await blockFiles(blocks)) await rm(path.join(blocks, name), { force: true });
-  await rmdir(blocks);
+/**
+ * The uninstall's removals, after its mark is written: what interrupted installs left, every
+ * recorded release (saves and changed files stay), the pointer, the block cache, and last the
+ * mark. The first sweep runs while the pointer still names the active release, so that a
+ * package left in it never makes its saves look like a copy.
+ */
+async function finishUninstall(control: string): Promise<void> {
+  const pointer = await readControlJson(control, ACTIVE).catch(() => undefined);
+  const active = isRecord(pointer) && isReleaseName(pointer.release) ? pointer.release : undefined;
+  await sweepControl(control, active);
+  for (const id of await recordedReleases(control)) await removeRelease(control, id);
+  await rm(await safePath(control, ACTIVE), { force: true });
+  await sweepControl(control, undefined);
+  await clearBlocks(control);
+  await rm(await safePath(control, UNINSTALLING), { force: true });
 }
 
-/**
- * Removes release folders that an install cut short by a crash left without a record. A folder
- * that holds saves stays: a release that was replaced keeps its player's saves there.
- */
-async function removeLeftovers(control: string, active: string | undefined): Promise<void> {
-  const recorded = new Set(await recordedReleases(control));
-  for (const name of await readdir(control)) {
-    if (!isReleaseName(name) || name === active || recorded.has(name)) continue;
-    if (await lstat(path.join(control, name, PAYLOAD, SAVES)).then(() => true, () => false)) continue;
-    await rm(path.join(control, name), { recursive: true, force: true });
-  }
+/** The block cache's files, and the folder when that leaves it empty; a link in its place goes as a link. */
+async function clearBlocks(control: string): Promise<void> {
+  const blocks = path.join(await safePath(control), BLOCKS);
+  const stat = await lstat(blocks).catch(() => null);
+  if (!stat) return;
+  if (!stat.isDirectory()) return rm(blocks, { force: true });
+  await sweep(control, BLOCKS, (name) => BLOCK_FILE.test(name));
+  await rmdir(await safePath(control, BLOCKS)).catch(() => undefined);
 }

@@ -64,7 +64,8 @@ export async function unpackPackage(archive: string, payload: string, signal: Ab
     // A few files at once, so that one file's flush to the disk overlaps the next one's reading.
     await eachLimited(planned, UNPACK_WIDTH, async (file, index) => {
       signal.throwIfAborted();
-      const target = await paths.resolve(file.path);
+      // Inspected right before the write: a folder swapped for a link meanwhile is refused.
+      const target = await paths.checked(file.path);
       await mkdir(path.dirname(target), { recursive: true });
       files[index] = { path: file.path, sha256: await writeEntry(archive, zip, file.entry, target, signal) };
     });

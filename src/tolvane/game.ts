@@ -9,6 +9,7 @@ import {
 } from '../user-error.js';
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { Updater, type LocalState, type RemoteRelease } from '../updater/engine.js';
+import { isEngineEntry } from '../updater/leftovers.js';
 import type { ProgressEvent } from '../updater/progress.js';
 import { atomicJson } from '../updater/safe-files.js';
 import type { Channel } from '../updater/transport.js';
@@ -249,7 +250,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
         if (error.code === 'ENOENT') return [] as string[];
         throw error;
       });
-      if (names.every((name) => name === '.valdor')) return undefined;
+      if (names.every(isEngineEntry)) return undefined;
     } catch (error) {
       throw new DeliveryError('folder', { cause: error });
     }

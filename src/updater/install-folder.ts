@@ -137,13 +137,13 @@ export async function createOwn(file: string, mode = 0o600): Promise<FileHandle>
 
 /**
  * A partial download to continue: the regular file at `file` when it is the engine's own (no
- * other name links to it), opened for writing; anything else in its place is replaced by a new
- * empty file.
+ * other name links to it), opened for reading what it holds and writing; anything else in its
+ * place is replaced by a new empty file.
  */
 export async function openPart(file: string): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(file, constants.O_WRONLY | NOFOLLOW | NONBLOCK);
+    handle = await open(file, constants.O_RDWR | NOFOLLOW | NONBLOCK);
   } catch (error) {
     if (!isMissing(error) && !NOT_A_FILE.has(code(error))) throw error;
   }
@@ -179,10 +179,21 @@ export async function freeSpace(folder: string): Promise<number> {
 }
 
 // Windows executables carry no mode; elsewhere the game and its installers need the run bit.
-const modeFor = (file: string) => (/\.exe$/i.test(file) ? 0o700 : 0o600);
+export const modeFor = (file: string) => (/\.exe$/i.test(file) ? 0o700 : 0o600);
 
 const PIECE = 1 << 20;
 const NO_CLONE = new Set(['ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EINVAL', 'ENOSYS', 'ENOTTY', 'EBADF', 'EPERM']);
+
+/**
+ * Makes `target` (which must not exist) a copy-on-write clone of `source`; false where the file
+ * system cannot clone between the two.
+ */
+export function cloneFile(source: string, target: string): Promise<boolean> {
+  return copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE).then(() => true, (error) => {
+    if (NO_CLONE.has(code(error))) return false;
+    throw error;
+  });
+}
 
 /**
  * Puts a copy of `source` at `destination` through a temporary name beside it, so an
@@ -194,10 +205,7 @@ export async function copyInto(source: string, destination: string, signal?: Abo
   signal?.throwIfAborted();
   const temporary = `${destination}${COPY_MARK}${randomUUID()}`;
   try {
-    const cloned = await copyFile(source, temporary, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE).then(() => true, (error) => {
-      if (NO_CLONE.has(code(error))) return false;
-      throw error;
-    });
+    const cloned = await cloneFile(source, temporary);
     const output = cloned ? await open(temporary, constants.O_WRONLY | NOFOLLOW) : await createOwn(temporary);
     try {
       if (!cloned) await copyPieces(source, output, signal);

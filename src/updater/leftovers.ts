@@ -33,8 +33,20 @@ async function names(folder: string): Promise<string[]> {
   }
 }
 
-/** Removes the entries of `relative` (below `base`) whose names `wanted` picks; folders stay. */
-async function sweep(base: string, relative: string, wanted: (name: string) => boolean): Promise<void> {
+/** Whether `name` is the temporary file of an atomic write of `target` (a file name). */
+export const isAtomicTemporary = (name: string, target: string) => atomicTemporary(escape(target)).test(name);
+
+/**
+ * Whether a root entry is the engine's own: its control folder, or what an interrupted write of
+ * the marker left, which the next install sweeps.
+ */
+export const isEngineEntry = (name: string) => name === CONTROL || isAtomicTemporary(name, MARKER);
+
+/**
+ * Removes the entries of `relative` (below `base`) whose names `wanted` picks; folders stay. A
+ * link among them goes as a link; a folder that is (or becomes) a link is refused, never cleaned.
+ */
+export async function sweep(base: string, relative: string, wanted: (name: string) => boolean): Promise<void> {
   const folder = await safePath(base, relative);
   const picked = (await names(folder)).filter(wanted);
   if (picked.length === 0) return;

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { GameEvents } from '../../src/community/game-events.js';
 import { EXECUTABLE } from '../../src/kelvoro/control.js';
 import { KelvoroGame, type BlockProgress, type KelvoroAccess, type KelvoroPatch, type KelvoroRelease } from '../../src/kelvoro/index.js';
+import { downloadBlocks, wholePackage } from '../../src/kelvoro-blocks.js';
 import type { Channel } from '../../src/updater/transport.js';
 import { UserError } from '../../src/user-error.js';
 import { buildKelvoroPackage, writeKelvoroPayload, type KelvoroPayloadOptions } from '../../studio/kelvoro-package.js';
@@ -45,6 +46,8 @@ export async function zipFolder(work: string, spec: ZipFolder): Promise<string> 
 export interface StandInOptions {
   isolated?: boolean;
   channel?: Channel;
+  /** The access to use; a plain stand-in unless given. */
+  access?: StandInAccess;
 }
 
 /**
@@ -83,6 +86,33 @@ export class StandInAccess implements KelvoroAccess {
   }
 }
 
+const RANGE_PIECE = 16_384;
+
+/**
+ * The same lookup, with the download through the real block downloader: the package is answered
+ * as ranges from memory, in pieces as a network would deliver them.
+ */
+export class BlockAccess extends StandInAccess {
+  /** Awaited before every range answer: a test holds the download there, or changes the folder. */
+  beforeRange: (() => Promise<void>) | null = null;
+
+  override async downloadKelvoro(release: KelvoroRelease, output: string, signal: AbortSignal, progress: (percent: number, report: BlockProgress) => void, cache: string): Promise<void> {
+    this.downloads += 1;
+    const data = await readFile(this.packages.get(release.sha256)!);
+    const range = async (first: number, last: number) => {
+      await this.beforeRange?.();
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = first; at <= last; at += RANGE_PIECE) controller.enqueue(data.subarray(at, Math.min(last + 1, at + RANGE_PIECE)));
+          controller.close();
+        },
+      });
+      return new Response(body, { status: 206, headers: { 'content-range': `bytes ${first}-${last}/${data.length}` } });
+    };
+    await downloadBlocks(release, wholePackage(release), output, cache, range, signal, progress);
+  }
+}
+
 /** A failure of the access service as the access client reports it. */
 export function serviceFailure(status: number, message: string, code = 'service-status'): Error {
   return Object.assign(new UserError(code, message), { status });
@@ -109,7 +139,7 @@ export async function kelvoroFixture(options: StandInOptions = {}) {
   const profile = { dir: path.join(dir, 'profile'), isolated: options.isolated === true };
   await mkdir(profile.dir);
   const root = path.join(dir, 'Games', 'Kelvoro');
-  const access = new StandInAccess();
+  const access = options.access ?? new StandInAccess();
   const patches: KelvoroPatch[] = [];
   const listeners = new Set<() => void>();
   const chooser: (string | undefined)[] = [];

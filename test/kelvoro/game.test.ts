@@ -103,6 +103,17 @@ describe('Kelvoro install', () => {
     assert.equal((await game.checkFolder(root)).owned, true);
   });
 
+  it('a release whose package a crash left after its pointer moved keeps the saves played in it, through an uninstall', async () => {
+    const { game, local } = await installed('1.0.0');
+    // What a kill right after the pointer's write leaves: the package is still in the active release.
+    await writeFile(path.join(local.dir, 'archive.zip'), 'the package');
+    await mkdir(path.dirname(path.join(local.payload, SAVE)), { recursive: true });
+    await writeFile(path.join(local.payload, SAVE), 'played after the crash');
+    assert.equal((await game.action('uninstall')).detail, KELVORO_TEXT.uninstalled);
+    assert.equal(await readFile(path.join(local.payload, SAVE), 'utf8'), 'played after the crash');
+    assert.equal(await exists(path.join(local.dir, 'archive.zip')), false);
+  });
+
   it('keeps everything when the player declines the uninstall', async () => {
     const { game, local, answerConfirm } = await installed('1.0.0');
     answerConfirm(false);
