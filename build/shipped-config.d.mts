@@ -5,6 +5,8 @@ export interface DeploymentSettings {
   demoNextPublicKey: string;
   vorrashPublicKey: string;
   discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
+  serverOwner: string;
+  tolvaneAdmin: { ownerId: string; sshLogin: string; hostName: string; agentPrefix: string };
   launcherFeedKey: string;
   tolvane: { adminOrigin: string; publicKey: string };
 }

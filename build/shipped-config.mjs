@@ -6,6 +6,8 @@ const TOLVANE_MANIFEST = '/v1/games/tolvane/windows/manifest';
 /** The Tolvane game's configuration (its module's config.json), shipped beside the others. */
 export const TOLVANE_CONFIG_FILE = 'tolvane-config.json';
 const SNOWFLAKE = /^\d{16,22}$/;
+// An optional port, for the studio's local demo only; ssh must never read the login as an option.
+const SSH_LOGIN = /^[A-Za-z_][A-Za-z0-9_.-]{0,31}@[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?(?::[1-9]\d{0,4})?$/;
 
 /** Checks a settings source and answers the shipped files by name, each a JSON value. */
 export function shippedFiles(settings) {
@@ -53,8 +55,15 @@ export function shippedFiles(settings) {
     return '';
   };
 
+  const matching = (value, form, name, what) => {
+    if (typeof value === 'string' && form.test(value)) return value;
+    problems.push(`${name} must be ${what}`);
+    return '';
+  };
+
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) throw new Error('The settings source must be a JSON object.');
   const discord = typeof settings.discord === 'object' && settings.discord !== null ? settings.discord : {};
+  const admin = typeof settings.tolvaneAdmin === 'object' && settings.tolvaneAdmin !== null ? settings.tolvaneAdmin : {};
   const tolvaneSettings = typeof settings.tolvane === 'object' && settings.tolvane !== null ? settings.tolvane : {};
   const service = origin(settings.serviceOrigin, 'serviceOrigin');
   const launcher = {
@@ -65,6 +74,15 @@ export function shippedFiles(settings) {
       guildId: id(discord.guildId, 'discord.guildId'),
       origin: origin(discord.origin, 'discord.origin'),
       imageOrigin: origin(discord.imageOrigin, 'discord.imageOrigin'),
+    },
+    // The one Discord user who may browse every player; empty leaves the directory to nobody.
+    serverOwner: settings.serverOwner === '' ? '' : id(settings.serverOwner, 'serverOwner'),
+    // The server owner's console; an empty owner leaves it to nobody.
+    tolvaneAdmin: {
+      ownerId: admin.ownerId === '' ? '' : id(admin.ownerId, 'tolvaneAdmin.ownerId'),
+      sshLogin: matching(admin.sshLogin, SSH_LOGIN, 'tolvaneAdmin.sshLogin', 'user@host'),
+      hostName: matching(admin.hostName, /\S/, 'tolvaneAdmin.hostName', 'a name'),
+      agentPrefix: matching(admin.agentPrefix, /^[A-Za-z0-9_-]{1,32}$/, 'tolvaneAdmin.agentPrefix', 'letters, digits, _ or -'),
     },
     launcherFeedKey: publicKey(settings.launcherFeedKey, 'launcherFeedKey'),
   };

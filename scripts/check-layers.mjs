@@ -42,7 +42,7 @@ const layers = [
   {
     name: 'layer 4',
     rank: 4,
-    entries: ['src/game.ts', 'src/community/', 'src/demo-runtime/', 'src/kelvoro/', 'src/tolvane/', 'src/vorrash-windows.ts'],
+    entries: ['src/game.ts', 'src/community/', 'src/demo-runtime/', 'src/kelvoro/', 'src/tolvane/', 'src/vorrash-windows.ts', 'src/key-manager-window.ts'],
   },
   // The tray's menu is the shell's own, like the rest of the desktop integration.
   { name: 'layer 5', rank: 5, entries: ['src/main/', 'src/windows-tray.ts'] },

@@ -87,6 +87,8 @@ export interface AccountSnapshot {
   message: string;
   diagnostic: Diagnostic | null;
   permissions: PermissionRecord;
+  /** The sign-in address to open by hand, while a sign-in waits that no browser could be opened for. */
+  signInAddress?: string;
 }
 
 export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';
@@ -223,7 +225,69 @@ export interface GameSnapshots {
   vorrash?: VorrashCardSnapshot;
 }
 
+/** A game account on the game server. */
+export interface TolvaneGameAccount {
+  name: string;
+  allowed: boolean;
+  registered: boolean;
+}
+
+/** The game server's answer to a server command as its host sent it; the page reads it defensively. */
+export interface TolvaneServerResult {
+  state: string;
+  version?: string;
+  players?: number;
+  /** The last world save, as text or milliseconds; absent while the world was never saved. */
+  save?: string | number;
+  pending?: boolean;
+  /** Absent while the game's account service is not running. */
+  accounts?: TolvaneGameAccount[];
+  action?: 'backup' | 'restart' | 'allow' | 'revoke';
+  backup?: string;
+}
+
+/** One player's download request in the owner's review; `id` is the player id. */
+export interface TolvaneRequestItem {
+  id: string;
+  username: string;
+  state: 'pending' | 'approved' | 'denied';
+  requestedAt: number;
+  revokedAt?: number;
+}
+
+/** Field `tolvaneAdmin`: only the server owner gets one. */
+export interface TolvaneAdminSnapshot {
+  /** The game-server host's name, for the lines that name it. */
+  hostName: string;
+  busy: boolean;
+  result: TolvaneServerResult | null;
+  detail: string;
+  connection: 'ready' | 'unavailable' | null;
+  sshUnlocked: boolean;
+  unlocking: boolean;
+  requests: TolvaneRequestItem[] | null;
+  requestDetail: string;
+  requestsBusy: boolean;
+}
+
 type GameCommand = { value: undefined; answer: StateSnapshot };
+type AdminCommand<V> = { value: V; answer: StateSnapshot };
+
+/** The server owner's commands: server actions, then the review of download requests (the value is the player id). */
+export interface TolvaneAdminCommands {
+  'tolvane-admin-state': AdminCommand<undefined>;
+  'tolvane-admin-restart': AdminCommand<undefined>;
+  'tolvane-admin-backup': AdminCommand<undefined>;
+  'tolvane-admin-allow': AdminCommand<string>;
+  'tolvane-admin-revoke': AdminCommand<string>;
+  'tolvane-admin-unlock-ssh': AdminCommand<undefined>;
+  'tolvane-admin-requests': AdminCommand<undefined>;
+  'tolvane-admin-approve-request': AdminCommand<string>;
+  'tolvane-admin-deny-request': AdminCommand<string>;
+  'tolvane-admin-deny-once': AdminCommand<string>;
+  'tolvane-admin-deny-week': AdminCommand<string>;
+  'tolvane-admin-revoke-access': AdminCommand<string>;
+}
 // The service's record as it came; the page reads the fields of `AccessItem` from it defensively.
 type AccessCommand = { value: AccessGame; answer: Record<string, unknown> };
 
@@ -296,8 +360,8 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   overlayHint: string;
   desktop: DesktopFacilities;
   notificationPrefs: NotificationPrefs | null;
-  /** Tolvane's server administration for its owner; this launcher has none yet. */
-  tolvaneAdmin: null;
+  /** Tolvane's server administration, for its owner only. */
+  tolvaneAdmin: TolvaneAdminSnapshot | null;
 }
 
 /** The install dialog's request for one game: its id, or the id with the folder and shortcut wish. */
@@ -326,7 +390,7 @@ export interface InstallResult {
 type SnapshotCommand = { value: undefined; answer: StateSnapshot };
 
 /** Commands with the value they take and what they answer. */
-export interface BridgeCommands extends GameCommands {
+export interface BridgeCommands extends GameCommands, TolvaneAdminCommands {
   state: SnapshotCommand;
   cancel: SnapshotCommand;
   check: SnapshotCommand;
@@ -363,7 +427,16 @@ export interface BridgeCommands extends GameCommands {
   'open-community': { value: undefined; answer: undefined };
   /** The embedded community page's request, relayed for the signed-in `owner`. */
   'hub-call': { value: { owner: string; action: string; data: unknown }; answer: unknown };
+  /** The access manager's request, bound to the administrator who opened it; the answer is the service's. */
+  'key-manager': { value: { owner: string; command: string; value?: unknown }; answer: unknown };
   'game-summary': { value: undefined; answer: unknown };
+  /** A game's reviews (the data of the community service's action); the answer is the service's or `error` `signin`. */
+  'review-list': { value: Record<string, unknown>; answer: unknown };
+  'review-comments': { value: Record<string, unknown>; answer: unknown };
+  'review-save': { value: Record<string, unknown>; answer: unknown };
+  'review-remove': { value: Record<string, unknown>; answer: unknown };
+  'review-comment': { value: Record<string, unknown>; answer: unknown };
+  'review-uncomment': { value: Record<string, unknown>; answer: unknown };
   'notification-settings': { value: { key: keyof NotificationPrefs; value: boolean }; answer: StateSnapshot };
 }
 

@@ -16,12 +16,20 @@ export const SERVICE_DOWN = 'Služba stahování teď není dostupná.';
 export const INVALID_GAME = 'Neplatná hra.';
 export const ACCOUNT_CHANGED = 'Účet se změnil. Obnov stav žádosti.';
 export const PACKAGE_INVALID = 'Neplatné údaje balíčku.';
+export const ADMIN_CHANGED = 'Změnil se účet správce.';
+export const ADMIN_SIGN_IN = 'Přihlas se přes Discord jako správce.';
+export const CHOOSE_GAME = 'Vyber platnou hru.';
+export const ACTION_REFUSED = 'Nepovolená akce.';
 
 const REQUEST_TIMEOUT_MS = 12_000;
 const BLOCK_TIMEOUT_MS = 120_000;
 const WHOLE_PACKAGE_TIMEOUT_MS = 120 * 60_000;
 /** Access answers and release records are small JSON objects. */
 const ANSWER_LIMIT = 65_536;
+/** A game's request list is the largest administrators' answer: 500 items. */
+const ADMIN_ANSWER_LIMIT = 1_048_576;
+const DECISIONS: readonly unknown[] = ['approve', 'once', 'temporary', 'permanent', 'revoke'];
+const QUERY_LIMIT = 80;
 const MAX_PACKAGE = 17_179_869_184;
 const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
@@ -46,7 +54,7 @@ export interface AccessRequestOptions {
   beta?: boolean;
   /** The device token, sent as `X-Game-Invite-Device`. */
   inviteDevice?: string;
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PATCH';
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
@@ -148,6 +156,23 @@ export class GameDownloadKeys {
     await this.playerRequest(game, false).catch(() => undefined);
   }
 
+  /**
+   * The access manager's request for `command`, as the administrators' account. `current` tells
+   * whether the administrator who asked is still the one signed in; values the service would
+   * refuse are refused here without a request.
+   */
+  async admin(command: string, value: unknown, current: () => boolean): Promise<unknown> {
+    const token = await this.adminAccount.accessToken();
+    if (!current()) throw new UserError('admin-changed', ADMIN_CHANGED);
+    if (!token) throw new UserError('admin-sign-in', ADMIN_SIGN_IN);
+    const { route, method, body } = adminRoute(command, value);
+    const response = await request(this.#origin, route, token, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    });
+    return boundedJson(response, ADMIN_ANSWER_LIMIT);
+  }
+
   /** The latest Kelvoro release the player may download, or nothing when this launcher has no device yet. */
   async kelvoroRelease(signal?: AbortSignal, preference: Channel = 'stable'): Promise<KelvoroRelease | undefined> {
     await this.syncApproval('kelvoro');
@@ -207,4 +232,42 @@ function packageRecord(value: unknown): PackageRelease {
     throw new UserError('package-invalid', PACKAGE_INVALID);
   }
   return { version, sha256, size: size as number };
+}
+
+interface AdminRoute {
+  route: string;
+  method: 'GET' | 'POST' | 'PATCH';
+  body?: Record<string, unknown>;
+}
+
+const refusedAction = () => new UserError('action-refused', ACTION_REFUSED);
+const wholeIn = (value: unknown, low: number, high: number) => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
+const isRevision = (value: unknown) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 200);
+
+/** The service route of one access manager command, or the manager's refusal. */
+function adminRoute(command: string, value: unknown): AdminRoute {
+  const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const playerId = (id: unknown): string => {
+    if (typeof id !== 'string' || !PLAYER_ID.test(id)) throw refusedAction();
+    return id;
+  };
+  if (command === 'request-games') return { route: 'request-games', method: 'GET' };
+  if (command === 'players') {
+    const query = fields.query ?? '';
+    const offset = fields.offset ?? 0;
+    if (typeof query !== 'string' || query.length > QUERY_LIMIT || !wholeIn(offset, 0, Number.MAX_SAFE_INTEGER)) throw refusedAction();
+    return { route: 'players/list', method: 'POST', body: { query, offset } };
+  }
+  if (command === 'player-detail') return { route: `players/${playerId(fields.id)}`, method: 'GET' };
+  if (!['requests', 'decide', 'grant-player'].includes(command)) throw refusedAction();
+  const { game } = fields;
+  if (typeof game !== 'string' || !SLUG.test(game)) throw new UserError('choose-game', CHOOSE_GAME);
+  if (command === 'requests') return { route: `${game}/requests`, method: 'GET' };
+  const id = playerId(fields.id);
+  if (!isRevision(fields.revision)) throw refusedAction();
+  if (command === 'grant-player') return { route: `players/${id}/grant`, method: 'POST', body: { game, revision: fields.revision } };
+  const { decision, days } = fields;
+  const daysGiven = days !== undefined && days !== null;
+  if (!DECISIONS.includes(decision) || (daysGiven && !wholeIn(days, 1, 365)) || (decision === 'temporary' && !daysGiven)) throw refusedAction();
+  return { route: `${game}/requests/${id}`, method: 'PATCH', body: { decision, days: daysGiven ? days : null, revision: fields.revision } };
 }

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { AccessAdmin, type AccessAdministration } from './access-admin.js';
 import { AccessStore, type AccessRequestRow, type Binding } from './access-store.js';
 import type { StudioDatabase } from './database.js';
 import type { Identify } from './discord-identity.js';
@@ -39,6 +40,8 @@ export interface AccessServiceOptions {
   identify: Identify;
   /** The published Kelvoro packages (see kelvoro-packages.ts). */
   kelvoroDir: string;
+  /** The administrators' routes; without it the service has none. */
+  administration?: AccessAdministration;
   now?: () => number;
 }
 
@@ -63,6 +66,8 @@ export class AccessService {
   readonly store: AccessStore;
   readonly #kelvoroDir: string;
   readonly #identify: Identify;
+  readonly #administration: AccessAdministration | undefined;
+  readonly #admin: AccessAdmin | undefined;
   readonly #now: () => number;
 
   constructor(options: AccessServiceOptions) {
@@ -70,6 +75,8 @@ export class AccessService {
     this.#kelvoroDir = options.kelvoroDir;
     this.#identify = options.identify;
     this.#now = options.now ?? Date.now;
+    this.#administration = options.administration;
+    this.#admin = options.administration && new AccessAdmin(options.db, this.store, options.administration, this.#now);
   }
 
   readonly routes: RouteFamily = async (request, response, url) => {
@@ -105,6 +112,10 @@ export class AccessService {
       await this.#playerRequest(request, response, first);
       return;
     }
+    if (channel === 'stable' && this.#admin && AccessAdmin.routes(segments)) {
+      await this.#admin.serve(request, segments, (status, body) => this.#json(response, status, body));
+      return;
+    }
     if (first !== 'kelvoro' || rest.length || request.method !== 'GET') {
       this.#json(response, 404, { error: 'not_found' });
       return;
@@ -137,20 +148,25 @@ export class AccessService {
     if (!token) return void this.#json(response, 401, { error: 'unauthorized' });
     if (!TOKEN.test(device) || !TOKEN.test(accountDevice)) return void this.#json(response, 400, { error: 'device' });
     let playerId: string | undefined;
+    let username: string | null = null;
     try {
-      playerId = await this.#identify(token);
+      // With the administrators' routes the service also learns the name they see.
+      const user = this.#administration ? await this.#administration.user(token) : undefined;
+      playerId = user ? user.id : this.#administration ? undefined : await this.#identify(token);
+      username = user?.username ?? null;
     } catch {
       return void this.#json(response, 503, { error: 'identity_unavailable' });
     }
     if (!playerId) return void this.#json(response, 401, { error: 'unauthorized' });
 
     const now = this.#now();
+    this.store.seen(playerId, username ?? playerId, now);
     let row = this.store.request(playerId, game);
     if (request.method === 'POST') {
       if (row && !canRequest(row, now) && row.state !== 'pending' && row.state !== 'approved') {
         return void this.#json(response, 409, { error: 'cannot_request' });
       }
-      if (!row || canRequest(row, now)) this.store.submit(playerId, game, now);
+      if (!row || canRequest(row, now)) this.store.submit(playerId, game, now, username);
       row = this.store.request(playerId, game);
     }
     if (row?.state === 'approved') this.store.bind(playerId, game, device, accountDevice, now);
@@ -256,7 +272,7 @@ function answerOf(row: AccessRequestRow | undefined, binding: Binding | undefine
   if (!row) return { state: 'none', bound: false, canRequest: true, retryAt: null };
   const bound = row.state === 'approved' && binding?.device === devices.device && binding.accountDevice === devices.accountDevice;
   const answer: Record<string, unknown> = {
-    state: row.state === 'revoked' ? 'denied' : row.state,
+    state: row.state,
     bound,
     canRequest: canRequest(row, now),
     retryAt: row.state === 'denied' ? row.retryAt : null,

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { callbackScheme as discordScheme, discordSettings, type DiscordSettings } from '../community/identity.js';
 import { gameRoute } from '../service-routes.js';
+import { checkAdminSettings, type AdminSettings } from '../tolvane/admin.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
 import { VORRASH_EXECUTABLE, VORRASH_GAME_ID, VORRASH_KEY_FILE } from '../vorrash-windows.js';
 import { UserError } from '../user-error.js';
@@ -21,6 +22,10 @@ export interface LauncherConfig {
   /** The studio's web site, opened in the system browser. */
   webUrl: string;
   discord: DiscordSettings;
+  /** The server owner's Discord user id, or empty when nobody is. */
+  serverOwner: string;
+  /** The Tolvane server owner and the game-server host their console reaches over SSH. */
+  tolvaneAdmin: AdminSettings;
   /** Signer of the launcher's own update feed: Ed25519, SPKI PEM, or empty when none is set. */
   launcherFeedKey: string;
 }
@@ -72,8 +77,9 @@ async function readObject(file: string): Promise<Record<string, unknown>> {
 }
 
 function launcherConfig(value: Record<string, unknown>): LauncherConfig {
-  const { serviceOrigin, webUrl, discord, launcherFeedKey } = value;
+  const { serviceOrigin, webUrl, discord, serverOwner, tolvaneAdmin, launcherFeedKey } = value;
   if (!isRecord(discord)) throw new Error('The Discord settings are missing.');
+  if (!isRecord(tolvaneAdmin)) throw new Error('The server administration settings are missing.');
   return {
     serviceOrigin: httpsUrl(serviceOrigin),
     webUrl: httpsUrl(webUrl),
@@ -83,6 +89,13 @@ function launcherConfig(value: Record<string, unknown>): LauncherConfig {
       origin: text(discord.origin),
       imageOrigin: text(discord.imageOrigin),
     }),
+    tolvaneAdmin: checkAdminSettings({
+      ownerId: text(tolvaneAdmin.ownerId),
+      sshLogin: text(tolvaneAdmin.sshLogin),
+      hostName: text(tolvaneAdmin.hostName),
+      agentPrefix: text(tolvaneAdmin.agentPrefix),
+    }),
+    serverOwner: ownerId(serverOwner),
     launcherFeedKey: text(launcherFeedKey),
   };
 }
@@ -119,6 +132,12 @@ function vorrashConfig(serviceOrigin: string, key: Record<string, unknown>): Rel
 function tolvaneConfig(value: Record<string, unknown>): TolvaneConfig {
   if (typeof value.chunked !== 'boolean') throw new Error('The Tolvane configuration does not say whether releases are chunked.');
   return { ...releaseConfig(value), manifestUrl: httpsUrl(value.manifestUrl), publicManifestUrl: httpsUrl(value.publicManifestUrl), chunked: value.chunked };
+}
+
+function ownerId(value: unknown): string {
+  const id = text(value);
+  if (id !== '' && !/^\d{16,22}$/.test(id)) throw new Error('The server owner is not a Discord user id.');
+  return id;
 }
 
 function httpsUrl(value: unknown): string {

@@ -13,7 +13,9 @@ import { LauncherUpdates } from '../launcher-updates.js';
 import { processIdentity } from '../platform/processes.js';
 import { FeedUpdateEngine } from '../platform/self-update/index.js';
 import type { Platform, RequestHandler } from '../platform/types.js';
+import { registerKeyManager, type KeyManagerHandler } from '../key-manager-window.js';
 import { serviceOrigin } from '../service-routes.js';
+import { TolvaneAdmin } from '../tolvane/admin.js';
 import { atomicJson } from '../updater/safe-files.js';
 import { ACCOUNT_REFRESH_MS, type Accounts } from './accounts.js';
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
@@ -86,6 +88,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const { access, channels } = buildAccess(options, studioOrigin);
   const launches = gameLaunches(options);
   const games = await buildGames({ ...options, ...launches, send: snapshots.send, gamesRoot: gamesRoot(shell.profile, platform.homeDir), transfers, access, channels, pickFolder: createPickFolder(platform, shell), confirmUninstall: createConfirmUninstall(platform, shell), playingChanged });
+  const tolvaneAdmin = buildTolvaneAdmin(options, games);
   const adopted = await adoptRunningGames(options, launches.runningGames, playingChanged);
   const selfUpdate = buildSelfUpdate(options);
   const requestClose = attachCloseGate(options, transfers, selfUpdate);
@@ -108,7 +111,8 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const gameAction = createGameAction(shell, snapshots.send);
   const installs = createInstalls({ shell, send: snapshots.send, gameAction, pickFolder: createPickFolder(platform, shell), gamesRoot: gamesRoot(shell.profile, platform.homeDir), packaged: platform.packaged, shortcuts });
   activityTicket = activityTickets(options, gameAction);
-  registerHandler(requestHandler({ options, games, community, selfUpdate, shortcuts, installs, gameChecks, gameAction, overlayFile, communityRequest }));
+  const keyManager = registerAccessManager(options, access);
+  registerHandler(requestHandler({ options, games, community, selfUpdate, shortcuts, installs, gameChecks, gameAction, overlayFile, communityRequest, tolvaneAdmin, keyManager }));
   const arrivals = connectArrivals(options, community, games, gameAction);
   await showWindow(shell, window, arrivals.receiveCallback);
   await setUpTray({ platform, shell, showLauncher: options.showLauncher, openTrayCommunity: community.openTrayCommunity, overlay: community.overlay });
@@ -213,6 +217,29 @@ function buildAccess({ platform, shell, accounts }: StartUpOptions, studioOrigin
   return { access, channels };
 }
 
+/** The server owner's console, for the Discord account only; its unlocked SSH session ends with the launcher. */
+function buildTolvaneAdmin({ platform, shell, snapshots, config, accounts }: StartUpOptions, games: GameObjects): TolvaneAdmin {
+  const admin = new TolvaneAdmin({
+    account: accounts.tolvaneAccount,
+    changed: () => snapshots.send(),
+    delivery: games.tolvaneDelivery,
+    settings: config.launcher.tolvaneAdmin,
+  });
+  shell.tolvaneAdmin = admin;
+  platform.onWillQuit(() => admin.close());
+  return admin;
+}
+
+/** The access manager's handler: an administrator is the Discord account whose guild rights say so, and nobody while the launcher quits. */
+function registerAccessManager({ shell, accounts, config }: StartUpOptions, access: GameDownloadKeys): KeyManagerHandler {
+  const currentAdmin = () => {
+    if (shell.session.quitPending) return undefined;
+    const snapshot = accounts.tolvaneAccount.snapshot();
+    return snapshot.connected && snapshot.permissions.isAdmin === true ? snapshot.profile?.id : undefined;
+  };
+  return registerKeyManager(currentAdmin, access, config.launcher.serverOwner);
+}
+
 /** A game left running by an earlier run is still the player's game: shown as running, and the close gate keeps it. */
 async function adoptRunningGames({ shell, snapshots }: StartUpOptions, runningGames: RunningGames, playingChanged: () => void) {
   const adopted = await runningGames.adopt();
@@ -284,6 +311,8 @@ interface HandlerParts {
   gameAction: GameAction;
   overlayFile: string;
   communityRequest: ReturnType<typeof createCommunityRequest>;
+  tolvaneAdmin: TolvaneAdmin;
+  keyManager: KeyManagerHandler;
 }
 
 /** The page's request handler over every command area. */
@@ -311,6 +340,9 @@ function requestHandler(parts: HandlerParts): RequestHandler {
       notices: community.notices,
     },
     launcher: { shell, snapshots, failures, config: options.config.launcher, openExternal: (url) => platform.openExternal(url), selfUpdate: parts.selfUpdate },
+    tolvaneAdmin: { admin: parts.tolvaneAdmin, snapshots },
+    keyManager: { keyManager: parts.keyManager },
+    reviews: { activeAccount: accounts.activeAccount, request: parts.communityRequest },
   });
   return createRequestHandler(shell, handlers);
 }

@@ -8,11 +8,13 @@ import { createActions, pageBridge, userMessage, type Actions } from './actions.
 import { createChannelSwitch } from './channel-switch.js';
 import { createCommandButtons } from './command-buttons.js';
 import { createCommunityView } from './community-view.js';
+import { createGameReviews } from './game-reviews.js';
 import { createConfirm } from './confirm.js';
 import { createDemoPage } from './demo-page.js';
 import { byId, children } from './dom.js';
 import { activeDownloads, createTransfers } from './downloads.js';
 import { createGallery } from './gallery.js';
+import { createGamepad } from './gamepad.js';
 import { isGameView } from './games.js';
 import { createInstallFlow } from './install-dialog.js';
 import { createKelvoroPage } from './kelvoro-page.js';
@@ -24,10 +26,12 @@ import { createNotices } from './notices.js';
 import { createPreview } from './preview.js';
 import { buildRecords } from './records.js';
 import { setHidden, setText } from './render-text.js';
-import { wireSettingsCategories } from './settings-view.js';
+import { createNewsView } from './news-view.js';
+import { createSettingsView } from './settings-view.js';
 import { createShortcutButtons } from './shortcut-buttons.js';
 import { readSnapshot, type PageSnapshot } from './snapshot.js';
 import { createTolvanePage } from './tolvane-page.js';
+import { createTolvaneAdminPanel } from './tolvane-admin.js';
 import { createTolvaneRefresh } from './tolvane-refresh.js';
 import { createViews } from './views.js';
 import { createVorrashPage } from './vorrash-page.js';
@@ -65,8 +69,17 @@ function start(): void {
   const views = createViews();
   const tolvane = createTolvaneRefresh({ actions, snapshot });
   const community = createCommunityView(send, () => panel('account'));
+  const reviews = createGameReviews({
+    actions,
+    openProfile: (signedIn) => {
+      panel(signedIn ? 'community' : 'account');
+      if (signedIn && actions.live) community.render(last.player, 'profile');
+    },
+    painted: (summary) => metrics.accept(summary),
+  });
   const access = createAccessRequests({ actions, snapshot, shownView: () => view, openAccount: () => panel('account'), renderLibrary: () => library.render() });
   const tolvanePage = createTolvanePage({ actions, beginInstall, openAccount: () => panel('account') });
+  const tolvaneAdmin = createTolvaneAdminPanel({ actions, confirm: createConfirm(), leave: () => panel('kord-valdor') });
   const kelvoroPage = createKelvoroPage({ actions, beginInstall });
   const vorrashPage = createVorrashPage({ actions, beginInstall, openBetaSetting });
   const account = createAccountView(actions, () => panel('community'));
@@ -88,12 +101,15 @@ function start(): void {
       library.render();
     }
     views.show(next);
+    reviews.show(next);
+    settings.shown(next === 'settings');
     if (next === 'community' && actions.live) community.render(last.player);
     else community.leave();
     if (next === 'account') account.opened();
     if (transfersShown()) transfers.render(last);
     access.rebuild();
     tolvane.restart(next);
+    tolvaneAdmin.show(next === 'tolvane-admin');
   }
 
   function openBetaSetting(): void {
@@ -105,8 +121,11 @@ function start(): void {
   function render(raw: unknown): void {
     last = readSnapshot(raw);
     account.render(raw);
+    settings.render(raw);
+    news.render(raw);
     library.cleanUpFreeCopies();
     access.snapshot(last);
+    reviews.render(last);
     if (view === 'library') access.refresh();
     if (view === 'library' || isGameView(view)) library.render();
     else library.remember();
@@ -122,6 +141,7 @@ function start(): void {
     demoPage.render(last);
     launcherUpdate.render(last);
     tolvanePage.render(last);
+    tolvaneAdmin.render(raw);
     vorrashPage.render(last);
     shortcuts.render(last);
     const navigation = last.shortcutNavigation;
@@ -155,10 +175,15 @@ function start(): void {
       library.focusAfterReturn();
     });
   }
-  wireSettingsCategories(() => {
-    main.scrollTo({ top: 0 });
-    access.rebuild();
+  const settings = createSettingsView({
+    actions,
+    scrollTop: () => {
+      main.scrollTo({ top: 0 });
+      access.rebuild();
+    },
   });
+  const news = createNewsView();
+  createGamepad({ actions, storage: () => window.localStorage, openSettings: () => panel('settings') });
   document.addEventListener('visibilitychange', () => {
     transfers.stop();
     if (transfersShown()) transfers.render(last);

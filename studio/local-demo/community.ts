@@ -12,15 +12,18 @@ export const DEMO_PLAYERS = [
   { id: snowflake(1003), username: 'cyril', global_name: 'Cyril' },
 ];
 
+/** The demo's administrator: owner of the demo's guild and of the game server, who reviews requests in the launcher. */
+export const DEMO_ADMINISTRATOR = DEMO_PLAYERS[0]!;
+
 /**
  * The Discord stand-in of the local demo: its consent page lists the stand-in players to sign in
- * as, each a member of the demo's guild (the first one its administrator).
+ * as, each a member of the demo's guild, one of them its administrator.
  */
 export async function startDemoStandin(identity: ServerIdentity, port = 0): Promise<DiscordStandin> {
   const standin = new DiscordStandin(DEMO_DISCORD_CLIENT_ID);
   standin.chooser = true;
-  for (const [index, player] of DEMO_PLAYERS.entries()) {
-    standin.addUser({ ...player, avatar: null, guilds: [{ id: DEMO_GUILD_ID, owner: index === 0, permissions: index === 0 ? '8' : '0' }] });
+  for (const player of DEMO_PLAYERS) {
+    standin.addUser({ ...player, avatar: null, guilds: [{ id: DEMO_GUILD_ID, owner: player === DEMO_ADMINISTRATOR, permissions: player === DEMO_ADMINISTRATOR ? '8' : '0' }] });
   }
   return standin.start(identity, port);
 }

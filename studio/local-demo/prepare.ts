@@ -9,6 +9,7 @@ import { routeFolder } from '../release-format.js';
 import { DEMO_EXECUTABLE, writeSampleGame, writeSampleInstaller } from '../sample-games/index.js';
 import { writeTolvaneStandIn } from '../sample-games/tolvane.js';
 import { publishTolvaneRelease, TOLVANE_ROUTE } from '../tolvane-releases.js';
+import { DEMO_ADMINISTRATOR } from './community.js';
 import { DEFAULT_BUILD_BYTES, sampleVersion, writeGenerated, writeSampleBuild } from './sample-build.js';
 
 export const DEMO_GAME_ID = 'pellmire-demo';
@@ -285,6 +286,7 @@ async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, d
     launcherFeedKey: keys.launcherFeedKey,
     vorrashPublicKey: keys.vorrashPublicKey,
     ...(discord ? { discord } : {}),
+    serverOwner: DEMO_ADMINISTRATOR.id,
     tolvane: { adminOrigin: tolvanePrivateOrigin ?? base.tolvane.adminOrigin, publicKey: keys.tolvanePublicKey },
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;

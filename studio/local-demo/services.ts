@@ -2,14 +2,13 @@ import { AccessService } from '../access-service.js';
 import { CommunityService } from '../community-service.js';
 import type { StudioDatabase } from '../database.js';
 import { discordIdentity, discordUser } from '../discord-identity.js';
-import { snowflake, type DiscordStandin } from '../discord-standin.js';
+import { guildAdmin } from '../discord-guild.js';
+import type { DiscordStandin } from '../discord-standin.js';
 import type { ServerIdentity } from '../tls.js';
 import { TolvaneService } from '../tolvane-service.js';
 import type { RouteFamily } from '../update-service.js';
+import { DEMO_ADMINISTRATOR, DEMO_GUILD_ID } from './community.js';
 import type { DemoPaths } from './prepare.js';
-
-/** Tolvane's server owner, who reviews requests in the launcher; the demo's players are not it. */
-const TOLVANE_OWNER = snowflake(9);
 
 /**
  * The studio's access, Tolvane and community services of the local demo, on `db`. They ask the
@@ -20,9 +19,12 @@ export function demoServices(options: {
   db: StudioDatabase; paths: DemoPaths; identity: ServerIdentity; standin: DiscordStandin; discordCa: string;
 }): { tolvane: TolvaneService; routes: RouteFamily[] } {
   const { db, paths, identity, standin, discordCa } = options;
-  const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro });
+  const administration = {
+    user: discordUser(standin.origin, discordCa), isAdmin: guildAdmin(standin.origin, DEMO_GUILD_ID, discordCa), owner: DEMO_ADMINISTRATOR.id,
+  };
+  const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro, administration });
   const tolvane = new TolvaneService({
-    db, tree: paths.tree, identity, owner: TOLVANE_OWNER, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
+    db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
   });
   const community = new CommunityService({ db, identify: discordIdentity(standin.origin, discordCa) });
   return { tolvane, routes: [tolvane.routes, access.routes, community.route] };

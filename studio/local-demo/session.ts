@@ -8,10 +8,8 @@ export const signInAddressFile = (dir: string) => path.join(dir, 'sign-in-addres
 
 /**
  * Without a desktop session (a server, a container, xvfb-run) the launcher would find no Secret
- * Service to seal a sign-in in and no browser to show the consent page: the demo then runs a
- * session bus and keyring of its own in `dir`, and a stand-in `xdg-open` that notes the address
- * for `npm run demo:sign-in`; the launchers it starts use them. On a desktop it answers null and
- * changes nothing.
+ * Service to seal a sign-in in: the demo then runs a session bus and keyring of its own in `dir`,
+ * which the launchers it starts use. On a desktop it answers null and changes nothing.
  */
 export async function demoSession(dir: string): Promise<{ bus: string; stop: () => Promise<void> } | null> {
   if (process.env.DBUS_SESSION_BUS_ADDRESS) return null;
@@ -26,13 +24,8 @@ export async function demoSession(dir: string): Promise<{ bus: string; stop: () 
   const bus = await startBus(dir);
   try {
     const stopKeyring = await startKeyring(await sessionEnv(dir, bus.address), password);
-    const bin = path.join(dir, 'bin');
-    await mkdir(bin, { recursive: true });
-    const opener = path.join(bin, 'xdg-open');
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" > '${signInAddressFile(dir).replaceAll("'", `'\\''`)}'\n`);
-    await chmod(opener, 0o755);
+    await noteSignIns(dir);
     process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     return {
       bus: bus.address,
       stop: async () => {
@@ -44,4 +37,31 @@ export async function demoSession(dir: string): Promise<{ bus: string; stop: () 
     await bus.stop();
     throw error;
   }
+}
+
+/**
+ * Puts an `xdg-open` before the system's on the PATH of the launchers the demo starts: it notes
+ * the address for `npm run demo:sign-in` and hands it on to the system's opener where there is
+ * one, whose answer (no browser: 4) the launcher then hears. So the consent page can be answered
+ * from a terminal whether or not a browser shows it.
+ */
+export async function noteSignIns(dir: string): Promise<void> {
+  const bin = path.join(dir, 'bin');
+  await mkdir(bin, { recursive: true, mode: 0o700 });
+  const quoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const system = (process.env.PATH ?? '').split(path.delimiter).filter((entry) => entry && path.resolve(entry) !== path.resolve(bin))
+    .map((entry) => path.join(entry, 'xdg-open'));
+  const script = [
+    '#!/bin/sh',
+    `printf '%s\\n' "$1" > ${quoted(signInAddressFile(dir))}`,
+    // Without a desktop, no browser is expected: the address waits for demo:sign-in.
+    'if [ -z "$DISPLAY" ] && [ -z "$WAYLAND_DISPLAY" ]; then exit 0; fi',
+    ...system.map((opener) => `if [ -x ${quoted(opener)} ]; then exec ${quoted(opener)} "$@"; fi`),
+    'exit 4',
+    '',
+  ].join('\n');
+  const opener = path.join(bin, 'xdg-open');
+  await writeFile(opener, script);
+  await chmod(opener, 0o755);
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
 }

@@ -5,7 +5,8 @@ import { after } from 'node:test';
 import { AccessService } from '../../studio/access-service.js';
 import type { Decision } from '../../studio/access-store.js';
 import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
-import { discordIdentity } from '../../studio/discord-identity.js';
+import { guildAdmin } from '../../studio/discord-guild.js';
+import { discordIdentity, discordUser } from '../../studio/discord-identity.js';
 import { DiscordStandin, snowflake } from '../../studio/discord-standin.js';
 import { publicKeyPem } from '../../studio/keys.js';
 import { publishKelvoroPackage, type PublishedPackage } from '../../studio/kelvoro-packages.js';
@@ -22,6 +23,9 @@ import { testServerIdentity } from './tls.js';
 
 export const PLAYER = snowflake(42);
 export const OTHER_PLAYER = snowflake(43);
+/** The community guild whose administrators review requests, and the server owner among them. */
+export const COMMUNITY_GUILD = '100000000000000777';
+export const SERVER_OWNER = snowflake(7_000);
 
 /** A signed-in player as the access client sees one; `id` undefined is the signed-out state. */
 export class TestPlayer implements AccessAccount {
@@ -74,7 +78,8 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   const databaseFile = path.join(base, 'studio.db');
   const db = openStudioDatabase(databaseFile);
   const clock = { now: 1_800_000_000_000 };
-  const access = new AccessService({ db, identify: discordIdentity(standin.origin), kelvoroDir, now: () => clock.now });
+  const administration = { user: discordUser(standin.origin), isAdmin: guildAdmin(standin.origin, COMMUNITY_GUILD), owner: SERVER_OWNER };
+  const access = new AccessService({ db, identify: discordIdentity(standin.origin), kelvoroDir, administration, now: () => clock.now });
   const service = new UpdateService({ tree, identity, routes: [...extraRoutes, access.routes] });
   const running = await service.start();
   after(async () => {

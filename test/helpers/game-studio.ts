@@ -16,6 +16,7 @@ import type { SampleStep } from '../../studio/sample-games/index.js';
 import { writeTolvaneStandIn } from '../../studio/sample-games/tolvane.js';
 import { publishTolvaneRelease } from '../../studio/tolvane-releases.js';
 import { TolvaneService } from '../../studio/tolvane-service.js';
+import type { RouteFamily } from '../../studio/update-service.js';
 import { shippedConfig } from '../main/fixture.js';
 import { accessStudio, PLAYER, type AccessStudio } from './access-studio.js';
 import { writeBuild } from './release-site.js';
@@ -41,11 +42,12 @@ export interface GameStudio extends AccessStudio {
 /**
  * The studio on loopback as `npm start` runs it, for one test file: the update service with the
  * Tolvane and access route families in front of the release tree, Tolvane's private listener,
- * one SQLite file, and the Discord stand-in both services ask about tokens.
+ * one SQLite file, and the Discord stand-in both services ask about tokens. `extraRoutes` go in
+ * front of the access routes (the community service, say).
  */
-export async function gameStudio(): Promise<GameStudio> {
+export async function gameStudio(extraRoutes: RouteFamily[] = []): Promise<GameStudio> {
   let tolvane: TolvaneService | undefined;
-  const studio = await accessStudio([(request, response, url) => tolvane!.routes(request, response, url)]);
+  const studio = await accessStudio([(request, response, url) => tolvane!.routes(request, response, url), ...extraRoutes]);
   tolvane = new TolvaneService({
     db: studio.db, tree: studio.tree, identity: await testServerIdentity(), owner: TOLVANE_OWNER,
     playerOf: discordUser(studio.standin.origin), isTester: studio.access.isTester,
@@ -58,6 +60,7 @@ export async function gameStudio(): Promise<GameStudio> {
     vorrashPublicKey: studio.vorrashPublicKey,
     tolvane: { adminOrigin: privateOrigin, publicKey: publicKeyPem(tolvaneKey) },
     discord: { clientId: studio.standin.clientId, guildId: '100000000000000777', origin: studio.standin.origin, imageOrigin: 'https://cdn.discord.invalid' },
+    serverOwner: TOLVANE_OWNER,
   });
   const builds = await tempDir('kv-game-builds-');
   let count = 0;

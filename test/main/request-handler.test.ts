@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { STATE_CHANNEL, type StateSnapshot } from '../../src/bridge.js';
 import { GAME_FILE_MISSING } from '../../src/community/game-events.js';
+import { SIGN_IN_AS_ADMIN } from '../../src/key-manager-window.js';
 import { DEMO_BUSY, DEMO_RUNNING, UNKNOWN_ACTION } from '../../src/main/demo.js';
 import { ACTION_FAILED } from '../../src/main/failures.js';
 import { REQUEST_REFUSED } from '../../src/user-error.js';
@@ -28,6 +29,7 @@ describe('request handler', () => {
       { name: 'frame at another address', command: 'state', from: { url: `${window.pageUrl}#other` }, message: REQUEST_REFUSED },
       { name: 'blank child frame', command: 'state', from: { url: 'about:blank', topFrame: false }, message: REQUEST_REFUSED },
       { name: 'key-manager from an embedded frame', command: 'key-manager', from: { topFrame: false }, message: REQUEST_REFUSED },
+      { name: 'key-manager from the top frame without an administrator', command: 'key-manager', value: { owner: 'x', command: 'request-games' }, message: SIGN_IN_AS_ADMIN },
       { name: 'full screen from an embedded frame', command: 'controller-fullscreen', from: { topFrame: false }, message: REQUEST_REFUSED },
       { name: '251 characters', command: 'a'.repeat(251), message: REQUEST_REFUSED },
       { name: 'not a string', command: 42, message: REQUEST_REFUSED },
@@ -63,7 +65,7 @@ describe('request handler', () => {
 
   it('refuses commands that no game owns without touching the demo, busy or not', async () => {
     const { launcher, window } = await startTestLauncher();
-    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-admin-start', 'key-manager', 'vorrash-fly', 'constructor', 'toString', '__proto__'];
+    const commands = ['no-such-command', 'a'.repeat(250), 'tolvane-admin-start', 'vorrash-fly', 'constructor', 'toString', '__proto__'];
     for (const busy of [false, true]) {
       for (const command of commands) {
         launcher.shell.patched = { phase: 'ready', detail: 'Máš aktuální verzi hry.', percent: 100 };
