@@ -215,6 +215,27 @@ function content(data, assets) {
   return { perCard, whole };
 }
 
+// A foreign host serves the standalone manager page itself, so the page carries its own policy.
+const KEY_MANAGER_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
+const KEY_MANAGER_MARKUP = /<template id="key-manager-template">([\s\S]*?)<\/template>/;
+
+/** The access manager on a page of its own, for a host that provides the `ValdorKeys` bridge. */
+function keyManagerPage(template) {
+  const markup = KEY_MANAGER_MARKUP.exec(template)?.[1];
+  if (!markup) throw new Error('shell.html lacks the key manager template');
+  return `<!doctype html>
+<html lang="cs">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${KEY_MANAGER_POLICY}">
+<title>Správa přístupů</title>
+<link rel="stylesheet" href="launcher.css">
+</head>
+<body class="key-manager-page">${markup}<script src="key-manager.js"></script></body>
+</html>
+`;
+}
+
 /** The filled page and every file it needs, by path inside the pages folder. */
 export async function pageFiles({ uiDir, webUrl }) {
   const ui = fileURLToPath(uiDir);
@@ -241,6 +262,7 @@ export async function pageFiles({ uiDir, webUrl }) {
   });
   const files = new Map([
     ['index.html', Buffer.from(html)],
+    ['key-manager.html', Buffer.from(keyManagerPage(template))],
     ['launcher.css', await readFile(path.join(ui, 'launcher.css'))],
   ]);
   for (const file of assets) files.set(`assets/${file}`, await readFile(path.join(assetsDir, file)));

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launcherPages, pageBrowser, snapshotWith, type LauncherPage } from './harness.js';
+import { pageFiles } from '../../build/page.mjs';
+import { launcherPages, pageBrowser, snapshotWith, studioWeb, type LauncherPage } from './harness.js';
 import { servePage } from './page-server.js';
 
 // The access manager on its own page, as a foreign host runs it: the template's markup, the bundled
@@ -18,12 +18,10 @@ const shown = (ms: number) => new Intl.DateTimeFormat('cs-CZ', { dateStyle: 'sho
 
 let files: Map<string, Buffer>;
 before(async () => {
-  const shell = await readFile(new URL('shell.html', ui), 'utf8');
-  const markup = /<template id="key-manager-template">([\s\S]*?)<\/template>/.exec(shell)![1]!;
   const bundle = await build({ entryPoints: [new URL('key-manager.ts', ui).pathname], bundle: true, write: false, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'warning' });
-  files = new Map(shared.files());
-  files.set('keys.html', Buffer.from(`<!doctype html><html lang="cs"><body>${markup}<script src="keys.js"></script></body></html>`));
-  files.set('keys.js', Buffer.from(bundle.outputFiles[0]!.contents));
+  // The page as the build writes it, with the component bundled beside it.
+  files = await pageFiles({ uiDir: ui, webUrl: studioWeb });
+  files.set('key-manager.js', Buffer.from(bundle.outputFiles[0]!.contents));
 });
 
 type Answer = unknown | { hold: true } | { fail: string };
@@ -35,7 +33,7 @@ async function standalone(service: (call: Call) => Answer) {
   let shown: Page | undefined;
   const reply = (seq: number, text: string) =>
     shown!.evaluate(([n, t]) => (window as unknown as { keyManagerReply(n: number, t: string): void }).keyManagerReply(n, t), [seq, text] as const);
-  const served = await servePage(shared.browser(), files, 'keys.html', {
+  const served = await servePage(shared.browser(), files, 'key-manager.html', {
     viewport: { width: 1100, height: 900 },
     clock: NOW,
     timezoneId: 'Europe/Prague',

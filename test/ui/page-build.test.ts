@@ -42,6 +42,10 @@ describe('page template step', () => {
     assert.match(html, /<template id="community-template"><link rel="stylesheet" href="assets\/community\/community.css">\s*<div class="kc" data-community>/);
     assert.ok(files.has('assets/community/index.html') && files.has('assets/community/community.css'));
     assert.deepEqual([...files.keys()].filter((file) => file.endsWith('.ts')), []);
+    // The standalone access manager is served by a foreign host, so it carries its own policy.
+    const keys = files.get('key-manager.html')!.toString();
+    assert.match(keys, /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; form-action 'none'/);
+    assert.match(keys, /data-km="heading"[\s\S]*<script src="key-manager.js"><\/script>/);
   });
 
   it('escapes the data files’ texts', async () => {
