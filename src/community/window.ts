@@ -19,8 +19,12 @@ const HUB_TABS = new Set(['home', 'profile', 'people', 'guilds']);
 /** Actions both pages send on to the community service. */
 const FORWARDED = new Set([
   'state', 'privacy-save', 'join', 'edit', 'leave', 'search', 'person', 'friend', 'messages', 'send', 'game-sharing', 'game-note',
-  'game-ask', 'game-answer', 'game-ticket', 'game-use',
+  'game-ask', 'game-answer', 'game-ticket', 'game-use', 'guild-create', 'guild-join', 'guild-leave', 'guild-members', 'wall-feed',
+  'wall-post', 'wall-react', 'wall-replies', 'wall-reply', 'wall-delete',
 ]);
+
+/** The hub's reviews destination, as the launcher's own review commands. */
+const HUB_REVIEWS = new Set(['review-list', 'review-comments', 'review-save', 'review-remove', 'review-comment', 'review-uncomment']);
 
 type PlayerAccount = Pick<Account, 'snapshot' | 'accessToken'>;
 
@@ -37,6 +41,8 @@ export interface CommunityWindowOptions {
   openHub: (tab: CommunityTab) => void;
   /** Discord's image origin; the account photo is fetched only from there or Google's photo hosts. */
   discordImageOrigin: string;
+  /** The overlay's hotkey exists on this run, so the page may name it. */
+  hotkey?: () => boolean;
   /** The overlay asked to stay on top; `available` false where the desktop cannot do that. */
   onTopChanged?: (available: boolean) => void;
 }
@@ -194,12 +200,12 @@ export function registerCommunityWindow(options: CommunityWindowOptions): Commun
     }
     if (action === 'account-portrait' && from === 'hub') return accountPortrait(options);
     if (action === 'game-summary' && from === 'hub') return options.request('game-summary', null);
-    if (action === 'game-native') return { platform: 'windows', overlay };
+    if (action === 'game-native') return { platform: 'windows', overlay, hotkey: options.hotkey?.() === true };
     if (action === 'game-hide') {
       if (overlay && from === 'window') win?.hide();
       return {};
     }
-    if (FORWARDED.has(action)) return forward(action, data);
+    if (FORWARDED.has(action) || (from === 'hub' && HUB_REVIEWS.has(action))) return forward(action, data);
     throw new Forbidden();
   };
 

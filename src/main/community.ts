@@ -63,6 +63,7 @@ export async function setUpCommunity(options: CommunityOptions): Promise<Communi
     useTicket: options.useTicket,
     openHub: (tab) => showLauncher('community', tab),
     discordImageOrigin: options.config.launcher.discord.imageOrigin,
+    hotkey: () => shell.session.overlayHotkey,
     onTopChanged: (available) => {
       shell.session.desktop = { ...shell.session.desktop, overlayOnTop: available };
     },

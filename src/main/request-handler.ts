@@ -12,9 +12,11 @@ export const MAX_COMMAND_LENGTH = 250;
 
 // These act with the player's or an administrator's rights, or on the window itself: never for an embedded frame.
 const topFrameOnly: ReadonlySet<string> = new Set(['controller-fullscreen', 'hub-call', 'key-manager']);
-// What goes on while the channel changes: the window's and the community's own commands, the switch, and the state.
+// What goes on while the channel changes: the window's and the community's own commands, the access manager, the
+// switch itself, and the state.
 const duringChannelChange: ReadonlySet<string> = new Set([
   'controller-fullscreen', 'overlay-open', 'overlay-enabled', 'game-summary', 'hub-call', 'notification-settings', 'open-community',
+  'review-list', 'review-comments', 'review-save', 'review-remove', 'review-comment', 'review-uncomment', 'key-manager',
   'channel-stable', 'channel-beta', 'state',
 ]);
 

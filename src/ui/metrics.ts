@@ -14,6 +14,8 @@ export interface MetricsRow {
 
 export interface Metrics {
   load(): void;
+  /** A summary that came another way (the game page's reviews) is painted too. */
+  accept(answer: unknown): void;
   row(game: string): MetricsRow | undefined;
 }
 
@@ -80,6 +82,16 @@ export function createMetrics(options: {
         .finally(() => {
           loading = false;
         });
+    },
+    accept(answer) {
+      try {
+        rows = readRows(answer);
+      } catch {
+        return;
+      }
+      loadedAt = now();
+      paint(rows);
+      options.painted();
     },
     row: (game) => rows?.get(game),
   };

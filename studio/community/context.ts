@@ -12,19 +12,26 @@ export interface CommunityLimits {
   leaseMs: number;
   /** How long the answer of the Discord stand-in about a token is trusted. */
   identityMs: number;
+  /** How long a token Discord refused is refused without asking again. */
+  refusedMs: number;
+  /** Token lookups at Discord one client address may cause per `lookupWindowMs`. */
+  lookups: number;
+  lookupWindowMs: number;
 }
 
 export const defaultLimits: CommunityLimits = {
   bodyBytes: 16_384, friends: 200, sends: 20, sendWindowMs: 10_000, leaseMs: 60_000, identityMs: 30_000,
+  refusedMs: 5_000, lookups: 120, lookupWindowMs: 60_000,
 };
 
 export type Code =
   | 'signin' | 'unavailable' | 'invalid_community_input' | 'community_forbidden' | 'community_not_found' | 'community_limit'
-  | 'community_slow_down' | 'session_ended' | 'invalid_activity';
+  | 'community_slow_down' | 'session_ended' | 'invalid_activity' | 'guild_name_taken' | 'invalid_review';
 
 export const STATUS: Record<Code, number> = {
   signin: 401, unavailable: 503, invalid_community_input: 400, community_forbidden: 403, community_not_found: 404,
-  community_limit: 409, community_slow_down: 429, session_ended: 410, invalid_activity: 400,
+  community_limit: 409, community_slow_down: 429, session_ended: 410, invalid_activity: 400, guild_name_taken: 409,
+  invalid_review: 400,
 };
 
 /** Ends an action with its error code; the route answers it with the code's status. */

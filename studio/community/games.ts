@@ -13,7 +13,6 @@ const NOTES: Record<string, readonly string[]> = {
 };
 const EVENTS = new Set(['roster', 'checkpoint', 'guest-arrived', 'menu', 'sanctuary', 'realm', 'expedition']);
 const LOBBY_CODE = /^KL1(?:-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
-const CHARACTER_NAME = /^[\p{L}\p{N}][\p{L}\p{N} _-]{1,23}$/u;
 const SUMMARY_DAYS_MS = 7 * 24 * 3600_000;
 
 /** Game sessions on a lease, what they share with friends, and joining a friend's game. */
@@ -92,18 +91,32 @@ export const gameActions: Record<string, Action> = {
       return activity(community, viewer);
     }
     const detail = typeof data.detail === 'string' ? data.detail.normalize('NFC').trim() : '';
-    if (!(request.game === 'kelvoro' ? LOBBY_CODE : CHARACTER_NAME).test(detail)) throw new Refusal('invalid_activity');
+    if (!(request.game === 'kelvoro' ? LOBBY_CODE.test(detail) : isCharacterName(detail))) throw new Refusal('invalid_activity');
     store.answerJoinRequest(request.id, 'accepted', detail);
     store.addNotice(request.guest, 'joined', viewer.id, community.now());
     return activity(community, viewer);
   },
   'game-ticket': (community, { me, data }) => {
+    const { store } = community;
     const viewer = member(me);
     const request = joinRequest(community, data.id);
     if (request.guest !== viewer.id || request.status !== 'accepted') throw new Refusal('session_ended');
+    // The detail may hold the host's address: it is read again only while the two are still friends.
+    const session = store.session(request.session);
+    const host = store.person(request.host);
+    const friends = store.friendship(viewer.id, request.host)?.accepted === 1;
+    if (!session || session.person !== request.host || !host || host.sharing !== 1 || !friends || store.blockedEitherWay(viewer.id, request.host)) {
+      throw new Refusal('session_ended');
+    }
     return { game: request.game, detail: request.detail };
   },
 };
+
+/** A Tolvane character name as the launcher also checks it: 1 to 48 characters, trimmed, nothing hidden. */
+export function isCharacterName(text: string): boolean {
+  const length = [...text].length;
+  return text === text.trim() && length >= 1 && length <= 48 && !/[\p{Cc}\p{Cf}]/u.test(text);
+}
 
 /** Every game's reviews and its players of the past week; asked without a sign-in. */
 export function gameSummary(community: Community): Reply {

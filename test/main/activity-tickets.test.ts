@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import { createActivityTickets, type ActivityGame } from '../../src/main/activity-tickets.js';
 import { startTestLauncher } from './fixture.js';
 
-// No community window exists yet to hand over tickets, and the launcher cannot install Tolvane or
-// Kelvoro yet: the games here are stand-ins that record what the handler asks of them.
+// The hand-off on its own: the games here are stand-ins that record what the handler asks of them
+// (the whole road, with installed games, is the end-to-end test of joining).
 function games(options: { installed?: boolean; running?: boolean; starts?: boolean; clipboard?: boolean } = {}) {
   const played: ActivityGame[] = [];
   const clipboard: string[] = [];
@@ -37,6 +37,10 @@ describe('activity tickets', () => {
       ['a lobby code with the letters I, L or U', { game: 'kelvoro', detail: 'KL1-ABCI-EFGL-JKUM' }, {}, { error: 'invalid_activity' }],
       ['a lower-case lobby code', { game: 'kelvoro', detail: 'KL1-abcd-EFGH-2345' }, {}, { error: 'invalid_activity' }],
       ['a lobby code with a fourth group', { game: 'kelvoro', detail: 'KL1-ABCD-EFGH-2345-6789' }, {}, { error: 'invalid_activity' }],
+      ['an empty character name', { game: 'tolvane', detail: '' }, {}, { error: 'invalid_activity' }],
+      ['a character name of 49 characters', { game: 'tolvane', detail: 'ž'.repeat(49) }, {}, { error: 'invalid_activity' }],
+      ['a character name with a hidden character', { game: 'tolvane', detail: 'Ale\u200bna' }, {}, { error: 'invalid_activity' }],
+      ['a character name with a line break', { game: 'tolvane', detail: 'Ale\nna' }, {}, { error: 'invalid_activity' }],
     ];
     for (const [name, ticket, options, answer] of cases) {
       const { handler, played, clipboard } = games(options);
@@ -59,7 +63,7 @@ describe('activity tickets', () => {
     assert.deepEqual(refused.played, []);
 
     const failing = games({ starts: false });
-    assert.deepEqual(await failing.handler({ game: 'tolvane', detail: '' }), { error: 'game_start_failed' });
+    assert.deepEqual(await failing.handler({ game: 'tolvane', detail: 'Alena' }), { error: 'game_start_failed' });
   });
 
   it('finds neither Tolvane nor Kelvoro installed in the launcher as it is', async () => {

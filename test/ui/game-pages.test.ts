@@ -408,17 +408,17 @@ describe('closed games’ cards', () => {
 });
 
 describe('game pages’ reviews place', () => {
-  it('stays empty right after the request section, which follows the change history', async () => {
+  it('holds the reviews right after the request section, which follows the change history', async () => {
     const shell = await pages.open({ snapshot: snapshotWith({ account: connected }), answers: { 'full-access-status': item({ canRequest: true }) } });
     for (const [card, view] of [['kelvoro', 'kelvoro'], ['vorrash', 'project']] as const) {
       await open(shell, card);
       await shell.page.waitForSelector(`[data-view="${view}"] [data-access-status]`);
       const around = await shell.page.$eval(`[data-view="${view}"] [data-reviews]`, (reviews) => ({
-        empty: reviews.childElementCount === 0,
+        heading: reviews.querySelector('.reviews-heading')?.textContent,
         before: (reviews.previousElementSibling as HTMLElement | null)?.dataset.accessSection,
         history: reviews.previousElementSibling?.previousElementSibling?.hasAttribute('data-changes'),
       }));
-      assert.deepEqual(around, { empty: true, before: card, history: true }, card);
+      assert.deepEqual(around, { heading: 'Hráčské recenze', before: card, history: true }, card);
       await shell.page.click(`[data-view="${view}"] [data-back]`);
     }
     assert.deepEqual(await shell.faults(), []);

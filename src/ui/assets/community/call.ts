@@ -8,7 +8,6 @@ export const FAILED = 'Akce se nepodařila.';
 const MESSAGES: Readonly<Record<string, string>> = {
   session_ended: 'Herní relace nebo žádost už není dostupná. Obnov přehled přátel.',
   invalid_activity: 'Zkontroluj jméno postavy nebo celý kód KL1 z lobby hry.',
-  windows_only: 'Kelvoro je dostupný pro Windows.',
   game_not_installed: 'Nejdřív nainstaluj hru z knihovny launcheru.',
   game_start_failed: 'Spuštění se nepodařilo. Zkontroluj kartu hry v knihovně.',
   clipboard_failed: 'Kód lobby se nepodařilo vložit do schránky. Zkus se připojit znovu.',

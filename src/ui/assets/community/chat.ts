@@ -1,7 +1,9 @@
 // The chat of the contacts layout: the room list and one conversation, polled, never pushed.
 // Every poll carries the chat's serial; a reply from before a room switch or reset is dropped.
+import type { JoinFlow } from './activity.js';
 import { parsed } from './call.js';
 import { button, make, query, type Frame } from './frame.js';
+import { readInvitation } from './guilds.js';
 import { avatar, groupIcon, readLook } from './looks.js';
 import { matches } from './names.js';
 import { readMessages, roomTarget, type Message, type Snapshot } from './wire.js';
@@ -53,7 +55,7 @@ const full = new Intl.DateTimeFormat('cs', { dateStyle: 'long', timeStyle: 'shor
 const day = new Intl.DateTimeFormat('cs', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 const dayKey = (created: number) => new Date(created).toDateString();
 
-export function createChat(frame: Frame): Chat {
+export function createChat(frame: Frame, join: Pick<JoinFlow, 'ownActivity'>): Chat {
   const section = query(frame.root, '[data-section="chat"]');
   const layout = query(section, '[data-chat]');
   const search = query<HTMLInputElement>(section, '[data-room-search]');
@@ -64,6 +66,10 @@ export function createChat(frame: Frame): Chat {
   const roomName = query(section, '[data-room-name]');
   const audience = query(section, '[data-room-audience]');
   const roomActivity = query(section, '[data-room-activity]');
+  const roomHead = query(section, '.kc-room-head');
+  const myActivity = button('Moje aktivita');
+  myActivity.addEventListener('click', () => join.ownActivity());
+  roomHead.append(myActivity);
   const older = query<HTMLButtonElement>(section, '[data-older]');
   const scroller = query(section, '[data-scroller]');
   const view = query(section, '[data-messages]');
@@ -182,6 +188,10 @@ export function createChat(frame: Frame): Chat {
     roomName.textContent = open ? open.name : 'Žádná konverzace';
     audience.textContent = !open ? 'Přidej si přítele nebo vstup do skupiny.' : open.kind === 'dm' ? 'Soukromá konverzace' : 'Skupinový chat';
     roomActivity.textContent = open?.person ? frame.activity.text(open.person, frame.clock()) : '';
+    const art = open?.person ? frame.activity.playing().get(open.person)?.[0]?.game : undefined;
+    if (art) roomHead.dataset.art = art;
+    else delete roomHead.dataset.art;
+    myActivity.hidden = frame.activity.own().length === 0;
   }
 
   function messageElement(message: Message, kind: 'dm' | 'guild'): HTMLElement {
@@ -204,6 +214,13 @@ export function createChat(frame: Frame): Chat {
       if (activity) head.append(make('span', 'kc-activity', activity));
     }
     item.append(head, make('p', 'kc-message-body', message.body));
+    const invitation = kind === 'dm' ? readInvitation(message.body) : null;
+    if (invitation) {
+      // The text is anybody's to write: the group is checked against the directory before joining.
+      const view = button('Zobrazit skupinu');
+      view.addEventListener('click', () => frame.openGuild(invitation.id, invitation.name));
+      item.append(view);
+    }
     return item;
   }
 

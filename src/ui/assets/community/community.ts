@@ -1,6 +1,6 @@
 // The community page: the frame every screen shares (hosts, requests, the snapshot, polling, tabs,
 // navigation, status line and dialog) in the community window and as the hub in the launcher.
-import { createActivityIndex } from './activity.js';
+import { createActivityIndex, createJoinFlow } from './activity.js';
 import { createCall, parsed, type CommunityApi } from './call.js';
 import { createChat } from './chat.js';
 import { createConfirm, createDialog } from './dialog.js';
@@ -8,14 +8,17 @@ import { createEditor } from './editor.js';
 import { query, type Frame, type Tab } from './frame.js';
 import { createFriends } from './friends.js';
 import { createFriendship } from './friendship.js';
+import { createGuilds } from './guilds.js';
 import { avatar, readLook } from './looks.js';
 import { createPersonView } from './person.js';
 import { encodePortraitJPEG } from './portrait-jpeg.js';
 import { nativeApi, nativeFlagStorage, nativeHost } from './native-host.js';
 import { createProfilePage } from './profile.js';
 import { localFlagStorage, ValdorRoster, type Preferences } from './roster.js';
+import { GameReviews } from './reviews.js';
 import { createPeopleSearch } from './search.js';
 import { createStatus } from './status.js';
+import { createWall } from './wall.js';
 import { GAMES, isId, readActivity, readSnapshot, type Snapshot } from './wire.js';
 
 const TICK_MS = 5_000;
@@ -51,6 +54,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
   const flagStorage = native ? nativeFlagStorage(native) : localFlagStorage(() => window.localStorage);
   let hub = options.embedded === true;
   let overlay = false;
+  let hotkey = false;
   let photoProvider = options.photoProvider ?? '';
   let state: Snapshot | null = null;
   let tab: Tab = hub ? 'home' : 'friends';
@@ -107,17 +111,31 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     choose,
     openChat,
     showPerson: (id) => showPerson(id),
+    openReviews: (game) => go(`reviews:${game}`),
+    openGuild: (id, name) => guilds.open(id, name),
   };
 
   const search = createPeopleSearch(frame, () => friendship);
   const friendship = createFriendship(frame, () => search.again());
-  const friends = createFriends(frame, friendship);
-  const chat = createChat(frame);
+  const join = createJoinFlow(frame, {
+    launched: () => {
+      if (overlay) hideGame();
+    },
+    hotkey: () => hotkey,
+  });
+  const friends = createFriends(frame, friendship, join);
+  const chat = createChat(frame, join);
+  const guilds = createGuilds(frame, () => wall.network());
+  const wall = createWall(frame, guilds, friendship);
   const editor = createEditor(frame, (joined) => {
     if (!joined) profile.show('profile-overview');
   });
-  const profile = createProfilePage(frame, friendship, editor);
-  const showPerson = createPersonView(frame, friendship, friends, () => choose('profile'));
+  const profile = createProfilePage(frame, friendship, editor, join, {
+    guilds: (part) => guilds.profileSection(part),
+    posts: (part, current) => wall.ownPosts(part, current),
+    compose: () => wall.compose(),
+  });
+  const showPerson = createPersonView(frame, friendship, friends, () => choose('profile'), (author, part, current) => wall.postList(author, part, current, true));
 
   function layout(): void {
     page.classList.toggle('is-hub', hub);
@@ -172,6 +190,8 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     profile.reset();
     search.reset();
     friends.reset();
+    guilds.reset();
+    wall.reset();
   }
 
   function receive(next: Snapshot, force = false): void {
@@ -221,11 +241,17 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     }
     const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
     const audienceChanged = !same(previous?.peers, next.peers) || !same(previous?.blocks, next.blocks);
+    const guildsChanged = !same(previous?.guilds, next.guilds) || !same(previous?.unread, next.unread);
+    guilds.followSnapshot();
     if (audienceChanged || !same(previous?.guilds, next.guilds)) chat.dropMissingDrafts();
     if (audienceChanged) {
+      wall.audienceChanged();
+      profile.postsChanged();
       chat.reset();
       dialog.close();
     }
+    if (tab === 'home') wall.network();
+    else if (tab === 'guilds' && (force || guildsChanged)) guilds.render();
     if (tab === 'chat') chat.syncRooms();
     else if (tab === 'friends') friends.render();
     else if (tab === 'profile') profile.render(!same(previous?.me, next.me));
@@ -275,6 +301,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
         due = tick % (tab === 'chat' ? 2 : 5) === 0;
       }
       if (due) await refresh();
+      if (due && tab === 'home' && state?.me) await wall.background();
       if (tab === 'chat') await chat.tick(force, began);
     } catch (error) {
       status.fail(error);
@@ -310,6 +337,8 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
       chat.syncRooms();
       void chat.tick(true).catch((error: unknown) => status.fail(error));
     } else if (next === 'friends') friends.render();
+    else if (next === 'home') wall.show();
+    else if (next === 'guilds') guilds.show();
     else if (next === 'people') search.focus();
     else if (next === 'profile') profile.render(true);
   }
@@ -329,6 +358,9 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     const reviews = /^reviews:(.+)$/.exec(target);
     if (reviews) {
       reviewsHeading.textContent = GAMES[reviews[1] as keyof typeof GAMES];
+      const host = document.createElement('div');
+      reviewsHeading.parentElement!.replaceChildren(reviewsHeading, host);
+      GameReviews.mount({ container: host, game: reviews[1]!, request: (operation, data) => call(operation, data), profileAction: () => choose('profile') });
       show('reviews');
       return;
     }
@@ -405,6 +437,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
         hub = native.hub === true;
         photoProvider = typeof native.photoProvider === 'string' ? native.photoProvider : '';
         overlay = native.overlay === true;
+        hotkey = native.hotkey === true;
         layout();
         if (tab === 'friends' && hub) show('home');
       } catch {
@@ -438,7 +471,8 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
 }
 
 
-const page = globalThis as unknown as { KordCommunityHub?: unknown; encodePortraitJPEG?: unknown; ValdorRoster?: unknown };
+const page = globalThis as unknown as { KordCommunityHub?: unknown; encodePortraitJPEG?: unknown; ValdorRoster?: unknown; GameReviews?: unknown };
+page.GameReviews = GameReviews;
 page.encodePortraitJPEG = encodePortraitJPEG;
 page.ValdorRoster = ValdorRoster;
 if (document.querySelector('template#community-template')) {

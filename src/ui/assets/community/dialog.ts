@@ -38,14 +38,15 @@ export function createDialog(box: HTMLDialogElement, body: HTMLElement, closer: 
   };
 }
 
-export type Confirm = (question: string, accept: string) => Promise<boolean>;
+/** The question is a text, or parts of one with names as their own elements. */
+export type Confirm = (question: string | readonly (string | Node)[], accept: string) => Promise<boolean>;
 
 export function createConfirm(box: HTMLDialogElement, question: HTMLElement, accept: HTMLButtonElement, cancel: HTMLButtonElement): Confirm {
   accept.addEventListener('click', () => box.close('accept'));
   cancel.addEventListener('click', () => box.close('cancel'));
   return (text, label) =>
     new Promise((resolve) => {
-      question.textContent = text;
+      question.replaceChildren(...(typeof text === 'string' ? [text] : text));
       accept.textContent = label;
       box.returnValue = '';
       box.addEventListener('close', () => resolve(box.returnValue === 'accept'), { once: true });

@@ -35,6 +35,10 @@ export interface Frame {
   choose(tab: Tab): void;
   openChat(room: string): void;
   showPerson(id: string): void;
+  /** A game's reviews in the hub. */
+  openReviews(game: string): void;
+  /** An own group's dialog; another group only once the directory confirms its id and name. */
+  openGuild(id: string, name: string): void;
 }
 
 export function query<T extends Element = HTMLElement>(root: ParentNode, selector: string): T {

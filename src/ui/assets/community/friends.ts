@@ -1,5 +1,6 @@
 // The friends list of the contacts layout: sections of friends, requests and group chats, with a
 // filter, three views, folded sections and favourites kept on this device.
+import { joinButtons, type JoinFlow } from './activity.js';
 import { button, make, query, type Frame } from './frame.js';
 import type { Friendship } from './friendship.js';
 import { avatar, groupIcon, readLook } from './looks.js';
@@ -17,7 +18,7 @@ export interface Friends {
   toggleFavorite(id: string): void;
 }
 
-export function createFriends(frame: Frame, friendship: Friendship): Friends {
+export function createFriends(frame: Frame, friendship: Friendship, join: JoinFlow): Friends {
   const section = query(frame.root, '[data-section="friends"]');
   const heading = query(section, '[data-friends-count]');
   const filter = query<HTMLInputElement>(section, '[data-friends-filter]');
@@ -51,7 +52,7 @@ export function createFriends(frame: Frame, friendship: Friendship): Friends {
     const profile = button('Zobrazit profil');
     profile.addEventListener('click', () => frame.showPerson(peer.id));
     const actions = make('div', 'kc-actions');
-    actions.append(write, pin, profile);
+    actions.append(write, ...joinButtons(frame, peer.id), pin, profile);
     frame.dialog.show(peer.name, make('h2', 'kc-dialog-title', peer.name), actions);
   }
 
@@ -110,6 +111,7 @@ export function createFriends(frame: Frame, friendship: Friendship): Friends {
     }
     const folding = filter.value.trim() === '' && view === 'all';
     const print = JSON.stringify([
+      join.signature(),
       folding,
       sections.map((part) => [
         part.bucket,
@@ -122,6 +124,8 @@ export function createFriends(frame: Frame, friendship: Friendship): Friends {
     const focused = (frame.root as Document | ShadowRoot).activeElement as HTMLElement | null;
     const focusKey = focused && list.contains(focused) ? (focused.dataset.focusKey ?? focused.dataset.fold ?? '') : '';
     list.replaceChildren();
+    const joins = join.section();
+    if (joins) list.append(joins);
     if (sections.length === 0) {
       const empty = filter.value.trim()
         ? 'Žádná shoda v seznamu.'

@@ -1,5 +1,6 @@
 // Friend requests, answers, removal and blocks: the same buttons in the roster, the profile's
 // peers list, the search results and the person view.
+import { named } from './bounds.js';
 import { button, type Frame } from './frame.js';
 
 export type FriendOp = 'request' | 'accept' | 'remove' | 'block' | 'unblock';
@@ -23,8 +24,8 @@ export function createFriendship(frame: Frame, changed: () => void): Friendship 
   };
 
   const change: Friendship['change'] = async (op, person, trigger) => {
-    if (op === 'block' && !(await frame.confirm(`Zablokovat hráče ${person.name} a skrýt jeho zprávy?`, 'Zablokovat'))) return;
-    if (op === 'remove' && relation(person.id) === 'friend' && !(await frame.confirm(`Odebrat hráče ${person.name} z přátel?`, 'Odebrat'))) return;
+    if (op === 'block' && !(await frame.confirm(['Zablokovat hráče ', named(person.name), ' a skrýt jeho zprávy?'], 'Zablokovat'))) return;
+    if (op === 'remove' && relation(person.id) === 'friend' && !(await frame.confirm(['Odebrat hráče ', named(person.name), ' z přátel?'], 'Odebrat'))) return;
     await frame.status.work(trigger, async () => {
       const reply = await frame.call('friend', { id: person.id, op });
       frame.dialog.close();

@@ -1,4 +1,5 @@
 // The profile sheet (the own card and the person view) and the person view's dialog.
+import { joinButtons } from './activity.js';
 import { parsed } from './call.js';
 import { button, make, type Frame } from './frame.js';
 import type { Friendship } from './friendship.js';
@@ -21,10 +22,15 @@ export interface SheetData {
   relation: string;
   activity: string;
   sharedGuilds: Named[];
+  /** Opens a shared group's dialog; without it the groups are plain labels. */
+  openGuild?: (id: string, name: string) => void;
 }
 
-/** `actions` stand on top; `complete` is offered on the own card when it would show nothing else. */
-export function profileSheet(data: SheetData, actions: HTMLElement[], complete?: () => void): HTMLElement {
+/**
+ * `actions` stand on top; `complete` is offered on the own card when it would show nothing else;
+ * `openReviews` (the hub's) puts "Recenze hry" on the favourite game's card.
+ */
+export function profileSheet(data: SheetData, actions: HTMLElement[], complete?: () => void, openReviews?: (game: string) => void): HTMLElement {
   const sheet = make('article', 'kc-sheet');
   const look = readLook(data.appearance);
   const cover = make('header', `kc-cover kc-banner-${bannerOf(look.banner, data.favorite)} kc-tone-${toneOf(data.color)}`);
@@ -48,13 +54,27 @@ export function profileSheet(data: SheetData, actions: HTMLElement[], complete?:
   if (Object.hasOwn(GAMES, data.favorite)) {
     const card = make('div', `kc-favorite kc-banner-${data.favorite}`);
     card.append(make('span', 'kc-overline', 'Oblíbená hra'), make('strong', '', GAMES[data.favorite as keyof typeof GAMES]));
+    if (openReviews) {
+      const reviews = button('Recenze hry');
+      reviews.addEventListener('click', () => openReviews(data.favorite));
+      card.append(reviews);
+    }
     sheet.append(card);
     details += 1;
   }
   if (data.sharedGuilds.length) {
     const shared = make('div', 'kc-shared');
     shared.append(make('h3', 'kc-overline', 'Společné skupiny'));
-    for (const guild of data.sharedGuilds) shared.append(make('span', 'kc-chip', guild.name));
+    for (const guild of data.sharedGuilds) {
+      const open = data.openGuild;
+      if (!open) {
+        shared.append(make('span', 'kc-chip', guild.name));
+        continue;
+      }
+      const chip = button(guild.name, 'kc-chip');
+      chip.addEventListener('click', () => open(guild.id, guild.name));
+      shared.append(chip);
+    }
     sheet.append(shared);
     details += 1;
   }
@@ -67,7 +87,14 @@ export function profileSheet(data: SheetData, actions: HTMLElement[], complete?:
   return sheet;
 }
 
-export function createPersonView(frame: Frame, friendship: Friendship, friends: Friends, showOwnProfile: () => void): (id: string) => void {
+/** `posts` draws an author's posts into a part while `current` holds. */
+export function createPersonView(
+  frame: Frame,
+  friendship: Friendship,
+  friends: Friends,
+  showOwnProfile: () => void,
+  posts: (author: string, part: HTMLElement, current: () => boolean) => void,
+): (id: string) => void {
   const RELATIONS = { friend: 'Přátelé', sent: 'Žádost odeslána', received: 'Čeká na tvou odpověď', closed: 'Nepřijímá žádosti o přátelství' } as const;
 
   return (id) => {
@@ -96,7 +123,7 @@ export function createPersonView(frame: Frame, friendship: Friendship, friends: 
         const pinned = frame.flags().get(`favorite:${person.id}`);
         const pin = button(pinned ? 'Odebrat z oblíbených' : 'Připnout do oblíbených');
         pin.addEventListener('click', () => friends.toggleFavorite(person.id));
-        actions.push(write, pin);
+        actions.push(write, ...joinButtons(frame, person.id), pin);
       } else {
         actions.push(...friendship.buttons(person));
       }
@@ -105,8 +132,11 @@ export function createPersonView(frame: Frame, friendship: Friendship, friends: 
           ...person,
           relation: relation === 'self' || relation === 'stranger' ? '' : RELATIONS[relation],
           activity: frame.activity.text(person.id, frame.clock()),
+          openGuild: (guild, name) => frame.openGuild(guild, name),
         },
         actions,
+        undefined,
+        frame.hub() ? frame.openReviews : undefined,
       );
       const manage = make('div', 'kc-manage');
       manage.hidden = true;
@@ -121,21 +151,29 @@ export function createPersonView(frame: Frame, friendship: Friendship, friends: 
       const tabs = make('div', 'kc-subtabs');
       tabs.setAttribute('role', 'group');
       tabs.setAttribute('aria-label', 'Kategorie hráče');
-      const choices = [
-        ['Profil', sheet],
-        ['Správa kontaktu', manage],
-      ] as const;
+      const history = make('div', 'kc-person-posts');
+      history.hidden = true;
+      const choices: [string, HTMLElement][] = [['Profil', sheet]];
+      if (relation === 'friend' && frame.snapshot()?.wallVersion === 1) choices.push(['Příspěvky', history]);
+      choices.push(['Správa kontaktu', manage]);
+      const stillFriend = () =>
+        serial === frame.dialog.serial() && me === frame.me() && friendship.relation(person.id) === 'friend' && frame.dialog.body().contains(history);
       for (const [title, part] of choices) {
         const choice = button(title, 'kc-subtab');
         choice.setAttribute('aria-pressed', String(part === sheet));
         choice.addEventListener('click', () => {
           for (const other of tabs.children) other.setAttribute('aria-pressed', String(other === choice));
-          sheet.hidden = part !== sheet;
-          manage.hidden = part !== manage;
+          for (const [, other] of choices) other.hidden = other !== part;
+          if (part === history && history.childElementCount === 0) {
+            history.append(make('h3', 'kc-overline', 'Příspěvky pro přátele'));
+            const list = make('div');
+            history.append(list);
+            posts(person.id, list, stillFriend);
+          }
         });
         tabs.append(choice);
       }
-      frame.dialog.show(person.name, tabs, sheet, manage);
+      frame.dialog.show(person.name, tabs, ...choices.map(([, part]) => part));
     });
   };
 }

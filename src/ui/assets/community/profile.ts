@@ -1,5 +1,6 @@
 // The own profile page: its sections, the peers list, privacy, blocks and leaving the community.
 // Without a profile only the editor shows, as the join form.
+import type { JoinFlow } from './activity.js';
 import { button, make, query, type Frame } from './frame.js';
 import type { Friendship } from './friendship.js';
 import { avatar, readLook } from './looks.js';
@@ -7,13 +8,17 @@ import { matches } from './names.js';
 import { profileSheet } from './person.js';
 import type { Privacy } from './wire.js';
 
-export type Section = 'profile-overview' | 'profile-editor' | 'profile-network' | 'privacy-panel' | 'profile-blocks' | 'membership-panel';
+export type Section =
+  | 'profile-overview' | 'profile-editor' | 'profile-network' | 'profile-guilds' | 'profile-history' | 'privacy-panel' | 'profile-blocks'
+  | 'membership-panel';
 type Scope = 'all' | 'pinned' | 'playing' | 'incoming' | 'sent' | 'friends';
 
 const SECTIONS: [Section, string][] = [
   ['profile-overview', 'Přehled'],
   ['profile-editor', 'Upravit profil'],
   ['profile-network', 'Přátelé a žádosti'],
+  ['profile-guilds', 'Skupiny'],
+  ['profile-history', 'Příspěvky'],
   ['privacy-panel', 'Soukromí'],
   ['profile-blocks', 'Blokace'],
   ['membership-panel', 'Členství'],
@@ -40,9 +45,18 @@ export interface ProfilePage {
   show(section: Section): void;
   reset(): void;
   changingPrivacy(): boolean;
+  /** The own posts are out of date: they reload when shown. */
+  postsChanged(): void;
 }
 
-export function createProfilePage(frame: Frame, friendship: Friendship, editor: { update(): void; reset(): void }): ProfilePage {
+/** The sections other screens draw: the groups and the own posts (while `current` holds). */
+export interface ProfileParts {
+  guilds(part: HTMLElement): void;
+  posts(part: HTMLElement, current: () => boolean): void;
+  compose(): void;
+}
+
+export function createProfilePage(frame: Frame, friendship: Friendship, editor: { update(): void; reset(): void }, join: Pick<JoinFlow, 'profileSection'>, extra: ProfileParts): ProfilePage {
   const page = query(frame.root, '[data-section="profile"]');
   const nav = query(page, '[data-profile-nav]');
   const card = query(page, '[data-own-card]');
@@ -51,14 +65,17 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
   let scope: Scope = 'all';
   let peerQuery = '';
   let privacyDraft: Privacy | null = null;
+  let postsDrawn = false;
 
   const available = (id: Section): boolean => {
     const snapshot = frame.snapshot();
     if (!snapshot?.me) return id === 'profile-editor';
+    if (id === 'profile-history') return snapshot.wallVersion === 1;
     return id !== 'privacy-panel' || snapshot.privacy !== null;
   };
 
   function show(next: Section): void {
+    postsDrawn = false;
     section = available(next) ? next : 'profile-overview';
     if (!frame.snapshot()?.me) section = 'profile-editor';
     render(true);
@@ -77,7 +94,7 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
     };
     counter('Přátelé', snapshot.peers.filter((peer) => peer.accepted).length, () => openNetwork('friends'));
     counter('Nové žádosti', snapshot.peers.filter((peer) => !peer.accepted && peer.sender !== me.id).length, () => openNetwork('incoming'));
-    counter('Skupiny', snapshot.guilds.length);
+    counter('Skupiny', snapshot.guilds.length, () => show('profile-guilds'));
     counter('Sdílené hry', frame.activity.own().length);
     const idRow = make('div', 'kc-id-row');
     const idField = make('input', 'kc-input');
@@ -102,12 +119,18 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
     findGroup.addEventListener('click', () => frame.choose('guilds'));
     const actions = make('div', 'kc-actions');
     actions.append(findPeople, findGroup);
+    if (snapshot.wallVersion === 1) {
+      const write = button('Napsat příspěvek');
+      write.addEventListener('click', () => extra.compose());
+      actions.append(write);
+    }
     const discoverable = snapshot.privacy?.discoverable !== false;
     part.replaceChildren(
       counters,
       idRow,
       make('p', 'kc-note', discoverable ? 'Podle tohoto ID tě ostatní najdou v sekci Hráči.' : 'Vyhledávání tvého profilu je vypnuté.'),
       actions,
+      join.profileSection(),
     );
   }
 
@@ -306,7 +329,7 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
     card.hidden = !me || section === 'profile-editor';
     if (me && (meChanged || card.childElementCount === 0)) {
       const edit = () => show('profile-editor');
-      card.replaceChildren(profileSheet({ ...me, restricted: false, relation: '', activity: '', sharedGuilds: [] }, [], edit));
+      card.replaceChildren(profileSheet({ ...me, restricted: false, relation: '', activity: '', sharedGuilds: [] }, [], edit, frame.hub() ? frame.openReviews : undefined));
     }
     for (const [id, part] of parts) part.hidden = id !== section;
     const part = parts.get(section)!;
@@ -315,6 +338,11 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
     else if (section === 'privacy-panel') privacy(part);
     else if (section === 'profile-blocks') blocks(part);
     else if (section === 'membership-panel') membership(part);
+    else if (section === 'profile-guilds') extra.guilds(part);
+    else if (section === 'profile-history') {
+      if (!postsDrawn) extra.posts(part, () => section === 'profile-history' && frame.tab() === 'profile');
+      postsDrawn = true;
+    }
     else editor.update();
   }
 
@@ -326,9 +354,16 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
       scope = 'all';
       peerQuery = '';
       privacyDraft = null;
+      postsDrawn = false;
+      parts.get('profile-history')!.replaceChildren();
       card.replaceChildren();
       editor.reset();
     },
     changingPrivacy: () => privacyDraft !== null,
+    postsChanged() {
+      postsDrawn = false;
+      parts.get('profile-history')!.replaceChildren();
+      if (section === 'profile-history' && frame.tab() === 'profile') render(false);
+    },
   };
 }

@@ -1,5 +1,7 @@
 // The community service's records as the page reads them. Every reply passes through here: a reply
 // of the wrong shape is refused as a whole, and entries whose ids the page cannot trust are left out.
+// Other players' texts are cut to their bounds here and photos checked, so no view draws them whole.
+import { ABOUT_CHARS, BIO_CHARS, bounded, GROUP_NAME_CHARS, MESSAGE_CHARS, NAME_CHARS, portrait, POST_CHARS, WALL_REPLY_CHARS } from './bounds.js';
 
 export const GAMES = { tolvane: 'Tolvane Reach', kelvoro: 'Kelvoro', pellmire: 'Pellmire', vorrash: 'VORRASH' } as const;
 export type Game = keyof typeof GAMES;
@@ -134,6 +136,8 @@ const record = (value: unknown): Fields => {
   return found;
 };
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const cut = (value: unknown, max: number): string => bounded(text(value), max);
+const name = (value: unknown): string => cut(value, NAME_CHARS);
 const number = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const list = (value: unknown, required: boolean): unknown[] => {
   if (Array.isArray(value)) return value;
@@ -151,14 +155,14 @@ const entries = <T>(value: unknown, read: (entry: Fields) => T | null, required 
 export function readAppearance(value: unknown): Appearance | null {
   const found = fields(value);
   if (!found) return null;
-  return { face: text(found.face), frame: text(found.frame), banner: text(found.banner), photo: text(found.photo) };
+  return { face: text(found.face), frame: text(found.frame), banner: text(found.banner), photo: portrait(text(found.photo)) };
 }
 
 function readPeer(entry: Fields): Peer | null {
   if (!isId(entry.id)) return null;
   return {
     id: entry.id,
-    name: text(entry.name),
+    name: name(entry.name),
     color: text(entry.color),
     appearance: readAppearance(entry.appearance),
     accepted: entry.accepted === true,
@@ -166,11 +170,11 @@ function readPeer(entry: Fields): Peer | null {
   };
 }
 
-const readNamed = (entry: Fields): Named | null => (isId(entry.id) ? { id: entry.id, name: text(entry.name) } : null);
+const readNamed = (max: number) => (entry: Fields): Named | null => (isId(entry.id) ? { id: entry.id, name: cut(entry.name, max) } : null);
 
 function readGuild(entry: Fields): Guild | null {
   if (!isId(entry.id)) return null;
-  return { id: entry.id, name: text(entry.name), about: text(entry.about), owner: text(entry.owner), members: number(entry.members) };
+  return { id: entry.id, name: cut(entry.name, GROUP_NAME_CHARS), about: cut(entry.about, ABOUT_CHARS), owner: text(entry.owner), members: number(entry.members) };
 }
 
 function readSession(entry: Fields): Session | null {
@@ -216,9 +220,9 @@ function readMe(value: unknown): Me | null {
   if (!isId(found.id)) throw new BrokenReply();
   return {
     id: found.id,
-    name: text(found.name),
+    name: name(found.name),
     color: text(found.color),
-    bio: text(found.bio),
+    bio: cut(found.bio, BIO_CHARS),
     favorite: text(found.favorite),
     appearance: readAppearance(found.appearance),
     joined: number(found.joined) ?? 0,
@@ -230,7 +234,7 @@ export function readSnapshot(value: unknown): Snapshot {
   return {
     me: readMe(found.me),
     peers: entries(found.peers, readPeer),
-    blocks: entries(found.blocks, readNamed),
+    blocks: entries(found.blocks, readNamed(NAME_CHARS)),
     guilds: entries(found.guilds, readGuild),
     unread: list(found.unread, true).filter((key): key is string => typeof key === 'string'),
     privacy: readPrivacy(found.privacy),
@@ -245,12 +249,12 @@ export function readPerson(value: unknown): Person {
   if (!peer) throw new BrokenReply();
   return {
     ...peer,
-    bio: text(found.bio),
+    bio: cut(found.bio, BIO_CHARS),
     favorite: text(found.favorite),
     joined: number(found.joined) ?? 0,
     restricted: found.restricted === true,
     acceptsRequests: found.acceptsRequests !== false,
-    sharedGuilds: entries(found.sharedGuilds, readNamed, false),
+    sharedGuilds: entries(found.sharedGuilds, readNamed(GROUP_NAME_CHARS), false),
   };
 }
 
@@ -266,18 +270,85 @@ export const readMessages = (value: unknown): Page<Message> =>
     return {
       id,
       author: text(entry.author),
-      name: text(entry.name),
+      name: name(entry.name),
       color: text(entry.color),
       appearance: readAppearance(entry.appearance),
-      body: text(entry.body),
+      body: cut(entry.body, MESSAGE_CHARS),
       created: number(entry.created) ?? 0,
     };
   });
 
 export const readFound = (value: unknown): Page<Found> =>
   readPage(value, (entry) =>
-    isId(entry.id) ? { id: entry.id, name: text(entry.name), bio: text(entry.bio), color: text(entry.color), appearance: readAppearance(entry.appearance) } : null,
+    isId(entry.id) ? { id: entry.id, name: name(entry.name), bio: cut(entry.bio, BIO_CHARS), color: text(entry.color), appearance: readAppearance(entry.appearance) } : null,
   );
+
+export interface Post {
+  id: number;
+  author: string;
+  name: string;
+  color: string;
+  appearance: Appearance | null;
+  body: string;
+  game: string;
+  created: number;
+  likes: number;
+  liked: boolean;
+  replies: number;
+}
+
+export type WallReply = Omit<Message, 'appearance'>;
+
+export interface Member {
+  id: string;
+  name: string;
+  color: string;
+}
+
+const positiveId = (value: unknown): number | null => {
+  const id = number(value);
+  return id !== null && id > 0 && Number.isSafeInteger(id) ? id : null;
+};
+const count = (value: unknown): number => Math.max(0, Math.trunc(number(value) ?? 0));
+
+export const readPosts = (value: unknown): Page<Post> =>
+  readPage(value, (entry) => {
+    const id = positiveId(entry.id);
+    if (id === null || !isId(entry.author)) return null;
+    return {
+      id,
+      author: entry.author,
+      name: name(entry.name),
+      color: text(entry.color),
+      appearance: readAppearance(entry.appearance),
+      body: cut(entry.body, POST_CHARS),
+      game: text(entry.game),
+      created: number(entry.created) ?? 0,
+      likes: count(entry.likes),
+      liked: entry.liked === true,
+      replies: count(entry.replies),
+    };
+  });
+
+export const readWallReplies = (value: unknown): Page<WallReply> =>
+  readPage(value, (entry) => {
+    const id = positiveId(entry.id);
+    if (id === null) return null;
+    return { id, author: text(entry.author), name: name(entry.name), color: text(entry.color), body: cut(entry.body, WALL_REPLY_CHARS), created: number(entry.created) ?? 0 };
+  });
+
+/** The like state the service settled on. */
+export function readLike(value: unknown): { likes: number; liked: boolean } {
+  const found = record(value);
+  if (typeof found.liked !== 'boolean') throw new BrokenReply();
+  return { likes: count(found.likes), liked: found.liked };
+}
+
+export const readGuilds = (value: unknown): Page<Guild> => readPage(value, readGuild);
+
+/** A member page keeps every readable entry: the 51st tells that more exist. */
+export const readMembers = (value: unknown): Member[] =>
+  entries(record(value).items, (entry) => (isId(entry.id) ? { id: entry.id, name: name(entry.name), color: text(entry.color) } : null));
 
 /** A room key the page can build requests from: a friend's or a group's, with a trusted id. */
 export function roomTarget(key: string): { kind: 'dm' | 'guild'; id: string } | null {
