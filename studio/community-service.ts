@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { actions } from './community/actions.js';
 import { defaultLimits, Refusal, STATUS, type Community, type CommunityLimits, type Reply } from './community/context.js';
 import { gameSummary } from './community/games.js';
 import { CommunityStore } from './community-store.js';
 import type { StudioDatabase } from './database.js';
-import type { Identify } from './discord-identity.js';
+import { TokenLookups, type Identify } from './discord-identity.js';
 import { answerJson, bearerToken, readJsonObject } from './routes.js';
 import type { RouteFamily } from './update-service.js';
 
@@ -31,8 +30,7 @@ export class CommunityService {
   readonly limits: CommunityLimits;
   /** Settable by tests. */
   clock: () => number;
-  readonly #lookUp: Identify;
-  readonly #identities = new Map<string, { account: string; until: number }>();
+  readonly #tokens: TokenLookups;
   readonly #sent = new Map<string, number[]>();
   readonly #community: Community;
 
@@ -40,7 +38,8 @@ export class CommunityService {
     this.store = new CommunityStore(options.db);
     this.limits = { ...defaultLimits, ...options.limits };
     this.clock = options.clock ?? Date.now;
-    this.#lookUp = options.identify;
+    const { identityMs: knownMs, refusedMs, lookups, lookupWindowMs } = this.limits;
+    this.#tokens = new TokenLookups(options.identify, { knownMs, refusedMs, lookups, lookupWindowMs }, () => this.clock());
     this.#community = { store: this.store, limits: this.limits, now: () => this.clock(), limitSends: (person) => this.#limitSends(person) };
   }
 
@@ -70,19 +69,14 @@ export class CommunityService {
   async #identify(request: IncomingMessage): Promise<string> {
     const token = bearerToken(request.headers);
     if (!token) throw new Refusal('signin');
-    const key = createHash('sha256').update(token).digest('hex');
-    const now = this.clock();
-    const known = this.#identities.get(key);
-    if (known && known.until > now) return known.account;
-    let id: string | undefined;
+    let id: string | undefined | 'limited';
     try {
-      id = await this.#lookUp(token);
+      id = await this.#tokens.identify(token, request.socket.remoteAddress ?? '');
     } catch {
       throw new Refusal('unavailable');
     }
+    if (id === 'limited') throw new Refusal('community_slow_down');
     if (!id) throw new Refusal('signin');
-    if (this.#identities.size > 1000) this.#identities.clear();
-    this.#identities.set(key, { account: id, until: now + this.limits.identityMs });
     return id;
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 
 /** Who a player's bearer token belongs to: the player id, nothing for a token Discord refuses. */
@@ -57,4 +58,70 @@ export function discordUser(origin: string, ca?: string): LookUpUser {
       outgoing.on('timeout', () => outgoing.destroy(new Error('Discord did not answer in time.')));
       outgoing.on('error', reject);
     });
+}
+
+export interface LookupLimits {
+  /** How long Discord's answer about a token is trusted. */
+  knownMs: number;
+  /** How long a token Discord refused stays refused without asking again. */
+  refusedMs: number;
+  /** Lookups one client address may cause per `lookupWindowMs`. */
+  lookups: number;
+  lookupWindowMs: number;
+}
+
+/** Many different addresses are remembered at most; past that the oldest are forgotten first. */
+const REMEMBERED = 10_000;
+
+/**
+ * Identifies bearer tokens at the cost of as few Discord calls as possible: an answer (also a
+ * refusal) is remembered for a while, concurrent requests with one token share one lookup, and
+ * each client address may cause only so many lookups, so that a burst of made-up tokens is no
+ * burst of calls. Tokens are kept only as their SHA-256.
+ */
+export class TokenLookups {
+  readonly #answers = new Map<string, { account: string | undefined; until: number }>();
+  readonly #pending = new Map<string, Promise<string | undefined>>();
+  readonly #recent = new Map<string, number[]>();
+
+  constructor(private readonly lookUp: Identify, private readonly limits: LookupLimits, private readonly clock: () => number) {}
+
+  /**
+   * The player id of `token`, nothing for a refused one; `limited` when `address` has caused
+   * too many lookups lately. A failed lookup fails and is not remembered.
+   */
+  async identify(token: string, address: string): Promise<string | undefined | 'limited'> {
+    const key = createHash('sha256').update(token).digest('hex');
+    const known = this.#answers.get(key);
+    if (known && known.until > this.clock()) return known.account;
+    const pending = this.#pending.get(key);
+    if (pending) return pending;
+    if (!this.#allow(address)) return 'limited';
+    const lookup = this.lookUp(token).then((account) => {
+      remember(this.#answers, key, { account, until: this.clock() + (account ? this.limits.knownMs : this.limits.refusedMs) });
+      return account;
+    });
+    this.#pending.set(key, lookup);
+    try {
+      return await lookup;
+    } finally {
+      this.#pending.delete(key);
+    }
+  }
+
+  #allow(address: string): boolean {
+    const now = this.clock();
+    const recent = (this.#recent.get(address) ?? []).filter((at) => at > now - this.limits.lookupWindowMs);
+    if (recent.length >= this.limits.lookups) return false;
+    recent.push(now);
+    remember(this.#recent, address, recent);
+    return true;
+  }
+}
+
+/** Sets `key` as the newest entry, forgetting the oldest beyond `REMEMBERED`. */
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > REMEMBERED) map.delete(map.keys().next().value as string);
 }

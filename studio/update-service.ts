@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { ServerIdentity } from './tls.js';
 
@@ -51,6 +51,11 @@ export interface UpdateServiceOptions {
   port?: number;
   /** Bytes per second for all answers together, so that a download can be watched; unlimited without. */
   rate?: number;
+  /** How long a client may take to send a request's head, and the whole request; defaults 10 and 30 seconds. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections from one client address; default 64. Further ones are closed at once. */
+  connectionsPerAddress?: number;
 }
 
 export interface RunningUpdateService {
@@ -63,6 +68,11 @@ export interface RunningUpdateService {
 }
 
 const OVERSIZE_BYTES = 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const CONNECTIONS_PER_ADDRESS = 64;
+/** How often the server looks for requests past their time-out. */
+const TIMEOUT_CHECK_MS = 500;
 const READ_SIZE = 1 << 20;
 
 export function noFaults(): UpdateFaults {
@@ -113,9 +123,15 @@ export class UpdateService {
   }
 
   #listen(listener: 'main' | 'foreign', host: string, port: number): Promise<Server> {
-    const server = createServer({ cert: this.options.identity.cert, key: this.options.identity.key }, (request, response) => {
+    const { identity, headersTimeoutMs = HEADERS_TIMEOUT_MS, requestTimeoutMs = REQUEST_TIMEOUT_MS } = this.options;
+    // A client that trickles a request in, or holds many connections open, would otherwise keep them for good.
+    const server = createServer({
+      cert: identity.cert, key: identity.key, headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs), requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    }, (request, response) => {
       this.#answer(listener, request, response).catch(() => response.destroy());
     });
+    boundConnections(server, this.options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => resolve(server));
@@ -278,6 +294,25 @@ export class UpdateService {
 }
 
 const PACED_PIECE = 64 * 1024;
+
+/** Closes a client's connections beyond `limit` open at once from its address. */
+function boundConnections(server: Server, limit: number): void {
+  const counts = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (counts.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    counts.set(address, count);
+    socket.once('close', () => {
+      const left = (counts.get(address) ?? 1) - 1;
+      if (left) counts.set(address, left);
+      else counts.delete(address);
+    });
+  });
+}
 
 /**
  * One `bytes=` range of a file of `size` bytes: nothing when the header is absent or not a single

@@ -12,6 +12,8 @@ export const INVALID_NOTICE_SETTING = 'Neplatné nastavení oznámení.';
 export const UPDATE_TITLE = 'Aktualizace je připravená';
 
 const ACTOR = /^[0-9a-f-]{36}$/;
+/** A community nickname's bound; a longer name from the service is cut. */
+const NAME_CHARS = 40;
 
 /** The social kinds, with what a click opens: a room key or a tab of the community window. */
 const KINDS: Record<string, { title: string; text: string; target: (actor: string) => string }> = {
@@ -187,7 +189,7 @@ export function desktopNotices(options: DesktopNoticesOptions): DesktopNotices {
       }
       for (const [key, item] of latest) {
         const kind = KINDS[item.kind]!;
-        showNotice('social', key, kind.title, `${item.name} ${kind.text}`, () => {
+        showNotice('social', key, kind.title, `${isolated(item.name)} ${kind.text}`, () => {
           if (signedIn() === person) options.openCommunity(kind.target(item.actor));
         });
       }
@@ -263,4 +265,14 @@ export function desktopNotices(options: DesktopNoticesOptions): DesktopNotices {
       closeGroup();
     },
   };
+}
+
+/**
+ * The actor's name between first-strong isolates, cut to a nickname's bound: a direction
+ * override in the name ends with it, and the notice's sentence reads on as written.
+ */
+function isolated(name: string): string {
+  const characters = [...name];
+  const shown = characters.length > NAME_CHARS ? `${characters.slice(0, NAME_CHARS).join('')}…` : name;
+  return `\u2068${shown}\u2069`;
 }

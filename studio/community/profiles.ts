@@ -3,6 +3,7 @@ import type { PersonRow } from '../community-store.js';
 import { member, Refusal, type Action, type Data } from './context.js';
 import { GAMES, isGame, isRecord, plainText } from './fields.js';
 import { maySeeDetails, publicFields, visiblePerson } from './people.js';
+import { isPortrait } from './portrait.js';
 import { snapshot } from './snapshot.js';
 
 const TONES = new Set(['ruby', 'amber', 'jade', 'azure', 'violet']);
@@ -10,7 +11,6 @@ const FACES = new Set(['initial', 'crown', 'shield', 'orbit', 'compass', 'star',
 const FRAMES = new Set(['soft', 'round', 'gold', 'halo']);
 const BANNERS = new Set(['auto', ...GAMES, 'dusk', 'aurora', 'midnight']);
 const VISIBILITY = new Set(['friends', 'community', 'private']);
-const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** The own profile, its privacy, and how others' profiles read. */
 export const profileActions: Record<string, Action> = {
@@ -77,7 +77,7 @@ function profileFields(data: Data): Pick<PersonRow, 'name' | 'color' | 'bio' | '
     throw new Refusal('invalid_community_input');
   }
   const withPhoto = face === 'photo';
-  if (withPhoto && (typeof photo !== 'string' || photo.length > 6100 || !PHOTO.test(photo))) throw new Refusal('invalid_community_input');
+  if (withPhoto && !isPortrait(photo)) throw new Refusal('invalid_community_input');
   if (!withPhoto && photo !== undefined) throw new Refusal('invalid_community_input');
   return { name, bio, color, favorite: favorite as string, appearance: JSON.stringify({ face, frame, banner, ...(withPhoto ? { photo } : {}) }) };
 }

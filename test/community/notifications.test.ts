@@ -68,8 +68,8 @@ describe('desktop notices', () => {
     const { desk, opened } = await notices({ request: service.request, show: notifier.show });
     const shown = await server.received(2);
     assert.deepEqual(shown.map(({ summary, body, appName }) => ({ summary, body, appName })), [
-      { summary: 'Žádost o přátelství', body: 'Bob si tě chce přidat do přátel.', appName: 'Kord Valdor' },
-      { summary: 'Nová soukromá zpráva', body: '&#60;b&#62;x&#60;/b&#62; ti posílá zprávu.', appName: 'Kord Valdor' },
+      { summary: 'Žádost o přátelství', body: '\u2068Bob\u2069 si tě chce přidat do přátel.', appName: 'Kord Valdor' },
+      { summary: 'Nová soukromá zpráva', body: '\u2068&#60;b&#62;x&#60;/b&#62;\u2069 ti posílá zprávu.', appName: 'Kord Valdor' },
     ]);
     server.click(shown[1].id);
     server.dismiss(shown[0].id);
@@ -85,6 +85,19 @@ describe('desktop notices', () => {
     assert.deepEqual(server.open().map((notice) => notice.id), [replaced.id], 'the later dm from the same actor replaces the earlier notice');
     desk.close();
     await waitFor(() => server.open().length === 0);
+  });
+
+  it('isolates each name from the sentence around it and cuts one past a nickname\'s bound', async () => {
+    const service = scripted({ cursor: 2, items: [
+      { kind: 'dm', actor: ALICE, name: 'Zrcadlo\u202eexe.gnp' },
+      { kind: 'friend', actor: BOB, name: 'Ž'.repeat(20_000) },
+    ] });
+    const { desk, memory } = await notices({ request: service.request });
+    assert.deepEqual(memory.shown.map((notice) => notice.body), [
+      '\u2068Zrcadlo\u202eexe.gnp\u2069 ti posílá zprávu.',
+      `\u2068${'Ž'.repeat(40)}…\u2069 si tě chce přidat do přátel.`,
+    ]);
+    desk.close();
   });
 
   it('keeps a cursor per person across restarts and closes the first person\'s notices when another signs in', async () => {

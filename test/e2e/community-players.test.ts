@@ -74,14 +74,14 @@ describe('two players in the community', () => {
     assert.equal((await a.hub('friend', { id: b.id, op: 'request' })).peers[0].accepted, false);
     await b.launcher.shell.notices!.poll();
     const [request] = b.platform.notices!.open();
-    assert.deepEqual([request?.title, request?.body], ['Žádost o přátelství', 'Alena si tě chce přidat do přátel.']);
+    assert.deepEqual([request?.title, request?.body], ['Žádost o přátelství', '\u2068Alena\u2069 si tě chce přidat do přátel.']);
     request!.click();
     await until('B\'s community window', () => (b.platform.windows[1]?.pushes(COMMUNITY_MODE_CHANNEL).length ?? 0) > 0);
     assert.deepEqual(b.platform.windows[1]!.pushes(COMMUNITY_MODE_CHANNEL), [{ overlay: false, tab: 'friends' }]);
     assert.equal((await b.hub('friend', { id: a.id, op: 'accept' })).peers[0].accepted, true);
     await a.launcher.shell.notices!.poll();
     const accepted = a.platform.notices!.open().find((notice) => notice.title === 'Nový přítel');
-    assert.equal(accepted?.body, '<b>Bohouš</b> přijal(a) tvoji žádost o přátelství.', 'the name is text, not markup, wherever it goes');
+    assert.equal(accepted?.body, '\u2068<b>Bohouš</b>\u2069 přijal(a) tvoji žádost o přátelství.', 'the name is text, not markup, wherever it goes');
 
     // A plays the demo; B's community snapshot shows it.
     assert.equal((await a.ask('install')).phase, 'ready');
@@ -100,11 +100,11 @@ describe('two players in the community', () => {
     const asked = await b.hub('game-ask', { session: kelvoro });
     const join = asked.requests.find((row: { session: string }) => row.session === kelvoro);
     await a.launcher.shell.notices!.poll();
-    assert.ok(a.platform.notices!.open().some((notice) => notice.body === '<b>Bohouš</b> žádá o připojení ke hře.'));
+    assert.ok(a.platform.notices!.open().some((notice) => notice.body === '\u2068<b>Bohouš</b>\u2069 žádá o připojení ke hře.'));
     assert.equal((await a.hub('game-answer', { id: join.id, accept: true, detail: 'KL1-ABCD-EFGH-2345' })).error, undefined);
     assert.deepEqual(await b.hub('game-ticket', { id: join.id }), { game: 'kelvoro', detail: 'KL1-ABCD-EFGH-2345' });
     await b.launcher.shell.notices!.poll();
-    assert.ok(b.platform.notices!.open().some((notice) => notice.title === 'Pozvánka ke hře' && notice.body === 'Alena schválil(a) tvoje připojení ke hře.'));
+    assert.ok(b.platform.notices!.open().some((notice) => notice.title === 'Pozvánka ke hře' && notice.body === '\u2068Alena\u2069 schválil(a) tvoje připojení ke hře.'));
 
     // A signs out while the game runs: the lease ends, and B no longer sees A play.
     await a.ask('account-logout');

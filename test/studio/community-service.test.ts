@@ -50,6 +50,7 @@ describe('community service', () => {
     net.standin.faults.me = { status: 401, body: { message: '401: Unauthorized' } };
     assert.deepEqual(await net.call(fresh, 'state'), { status: 401, body: { error: 'signin' } });
     delete net.standin.faults.me;
+    net.now += net.service.limits.refusedMs;
     assert.equal((await net.call(fresh, 'state')).status, 200);
   });
 

@@ -54,6 +54,33 @@ describe('access request sections', () => {
     await shell.page.close();
   });
 
+  it('draws an answer handed on unchanged as data only: markup and wrong types never become markup, grants or requests', async () => {
+    const shell = await pages.open({ snapshot: signedIn(), clock: NOW });
+    await openGame(shell, 'kelvoro');
+    const markup = '<img src=x onerror="window.__ran=1">';
+    const cases: [string, unknown, string, string[]][] = [
+      ['markup in the state', item({ state: markup, canRequest: true }), 'O přístupu rozhoduje správce.', ['Požádat o přístup', 'Obnovit stav']],
+      ['a state that is a number', item({ state: 7 }), 'O přístupu rozhoduje správce.', ['Obnovit stav']],
+      ['a state that is an object', item({ state: { toString: markup } }), 'O přístupu rozhoduje správce.', ['Obnovit stav']],
+      ['a retry time as a text', item({ state: 'denied', retryAt: markup, canRequest: 1 }), 'Žádost byla zamítnuta natrvalo.', ['Obnovit stav']],
+      ['an answer that is markup', markup, 'O přístupu rozhoduje správce.', ['Obnovit stav']],
+      ['an answer that is a list', [item({ state: 'approved', bound: true })], 'O přístupu rozhoduje správce.', ['Obnovit stav']],
+      ['flags as texts', item({ state: 'approved', bound: 'true', canRequest: 'true' }), 'Přístup k plné hře je schválený.', ['Obnovit stav']],
+    ];
+    for (const [name, answer, text, buttons] of cases) {
+      await shell.answer('full-access-status', answer);
+      await shell.page.click(`${section('kelvoro')} button:text("Obnovit stav")`);
+      await waitForStatus(shell, 'kelvoro', text);
+      assert.deepEqual(await buttonsOf(shell, 'kelvoro'), buttons, name);
+    }
+    assert.equal(await shell.page.locator('img[src="x"]').count(), 0);
+    assert.equal(await shell.page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+    await shell.page.click('[data-view="kelvoro"] [data-back]');
+    assert.equal(await shell.text('#shelf-owned-count'), '0', 'a bound flag that is not true grants nothing');
+    assert.deepEqual(await shell.faults(), []);
+    await shell.page.close();
+  });
+
   it('a denial whose retry time is 0 reads as "ask again now" and offers the request, not a date in 1970', async () => {
     const zero = item({ state: 'denied', retryAt: 0, canRequest: false });
     const tolvane = { ...(snapshotWith().tolvane as object), access: { status: 'denied', retryAt: 0 } };
