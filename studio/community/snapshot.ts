@@ -33,7 +33,7 @@ export function snapshot(community: Community, me: PersonRow | undefined): Reply
     guilds,
     unread,
     privacy: { visibility: me.visibility, discoverable: me.discoverable === 1, requests: me.requests === 1 },
-    wallVersion: 0,
+    wallVersion: 1,
     activity: activity(community, me),
   };
 }

@@ -7,7 +7,7 @@ import { characters, compareNames, matches } from './names.js';
 import { FLAGS_NOT_SAVED } from './roster.js';
 import { GAMES, readGuilds, readMembers, type Game, type Guild, type Member } from './wire.js';
 
-export const GROUP_LIMIT = 10;
+const GROUP_LIMIT = 10;
 const ABOUT_MAX = 160;
 const MEMBER_PAGE = 50;
 const KINDS = ['Guilda', 'Komunita'] as const;
@@ -39,7 +39,7 @@ export function readHeading(about: string): GuildMeta {
   return { kind: 'Guilda', game: 'general', topic: '', text: about };
 }
 
-export function headingOf(kind: Kind, game: Game | 'general', topic: string): string {
+function headingOf(kind: Kind, game: Game | 'general', topic: string): string {
   return `[${kind} · ${game === 'general' ? GENERAL : GAMES[game]} · ${topic}]`;
 }
 
@@ -49,9 +49,9 @@ export function readInvitation(body: string): { name: string; id: string } | nul
   return match ? { name: match[1]!, id: match[2]! } : null;
 }
 
-export const invitationText = (name: string, id: string): string => `Pozvánka do skupiny „${name}“ · ${id}`;
+const invitationText = (name: string, id: string): string => `Pozvánka do skupiny „${name}“ · ${id}`;
 
-export function membersLabel(count: number): string {
+function membersLabel(count: number): string {
   if (count === 1) return `${count} člen`;
   return count >= 2 && count <= 4 ? `${count} členové` : `${count} členů`;
 }

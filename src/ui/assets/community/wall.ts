@@ -208,7 +208,7 @@ export function createWall(frame: Frame, guilds: Pick<Guilds, 'wallList' | 'brow
     return card;
   }
 
-  function openComments(post: Post, replied: () => void, attempt: { body: string; nonce: string } | null = null): void {
+  function openComments(post: Post, replied: () => void): void {
     const serial = frame.dialog.begin();
     void frame.status.work(null, async () => {
       const page = parsed(readWallReplies, await frame.call('wall-replies', { post: post.id }));
@@ -242,8 +242,7 @@ export function createWall(frame: Frame, guilds: Pick<Guilds, 'wallList' | 'brow
       const send = button('Přidat komentář', 'kc-button primary');
       const line = make('p', 'kc-note');
       line.setAttribute('role', 'status');
-      let pending = attempt;
-      if (pending) field.value = pending.body;
+      let pending: { body: string; nonce: string } | null = null;
       send.addEventListener('click', async () => {
         const text = field.value.trim();
         if (!text || send.disabled) return;
@@ -417,7 +416,9 @@ export function createWall(frame: Frame, guilds: Pick<Guilds, 'wallList' | 'brow
     }
     const playing = friends().filter((peer) => frame.activity.playing().has(peer.id));
     const games = make('section', 'kc-aside-part');
-    games.append(make('h3', 'kc-overline', `Přátelé ve hře ${playing.length}`));
+    const gamesHead = make('h3', 'kc-overline', 'Přátelé ve hře ');
+    gamesHead.append(make('span', 'kc-count', String(playing.length)));
+    games.append(gamesHead);
     if (playing.length === 0) games.append(make('p', 'kc-note', 'Nikdo z přátel teď nesdílí hru.'));
     for (const peer of playing) {
       const row = make('div', 'kc-peer kc-playing');
