@@ -6,7 +6,7 @@ export interface DeploymentSettings {
   vorrashPublicKey: string;
   discord: { clientId: string; guildId: string; origin: string; imageOrigin: string };
   serverOwner: string;
-  tolvaneAdmin: { ownerId: string; sshLogin: string; hostName: string; agentPrefix: string };
+  tolvaneAdmin: { sshLogin: string; hostName: string; agentPrefix: string };
   launcherFeedKey: string;
   tolvane: { adminOrigin: string; publicKey: string };
 }

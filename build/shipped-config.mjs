@@ -75,11 +75,10 @@ export function shippedFiles(settings) {
       origin: origin(discord.origin, 'discord.origin'),
       imageOrigin: origin(discord.imageOrigin, 'discord.imageOrigin'),
     },
-    // The one Discord user who may browse every player; empty leaves the directory to nobody.
+    // The server owner: browses every player, decides Tolvane's requests and runs the server console; empty leaves those to nobody.
     serverOwner: settings.serverOwner === '' ? '' : id(settings.serverOwner, 'serverOwner'),
-    // The server owner's console; an empty owner leaves it to nobody.
+    // The server owner's console reaches the game-server host; its owner is `serverOwner`.
     tolvaneAdmin: {
-      ownerId: admin.ownerId === '' ? '' : id(admin.ownerId, 'tolvaneAdmin.ownerId'),
       sshLogin: matching(admin.sshLogin, SSH_LOGIN, 'tolvaneAdmin.sshLogin', 'user@host'),
       hostName: matching(admin.hostName, /\S/, 'tolvaneAdmin.hostName', 'a name'),
       agentPrefix: matching(admin.agentPrefix, /^[A-Za-z0-9_-]{1,32}$/, 'tolvaneAdmin.agentPrefix', 'letters, digits, _ or -'),

@@ -216,7 +216,7 @@ async function tolvane(args: string[]): Promise<void> {
     if (action === 'decide') {
       const decision = required(values.decision, 'decision');
       if (!DECISIONS.includes(decision as TolvaneDecision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
-      if (!store.decide(wholeNumber(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
+      if (!store.decide(required(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
     }
     const requests = store.requests();
     if (!requests.length) process.stdout.write('No Tolvane Reach access requests yet.\n');

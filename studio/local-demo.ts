@@ -8,11 +8,12 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStudioDatabase } from './database.js';
-import { DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
+import { DEMO_ADMINISTRATOR, DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
 import { demoServices } from './local-demo/services.js';
-import { demoSession, signInAddressFile } from './local-demo/session.js';
+import { demoSession, noteSignIns, signInAddressFile } from './local-demo/session.js';
+import { demoSshLogin, startDemoSshHost } from './local-demo/ssh-host.js';
 import { ensureAuthority, serverIdentity, type Authority } from './tls.js';
 
 const STATE = path.join(REPO, '.local-studio');
@@ -59,6 +60,8 @@ async function start(port: number, rate: number | undefined): Promise<number> {
     say(`No desktop session and no private one (${error instanceof Error ? error.message : String(error)}): signing in will not work; bash scripts/setup.sh installs dbus and gnome-keyring.`);
     return null;
   });
+  // On a desktop too: demo:sign-in answers the consent page where no browser shows it.
+  if (!session) await noteSignIns(SESSION);
   try {
     return await serve(port, rate, authority, session?.bus);
   } finally {
@@ -70,7 +73,8 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
   const paths = demoPaths(STATE);
   const identity = await serverIdentity(authority);
   await mkdir(paths.tree, { recursive: true });
-  const standin = await startDemoStandin(identity);
+  // The demo's other listeners are named from --port, so that a firewall rule or a second demo can count on them.
+  const standin = await startDemoStandin(identity, port ? port + 2 : 0);
   // The demo's profiles have no URL handler: the consent page hands the answer to each running
   // launcher by a second start, and only the one whose sign-in it answers takes it.
   standin.onConsent = (callback) => {
@@ -79,24 +83,34 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
     }
   };
   const db = openStudioDatabase(paths.database);
-  const { tolvane, routes } = demoServices({ db, paths, identity, standin, discordCa: await readFile(authority.certFile, 'utf8') });
+  let stopSshHost: (() => void) | undefined;
+  const { tolvane, routes } = demoServices({
+    db, paths, identity, standin, discordCa: await readFile(authority.certFile, 'utf8'), tolvanePort: port ? port + 1 : 0, ...(rate ? { rate } : {}),
+  });
   try {
     // Listening first: a busy port is reported before any build is generated.
     const { service, origin } = await startService(paths.tree, identity, port, { rate, routes });
     await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
     try {
       const tolvanePrivateOrigin = await tolvane.start();
-      const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), tolvanePrivateOrigin, onProgress: say });
+      // The game-server host of the server owner (the first stand-in player), on the port after the service's.
+      const sshHost = await startDemoSshHost({ dir: path.join(STATE, 'ssh-host'), port: port + 1, owner: DEMO_ADMINISTRATOR.id, discordOrigin: standin.origin, caFile: authority.certFile });
+      stopSshHost = typeof sshHost === 'string' ? undefined : sshHost.stop;
+      const tolvaneAdmin = { sshLogin: demoSshLogin(port + 1), hostName: 'Tolvane Demo', agentPrefix: 'kord-valdor-ssh' };
+      const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), tolvanePrivateOrigin, tolvaneAdmin, onProgress: say });
       await buildLauncher(paths.settings);
       say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${paths.database})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
       say(`Tolvane Reach's private service: ${tolvanePrivateOrigin}`);
+      say(typeof sshHost === 'string'
+        ? `No game-server host for the server administration: ${sshHost}.`
+        : `Game-server host for ${DEMO_ADMINISTRATOR.global_name}'s server administration: ${sshHost.login}; once, add to ~/.ssh/known_hosts: ${sshHost.knownHost}`);
       say(`On offer: Pellmire Demo ${prepared.latest.version} (sequence ${prepared.latest.sequence}); for approved players VORRASH ${prepared.vorrash.version}, Tolvane Reach ${prepared.tolvane.version}, Kelvoro ${prepared.kelvoro.version}`);
       say(`Community service: ${origin}/v1/community/ · Discord stand-in: ${standin.origin}; its consent page lets you sign in as ${DEMO_PLAYERS.map((player) => `${player.global_name} (${player.id})`).join(', ')}`);
       say(`Launcher profile: ${PROFILE}`);
       say('Publish an update while the launcher runs: npm run demo:publish [-- --game tolvane|kelvoro|vorrash], then "Zkontrolovat" in the launcher.');
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
       say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
-      if (privateBus) say('No desktop here to show the consent page: after "Přihlásit přes Discord" in the launcher, pick the player with npm run demo:sign-in -- --player Alena (or Bohouš, Cyril).');
+      say('Where no browser shows the consent page: after "Přihlásit přes Discord" in the launcher, pick the player with npm run demo:sign-in -- --player Alena (or Bohouš, Cyril).');
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');
       // A launcher from another shell needs this run's screen and, without a desktop, its private session bus.
       const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY} ` : '';
@@ -104,6 +118,7 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       say(`  ${display}${bus}NODE_EXTRA_CA_CERTS=${authority.certFile} node dist/main.js --launcher-profile=${SECOND_PROFILE}`);
       return await runLauncher(PROFILE, authority.certFile);
     } finally {
+      stopSshHost?.();
       await rm(RUNNING, { force: true });
       await tolvane.close();
       await service.close();

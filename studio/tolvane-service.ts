@@ -42,13 +42,18 @@ export interface TolvaneServiceOptions {
   rateLimit?: { calls: number; windowMs: number };
   now?: () => number;
   host?: string;
+  /** The private listener's port; a free one without. */
+  privatePort?: number;
+  /** The local demo's pace: bytes per second of the private listener's files, and a wrapper for its routes. */
+  rate?: number;
+  pace?: (route: RouteFamily) => RouteFamily;
 }
 
 const STABLE = '/v1/games/tolvane/windows/';
 const BETA = '/v1/beta/games/tolvane/windows/';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 const BLOCK = /^blocks\/windows-[1-9]\d{0,14}-[1-9]\d{0,3}\/[0-9a-f]{64}$/;
-const DECISION = /^requests\/([1-9]\d{0,15})\/(approve|deny|deny-once|deny-week|revoke-access)$/;
+const DECISION = /^requests\/(\d{16,22}|g-[0-9a-f]{32})\/(approve|deny|deny-once|deny-week|revoke-access)$/;
 const BODY_LIMIT = 65_536;
 
 const header = (headers: IncomingHttpHeaders, name: string) => {
@@ -78,11 +83,14 @@ export class TolvaneService {
 
   /** Starts the private listener; answers its origin. */
   async start(): Promise<string> {
+    const route: RouteFamily = (request, response, url) => this.#route('private', request, response, url);
     this.#private = new UpdateService({
       tree: this.#options.tree,
       identity: this.#options.identity,
       ...(this.#options.host ? { host: this.#options.host } : {}),
-      routes: [(request, response, url) => this.#route('private', request, response, url)],
+      ...(this.#options.privatePort ? { port: this.#options.privatePort } : {}),
+      ...(this.#options.rate ? { rate: this.#options.rate } : {}),
+      routes: [this.#options.pace?.(route) ?? route],
     });
     return (await this.#private.start()).origin;
   }
@@ -92,14 +100,14 @@ export class TolvaneService {
     this.#private = undefined;
   }
 
-  /** An administrator's decision on one request; false when there is no such request. */
-  decide(id: number, decision: Decision): boolean {
-    return this.store.decide(id, decision, this.#now());
+  /** An administrator's decision on a player's request; false when the player has not asked. */
+  decide(player: string, decision: Decision): boolean {
+    return this.store.decide(player, decision, this.#now());
   }
 
-  /** The request id of a player, for the studio's own tools. */
-  requestOf(player: string): number | undefined {
-    return this.store.requestOf(player)?.id;
+  /** The review's id of a player's request (the player id), for the studio's own tools. */
+  requestOf(player: string): string | undefined {
+    return this.store.requestOf(player)?.player;
   }
 
   async #route(listener: 'public' | 'private', request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
@@ -198,7 +206,7 @@ export class TolvaneService {
     const decision = DECISION.exec(route);
     if (decision) {
       if (request.method !== 'POST') return void this.#refuseMethod(response);
-      if (!this.decide(Number(decision[1]), decision[2] as Decision)) return void answerJson(response, 404, { error: 'not_found' });
+      if (!this.decide(decision[1]!, decision[2] as Decision)) return void answerJson(response, 404, { error: 'not_found' });
     } else if (request.method !== 'GET') {
       return void this.#refuseMethod(response);
     }

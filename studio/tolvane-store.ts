@@ -18,8 +18,9 @@ export interface RequestRecord {
   revokedAt: number | null;
 }
 
+/** One request as the owner's review lists it: its id is the player's, which the review's decisions name. */
 export interface RequestItem {
-  id: number;
+  id: string;
   username: string;
   state: RequestState;
   requestedAt: number;
@@ -76,8 +77,8 @@ export class TolvaneStore {
   /** The review's list, oldest first, at most 100 items. */
   requests(): RequestItem[] {
     const rows = this.db.prepare('SELECT * FROM tolvane_requests ORDER BY id LIMIT ?').all(LIST_LIMIT) as RequestRow[];
-    return rows.map(record).map(({ id, username, state, requestedAt, revokedAt }) => ({
-      id, username, state, requestedAt, ...(revokedAt === null ? {} : { revokedAt }),
+    return rows.map(record).map(({ player, username, state, requestedAt, revokedAt }) => ({
+      id: player, username, state, requestedAt, ...(revokedAt === null ? {} : { revokedAt }),
     }));
   }
 
@@ -95,9 +96,9 @@ export class TolvaneStore {
     ).run(player, username, now);
   }
 
-  /** An administrator's decision; false when there is no such request. A decision other than approval unbinds every device. */
-  decide(id: number, decision: Decision, now: number): boolean {
-    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE id = ?').get(id) as RequestRow | undefined;
+  /** An administrator's decision on a player's request; false when there is none. A decision other than approval unbinds every device. */
+  decide(player: string, decision: Decision, now: number): boolean {
+    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
     if (!row) return false;
     const [state, retryAt, revokedAt]: [RequestState, number | null, number | null] = {
       approve: ['approved', null, null],
@@ -107,7 +108,7 @@ export class TolvaneStore {
       'revoke-access': ['denied', 0, now],
     }[decision] as [RequestState, number | null, number | null];
     this.db.transaction(() => {
-      this.db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?').run(state, retryAt, revokedAt, id);
+      this.db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?').run(state, retryAt, revokedAt, row.id);
       if (decision !== 'approve') this.db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
     })();
     return true;

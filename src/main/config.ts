@@ -89,8 +89,9 @@ function launcherConfig(value: Record<string, unknown>): LauncherConfig {
       origin: text(discord.origin),
       imageOrigin: text(discord.imageOrigin),
     }),
+    // One owner for the access manager's directory and the server console.
     tolvaneAdmin: checkAdminSettings({
-      ownerId: text(tolvaneAdmin.ownerId),
+      ownerId: ownerId(serverOwner),
       sshLogin: text(tolvaneAdmin.sshLogin),
       hostName: text(tolvaneAdmin.hostName),
       agentPrefix: text(tolvaneAdmin.agentPrefix),

@@ -54,6 +54,8 @@ export interface GameObjectsOptions {
 export interface GameObjects {
   demo: Demo;
   tolvane: TolvaneGame;
+  /** Tolvane's routes, which the server administration's request review uses too. */
+  tolvaneDelivery: TolvaneDelivery;
 }
 
 /**
@@ -159,5 +161,5 @@ export async function buildGames(options: GameObjectsOptions): Promise<GameObjec
   await vorrash.load().catch(() => vorrash.send({ phase: 'error', detail: VORRASH_LOAD_FAILED }));
   await kelvoro.load().catch(() => kelvoro.send({ phase: 'error', percent: 0, detail: KELVORO_LOAD_FAILED }));
 
-  return { demo, tolvane };
+  return { demo, tolvane, tolvaneDelivery };
 }

@@ -69,7 +69,7 @@ export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, a
       desktop: { ...session.desktop, tray: session.tray !== null, hotkey: session.overlayHotkey },
       notificationPrefs: shell.notices ? { ...shell.notices.prefs } : null,
       ...gameSnapshots(shell),
-      tolvaneAdmin: null,
+      tolvaneAdmin: shell.tolvaneAdmin?.snapshot() ?? null,
     };
   };
   const send: Send = (patch = {}) => {

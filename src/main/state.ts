@@ -7,6 +7,7 @@ import { gameIds, type ClosedGameId, type GameId } from '../games.js';
 import type { GameTransfers } from '../game-transfers.js';
 import type { LauncherUpdates } from '../launcher-updates.js';
 import type { ShellWindow } from '../platform/types.js';
+import type { TolvaneAdmin } from '../tolvane/admin.js';
 import type { TolvaneServerStatus } from '../tolvane/server-status.js';
 import type { LocalState, RemoteRelease } from '../updater/engine.js';
 import type { ReleaseConfig } from '../updater/manifest.js';
@@ -88,6 +89,8 @@ export interface ShellState {
   access: GameDownloadKeys | null;
   channels: GameChannels | null;
   tolvaneServer: TolvaneServerStatus | null;
+  /** The server owner's console; null before start-up built it. */
+  tolvaneAdmin: TolvaneAdmin | null;
   notices: DesktopNotices | null;
   /** Games that an earlier run started and that still play: shown as running until they end. */
   adoptedGames: Partial<Record<ClosedGameId, GameProcess>>;
@@ -129,6 +132,7 @@ export function createShellState(profile: Profile, args: LaunchArguments, demoCo
     access: null,
     channels: null,
     tolvaneServer: null,
+    tolvaneAdmin: null,
     notices: null,
     adoptedGames: {},
     pickedFolders: {},

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 
 export type { ChildProcess };
 
-export type StartOptions = Pick<SpawnOptions, 'cwd' | 'stdio' | 'windowsHide' | 'signal'>;
+export type StartOptions = Pick<SpawnOptions, 'cwd' | 'stdio' | 'windowsHide' | 'signal' | 'env'>;
 
 /**
  * Starts `file` directly, never through a shell, so no argument is ever read as a command. A

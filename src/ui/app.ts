@@ -82,7 +82,7 @@ function start(): void {
   const tolvaneAdmin = createTolvaneAdminPanel({ actions, confirm: createConfirm(), leave: () => panel('kord-valdor') });
   const kelvoroPage = createKelvoroPage({ actions, beginInstall });
   const vorrashPage = createVorrashPage({ actions, beginInstall, openBetaSetting });
-  const account = createAccountView(actions, () => panel('community'));
+  const account = createAccountView(actions, notices, () => panel('community'));
   const footerVersion = byId('version');
   const statusLine = byId('status-line');
   const downloadsBadge = byId('downloads-badge');

@@ -25,6 +25,7 @@ export function createTolvaneRefresh(options: { actions: Actions; snapshot: () =
       }
       const tick = () => {
         quietly('tolvane-server-check');
+        if (view === 'tolvane-admin') quietly('tolvane-admin-requests');
         const current = snapshot();
         const game = current.games.tolvane;
         if (view === 'kord-valdor' && current.player && game && !game.busy && !game.running) quietly('tolvane-access-check');

@@ -84,7 +84,7 @@ export interface PreparedDemo {
  * the settings source naming `origin` and the public keys. Running it again changes nothing but
  * the settings source.
  */
-export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string>; tolvanePrivateOrigin?: string }): Promise<PreparedDemo> {
+export async function prepareDemo(options: DemoOptions & { origin: string; discord?: Record<string, string>; tolvanePrivateOrigin?: string; tolvaneAdmin?: Record<string, string> }): Promise<PreparedDemo> {
   const paths = demoPaths(options.state);
   const keys = await ensureKeys(paths);
   let latest = await latestRelease(paths);
@@ -104,7 +104,7 @@ export async function prepareDemo(options: DemoOptions & { origin: string; disco
     tolvane = { sequence: release.manifest.sequence, version: release.manifest.version };
   }
   const kelvoro = await latestKelvoro(paths) ?? (await publishKelvoroSample(paths, options));
-  await writeSettings(paths, options.origin, keys, options.discord, options.tolvanePrivateOrigin);
+  await writeSettings(paths, options.origin, keys, options.discord, options.tolvanePrivateOrigin, options.tolvaneAdmin);
   return { paths, keys, published, latest, vorrash, tolvane, kelvoro };
 }
 
@@ -276,7 +276,7 @@ async function publishKelvoroSample(paths: DemoPaths, options: DemoOptions, vers
 }
 
 /** The deployment's settings source with the local service, the stand-ins and the demo's own keys in place. */
-async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>, tolvanePrivateOrigin?: string): Promise<void> {
+async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, discord?: Record<string, string>, tolvanePrivateOrigin?: string, tolvaneAdmin?: Record<string, string>): Promise<void> {
   const base = JSON.parse(await readFile(BASE_SETTINGS, 'utf8')) as Record<string, unknown> & { tolvane: { adminOrigin: string } };
   const settings = {
     ...base,
@@ -288,6 +288,7 @@ async function writeSettings(paths: DemoPaths, origin: string, keys: DemoKeys, d
     ...(discord ? { discord } : {}),
     serverOwner: DEMO_ADMINISTRATOR.id,
     tolvane: { adminOrigin: tolvanePrivateOrigin ?? base.tolvane.adminOrigin, publicKey: keys.tolvanePublicKey },
+    ...(tolvaneAdmin ? { tolvaneAdmin } : {}),
   };
   const temporary = `${paths.settings}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx', 0o644);

@@ -9,9 +9,11 @@ import { REPO } from './launch.js';
 const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
 
-/** What the launcher's settings and the owner need of the demo's game-server host. */
+/** The demo user on the demo's host: its own port instead of 22. */
+export const demoSshLogin = (port: number): string => `${userInfo().username}@127.0.0.1:${port}`;
+
+/** What the owner needs of the demo's game-server host. */
 export interface DemoSshHost {
-  /** `user@127.0.0.1:port`: the demo's own port instead of 22. */
   login: string;
   /** The line the owner's `~/.ssh/known_hosts` needs, since the launcher trusts only known host keys. */
   knownHost: string;
@@ -37,16 +39,15 @@ export async function startDemoSshHost(options: { dir: string; port: number; own
   if (!(await access(hostKey).then(() => true, () => false))) await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
   const authorized = path.join(dir, 'authorized_keys');
   await copyFile(publicKey, authorized);
-  const user = userInfo().username;
   const config = path.join(dir, 'sshd_config');
   await writeFile(config, [
     `Port ${port}`, 'ListenAddress 127.0.0.1', `HostKey ${hostKey}`, 'PidFile none', 'UsePAM no',
     `AuthorizedKeysFile ${authorized}`, 'PasswordAuthentication no', 'KbdInteractiveAuthentication no',
-    `AllowUsers ${user}`, `ForceCommand /usr/bin/python3 ${path.join(admin, 'admin.py')}`, 'LogLevel ERROR', '',
+    `AllowUsers ${userInfo().username}`, `ForceCommand /usr/bin/python3 ${path.join(admin, 'admin.py')}`, 'LogLevel ERROR', '',
   ].join('\n'));
   // sshd started as root wants its privilege separation folder, which only a running system service makes.
   if (process.getuid?.() === 0) await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
-  const sshd = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const sshd = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: 'ignore' });
   for (let attempt = 0; ; attempt++) {
     const listening = await new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1', () => {
@@ -63,5 +64,5 @@ export async function startDemoSshHost(options: { dir: string; port: number; own
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const [type, key] = (await readFile(`${hostKey}.pub`, 'utf8')).split(' ');
-  return { login: `${user}@127.0.0.1:${port}`, knownHost: `[127.0.0.1]:${port} ${type} ${key}`, stop: () => void sshd.kill() };
+  return { login: demoSshLogin(port), knownHost: `[127.0.0.1]:${port} ${type} ${key}`, stop: () => void sshd.kill() };
 }
