@@ -67,6 +67,14 @@ community.say(ANNA, community.dmRoom('bara'), 'Jasně, po osmé. Vezmu i Danu.',
 community.say('bara', community.dmRoom(ANNA), 'Super, založím lobby a pošlu kód.', minutesAgo(39));
 community.say('dana', community.dmRoom(ANNA), 'Nové sídlo v Tolvane je hotové, přijď se podívat!', minutesAgo(6));
 const signedIn = snapshotWith({ account: { connected: true, expired: false, busy: false, message: '', provider: 'discord', profile: { id: ANNA, name: 'Anna Nováková' } } });
+const waiting = {
+  connected: false, expired: false, busy: false, pending: true,
+  message: 'Prohlížeč se nepodařilo otevřít. Zkopíruj adresu přihlášení a otevři ji v prohlížeči sám.',
+  signInAddress: 'https://127.0.0.1:8445/oauth2/authorize?client_id=123456789012345678&response_type=code&scope=identify%20guilds&state=5f2c9a',
+};
+const noBrowser = snapshotWith({ account: waiting, discord: waiting });
+const locked = { connected: false, expired: false, busy: false, message: 'Šifrování účtu není dostupné.' };
+const noKeyring = snapshotWith({ account: locked, discord: locked });
 const hub = (value: unknown) => {
   const { owner, action, data } = value as { owner: string; action: string; data: unknown };
   return community.handle(owner, action, data);
@@ -129,6 +137,11 @@ const shots: Shot[] = [
     act: (shell) => shell.closeNotice('Před ukončením launcheru nejdřív zavři hru.'),
   },
   { name: 'preview', script: { viewport: wide, noBridge: true }, act: card('pellmire') },
+  { name: 'account-signed-out', script: { viewport: wide }, act: (shell) => shell.page.click('#account-button') },
+  { name: 'account-signed-in', script: { viewport: wide, snapshot: signedIn }, act: (shell) => shell.page.click('#account-button') },
+  { name: 'account-no-browser', script: { viewport: wide, snapshot: noBrowser }, act: (shell) => shell.page.click('#account-button') },
+  { name: 'account-no-keyring', script: { viewport: wide, snapshot: noKeyring }, act: (shell) => shell.page.click('#account-button') },
+  { name: 'community-signed-out', script: { viewport: wide }, act: open('community') },
   {
     name: 'community-hub',
     script: { viewport: wide, snapshot: signedIn, hub },

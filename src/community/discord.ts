@@ -19,6 +19,7 @@ export const MESSAGES = {
   finishInBrowser: 'Dokonči přihlášení v prohlížeči nebo ho spusť znovu.',
   loadFailed: 'Přihlas se prosím znovu.',
   confirm: 'Potvrď přihlášení v Discordu.',
+  noBrowser: 'Prohlížeč se nepodařilo otevřít. Zkopíruj adresu přihlášení a otevři ji v prohlížeči sám.',
   prepareFailed: 'Prohlížeč nebo šifrovanou relaci se nepodařilo připravit. Zkus to znovu.',
   callbackRefused: 'Návrat z přihlášení není platný. Spusť přihlášení znovu.',
   verifying: 'Ověřuji Discord účet…',
@@ -127,6 +128,8 @@ export class DiscordAccount implements Account {
   private message: string = MESSAGES.start;
   private diagnostic: Diagnostic | null = null;
   private permission: PermissionRecord | null = null;
+  /** The sign-in address no browser took, offered to the player to open by hand. */
+  private unopened: string | null = null;
 
   constructor(options: DiscordAccountOptions) {
     this.settings = discordSettings(options.settings);
@@ -185,6 +188,7 @@ export class DiscordAccount implements Account {
       message: this.message,
       diagnostic: this.diagnostic ? { ...this.diagnostic } : null,
       permissions,
+      ...(pending && this.unopened ? { signInAddress: this.unopened } : {}),
     };
   }
 
@@ -200,6 +204,7 @@ export class DiscordAccount implements Account {
     const generation = ++this.generation;
     this.busy = true;
     this.diagnostic = null;
+    this.unopened = null;
     try {
       const pending = newPendingSignIn(this.settings.clientId, scopes, this.clock());
       this.record = { ...this.record, pending };
@@ -207,7 +212,16 @@ export class DiscordAccount implements Account {
       if (generation !== this.generation) return false;
       this.message = MESSAGES.confirm;
       this.announce();
-      await this.openExternal(authorizationUrl(this.settings, pending));
+      const address = authorizationUrl(this.settings, pending);
+      try {
+        await this.openExternal(address);
+      } catch {
+        // The sign-in still waits for its callback: a browser the player opens can finish it.
+        if (generation === this.generation) {
+          this.unopened = address;
+          this.message = MESSAGES.noBrowser;
+        }
+      }
       return generation === this.generation;
     } catch {
       if (generation === this.generation) {

@@ -19,7 +19,7 @@ type GameChild = Parameters<GameEvents['captures']['get']>[0];
 
 export interface TrackGamesOptions {
   account: () => Pick<Account, 'snapshot' | 'accessToken'>;
-  processes: () => ReadonlyArray<readonly [GameId, TrackedProcess | null]>;
+  processes: () => ReadonlyArray<readonly [GameId, TrackedProcess | null | undefined]>;
   onPlaying: (playing: boolean) => void;
   onRequest: (game: GameId) => void;
   /** The one game-event service of the launcher: the tracker decides its log captures. */
@@ -46,12 +46,19 @@ interface Entry {
   again: boolean;
 }
 
-function alive(process: TrackedProcess | null): process is TrackedProcess {
-  return process !== null && process.pid !== undefined && process.exitCode === null && process.signalCode === null;
+function alive(process: TrackedProcess | null | undefined): process is TrackedProcess {
+  return process != null && process.pid !== undefined && process.exitCode === null && process.signalCode === null;
 }
 
 function unrefInterval(ms: number, callback: () => void): () => void {
-  const timer = setInterval(callback, ms);
+  const timer = setInterval(() => {
+    // An exception out of a timer would end the launcher's process; the next beat tries again.
+    try {
+      callback();
+    } catch {
+      // No caller to hand it to.
+    }
+  }, ms);
   timer.unref();
   return () => clearInterval(timer);
 }

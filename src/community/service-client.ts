@@ -19,8 +19,8 @@ export type CommunityRequest = (action: string, token: string | null, data?: Rec
  */
 export function createCommunityRequest(origin: string, limits = { timeoutMs: REQUEST_TIMEOUT_MS, answerBytes: ANSWER_LIMIT_BYTES }): CommunityRequest {
   return async (action, token, data = {}) => {
-    const body = Buffer.from(JSON.stringify(data), 'utf8');
-    if (body.length > REQUEST_LIMIT_BYTES) return { error: 'invalid_community_input' };
+    const body = jsonBody(data);
+    if (!body || body.length > REQUEST_LIMIT_BYTES) return { error: 'invalid_community_input' };
     let url: URL;
     try {
       url = communityRoute(origin, action);
@@ -35,6 +35,16 @@ export function createCommunityRequest(origin: string, limits = { timeoutMs: REQ
     const code = isRecord(parsed) ? parsed.error : undefined;
     return { error: typeof code === 'string' && ERROR_CODE.test(code) ? code : 'unavailable' };
   };
+}
+
+/** The request's JSON bytes; nothing for a value JSON cannot carry (a cycle, a BigInt). */
+function jsonBody(data: unknown): Buffer | undefined {
+  try {
+    const text = JSON.stringify(data);
+    return typeof text === 'string' ? Buffer.from(text, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The status and parsed body of one POST; nothing on a redirect, the time-out, an oversized or non-JSON body and the network. */

@@ -1,8 +1,9 @@
 // The account view and the header's account button: the player's Discord sign-in, identity and
 // permissions. Everything is drawn as text from the snapshot; the shell runs every command.
-import type { Actions } from './actions.js';
+import { userMessage, type Actions } from './actions.js';
 import { byId, element } from './dom.js';
 import { fields, text } from './fields.js';
+import type { Notices } from './notices.js';
 import { setDisabled, setHidden, setText } from './render-text.js';
 
 const HIDDEN_MESSAGE = 'Přihlas se svým Discord účtem.';
@@ -17,6 +18,9 @@ const PERMISSION_TEXT: Record<string, string> = {
   unverified: 'Ověření serverových oprávnění zatím není aktuální.',
 };
 const PUBLIC_ACCESS = 'PC demo je dostupné i bez přihlášení.';
+/** The account's sentences when the system could not seal the session, and what the player can do. */
+const SEALING_MESSAGES = ['Šifrování účtu není dostupné.', 'Prohlížeč nebo šifrovanou relaci se nepodařilo připravit. Zkus to znovu.'];
+const SEALING_HINT = 'Přihlášení launcher ukládá jen zašifrované systémem. Na Linuxu k tomu potřebuje odemčenou klíčenku (Secret Service): odemkni ji nebo ji vytvoř ve správci hesel a přihlas se znovu. Bez ní zůstaneš odhlášený.';
 
 interface AccountState {
   connected: boolean;
@@ -30,6 +34,7 @@ interface AccountState {
   status: string;
   isAdmin: boolean;
   checkedAt: number;
+  signInAddress: string;
 }
 
 function readAccount(value: unknown): AccountState {
@@ -48,6 +53,7 @@ function readAccount(value: unknown): AccountState {
     status: text(permissions.status),
     isAdmin: permissions.isAdmin === true,
     checkedAt: typeof permissions.checkedAt === 'number' ? permissions.checkedAt : 0,
+    signInAddress: /^https:\/\//.test(text(account.signInAddress)) ? text(account.signInAddress) : '',
   };
 }
 
@@ -57,7 +63,7 @@ export interface AccountView {
   opened(): void;
 }
 
-export function createAccountView(actions: Actions, openCommunityProfile: () => void): AccountView {
+export function createAccountView(actions: Actions, notices: Notices, openCommunityProfile: () => void): AccountView {
   const host = byId('account-host');
   const headerInitial = byId('account-initial');
   const headerName = byId('account-name');
@@ -75,8 +81,22 @@ export function createAccountView(actions: Actions, openCommunityProfile: () => 
   const status = element('p', 'account-status');
   status.id = 'account-status';
   status.setAttribute('role', 'status');
+  const sealingHint = element('p', 'account-hint', SEALING_HINT);
+  sealingHint.id = 'account-sealing-hint';
+  sealingHint.hidden = true;
   const error = element('p', 'account-error');
   error.setAttribute('role', 'alert');
+  // Where no browser opened, the player opens the sign-in address by hand: selected on focus, for Ctrl+C.
+  const addressBox = element('div', 'account-address');
+  const addressLabel = element('label', 'account-address-label', 'Adresa přihlášení (označ ji a zkopíruj klávesami Ctrl+C):');
+  const address = element('input', 'account-address-field');
+  address.id = 'account-sign-in-address';
+  address.readOnly = true;
+  address.spellcheck = false;
+  addressLabel.htmlFor = address.id;
+  address.addEventListener('focus', () => address.select());
+  addressBox.append(addressLabel, address);
+  addressBox.hidden = true;
   const buttons = element('div', 'button-row');
   const button = (id: string, label: string, onClick: () => void, primary = false) => {
     const made = element('button', primary ? 'button primary' : 'button', label);
@@ -88,16 +108,24 @@ export function createAccountView(actions: Actions, openCommunityProfile: () => 
   };
   const discord = button('account-discord', 'Přihlásit přes Discord', () => actions.run('account-login'), true);
   const communityProfile = button('account-community', 'Komunitní profil →', openCommunityProfile);
-  const copyId = button('account-copy-id', 'Zkopírovat ID hráče', () => actions.run('account-copy-id'));
+  const copied = element('span', 'account-copied', 'ID hráče je ve schránce.');
+  copied.id = 'account-copied';
+  copied.setAttribute('role', 'status');
+  copied.hidden = true;
+  const copyId = button('account-copy-id', 'Zkopírovat ID hráče', () => {
+    copied.hidden = true;
+    actions.send('account-copy-id').then(() => (copied.hidden = false), (failure: unknown) => notices.error(userMessage(failure)));
+  });
   const retry = button('account-retry', 'Ověřit připojení', () => actions.run('account-retry'));
   const logout = button('account-logout', 'Odhlásit se', () => actions.run('account-logout'));
   const cancel = button('account-cancel', 'Zrušit přihlášení', () => actions.run('account-cancel'));
   const consent = button('account-consent', 'Povolit ověření serveru', () => actions.run('account-permissions'));
+  buttons.append(copied);
   const permissionsHeading = element('h3', '', 'Oprávnění');
   const permissionText = element('p', 'account-permission');
   const badge = element('span', 'account-badge');
   const detail = element('p', 'account-permission-detail');
-  card.append(name, idLine, status, error, buttons, permissionsHeading, permissionText, badge, detail);
+  card.append(name, idLine, status, sealingHint, addressBox, error, buttons, permissionsHeading, permissionText, badge, detail);
   host.append(card);
 
   let account = readAccount({});
@@ -134,7 +162,11 @@ export function createAccountView(actions: Actions, openCommunityProfile: () => 
       setText(idLine, account.connected && account.id ? `ID hráče · ${account.id}` : '');
       const message = discordAccount.pending ? discordAccount.message : account.message === HIDDEN_MESSAGE ? '' : account.message;
       setText(status, message || 'Vyber způsob přihlášení.');
+      setHidden(sealingHint, !SEALING_MESSAGES.includes(message));
       setText(error, text(root.communityError));
+      const signInAddress = discordAccount.signInAddress || account.signInAddress;
+      setHidden(addressBox, !signInAddress);
+      if (address.value !== signInAddress) address.value = signInAddress;
 
       const pending = account.pending || discordAccount.pending;
       setHidden(discord, account.connected && !account.expired);
@@ -142,6 +174,7 @@ export function createAccountView(actions: Actions, openCommunityProfile: () => 
       setText(discord, account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
       setHidden(communityProfile, !account.connected);
       setHidden(copyId, !account.connected);
+      if (!account.connected) setHidden(copied, true);
       setHidden(retry, !account.connected);
       setDisabled(retry, pending || account.busy);
       setHidden(logout, !account.connected);

@@ -8,6 +8,7 @@ import type { ServerIdentity } from '../tls.js';
 import { TolvaneService } from '../tolvane-service.js';
 import type { RouteFamily } from '../update-service.js';
 import { DEMO_ADMINISTRATOR, DEMO_GUILD_ID } from './community.js';
+import { byteRate, pacedRoute } from './pace.js';
 import type { DemoPaths } from './prepare.js';
 
 /**
@@ -17,15 +18,22 @@ import type { DemoPaths } from './prepare.js';
  */
 export function demoServices(options: {
   db: StudioDatabase; paths: DemoPaths; identity: ServerIdentity; standin: DiscordStandin; discordCa: string;
+  /** The private listener's port, 0 for a free one. */
+  tolvanePort?: number;
+  /** `--rate`: every service's answers share it, not only the release tree's. */
+  rate?: number;
 }): { tolvane: TolvaneService; routes: RouteFamily[] } {
-  const { db, paths, identity, standin, discordCa } = options;
+  const { db, paths, identity, standin, discordCa, rate } = options;
+  const pace = rate ? byteRate(rate) : undefined;
   const administration = {
     user: discordUser(standin.origin, discordCa), isAdmin: guildAdmin(standin.origin, DEMO_GUILD_ID, discordCa), owner: DEMO_ADMINISTRATOR.id,
   };
   const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro, administration });
   const tolvane = new TolvaneService({
     db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
+    privatePort: options.tolvanePort ?? 0, ...(pace ? { rate, pace: (route: RouteFamily) => pacedRoute(route, pace) } : {}),
   });
   const community = new CommunityService({ db, identify: discordIdentity(standin.origin, discordCa) });
-  return { tolvane, routes: [tolvane.routes, access.routes, community.route] };
+  const routes = [tolvane.routes, access.routes, community.route];
+  return { tolvane, routes: pace ? routes.map((route) => pacedRoute(route, pace)) : routes };
 }

@@ -71,6 +71,21 @@ describe('the tray on a Linux desktop', () => {
     await panel.call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
     assert.deepEqual(actions.calls, ['library', 'community:chat', 'overlay', 'launcher']);
 
+    // The grouped forms that panels built on libdbusmenu use, with their per-item errors.
+    const menu = (member: string, signature: string, body: unknown[]) => panel.call(item, '/MenuBar', 'com.canonical.dbusmenu', member, signature, body);
+    const quit = entries.find((entry) => entry.label === 'Ukončit launcher')!.id;
+    assert.deepEqual(await menu('AboutToShowGroup', 'ai', [[0, quit, 99]]), [[], [99]]);
+    assert.deepEqual(await menu('EventGroup', 'a(isvu)', [[[quit, 'clicked', ['s', ''], 0], [99, 'clicked', ['s', ''], 0], [quit, 'hovered', ['s', ''], 0]]]), [[99]]);
+    await assert.rejects(menu('EventGroup', 'a(isvu)', [[[99, 'clicked', ['s', ''], 0]]]), 'a group of unknown items is an error');
+    await assert.rejects(menu('Event', 'isvu', [99, 'clicked', ['s', ''], 0]));
+    assert.deepEqual(actions.calls.slice(4), ['quit'], 'a hover clicks nothing');
+    const [, [rootId, rootProps, shallow]] = (await menu('GetLayout', 'iias', [0, 0, ['label']])) as unknown as Layout;
+    assert.deepEqual([rootId, rootProps, shallow], [0, [], []], 'depth 0 and the asked properties only');
+    const [[[, quitProps]]] = (await menu('GetGroupProperties', 'aias', [[quit], ['label', 'enabled']])) as [[[number, [string, [unknown, unknown[]]][]]]];
+    assert.deepEqual(quitProps.map(([key, [, [value]]]) => [key, value]), [['label', 'Ukončit launcher'], ['enabled', true]]);
+    const [[, [label]]] = (await menu('GetProperty', 'is', [quit, 'label'])) as unknown as [[unknown, [string]]];
+    assert.equal(label, 'Ukončit launcher');
+
     const window = new MemoryWindow({ page: 'index.html', profileDir: '/p', title: 'Kord Valdor', width: 800, height: 600, minWidth: 1, minHeight: 1, background: '#000000', bridge: 'valdor', onRequest: async () => undefined }, []);
     window.show();
     assert.equal(tray.hideWindow(window), true);
@@ -84,7 +99,6 @@ describe('the tray on a Linux desktop', () => {
     const address = await privateSessionBus();
     const desktop = new LinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: address }, appName: 'Kord Valdor', icon: '' });
     assert.equal(await desktop.tray('Kord Valdor'), null);
-    assert.equal(await desktop.notifications(), null, 'nor notices without a notification server');
     await desktop.close();
     assert.equal(await new LinuxDesktop({ env: {}, appName: 'Kord Valdor', icon: '' }).tray('Kord Valdor'), null, 'nor without a session bus');
   });

@@ -499,10 +499,15 @@ describe('Discord sign-out, cancel and overtaken operations', () => {
     openBrowser();
     assert.equal(await first, true);
 
+    // No browser (xdg-open exits 4): the sign-in waits and its address is offered to open by hand.
     const broken = fixture.restart({ openExternal: async () => Promise.reject(new Error('no browser')) });
-    assert.equal(await broken.login(), false);
-    assert.deepEqual({ message: broken.snapshot().message, pending: broken.snapshot().pending, busy: broken.snapshot().busy }, { message: MESSAGES.prepareFailed, pending: false, busy: false });
-    assert.equal((await stored(fixture)).pending, undefined);
+    assert.equal(await broken.login(), true);
+    const waiting = broken.snapshot();
+    assert.deepEqual({ message: waiting.message, pending: waiting.pending, busy: waiting.busy }, { message: MESSAGES.noBrowser, pending: true, busy: false });
+    assert.ok(waiting.signInAddress?.startsWith(`${fixture.standin.origin}/oauth2/authorize?`));
+    assert.ok((await stored(fixture)).pending);
+    assert.equal(await broken.complete(await fixture.standin.consent(waiting.signInAddress!)), true, 'the address opened by hand finishes the sign-in');
+    assert.equal(broken.snapshot().signInAddress, undefined);
 
     fixture.sealer.available = false;
     assert.equal(await fixture.account.login(), false);

@@ -24,6 +24,18 @@ async function scriptedProgram(dir: string, answer: { stdout?: string; code?: nu
 }
 
 describe('zenity dialogs', () => {
+  test('ask in Czech and in the dark theme, also under the plain C locale', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'zenity');
+    const log = path.join(dir, 'env.json');
+    await writeFile(file, `#!${process.execPath}\nconst e = process.env;\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify([e.LANGUAGE, e.GTK_THEME, e.LANG, e.LC_ALL ?? null]));\n`);
+    await chmod(file, 0o755);
+    for (const [env, lang] of [[{ LANG: 'C', LC_ALL: 'C' }, 'C.UTF-8'], [{ LANG: 'de_DE.UTF-8' }, 'de_DE.UTF-8']] as const) {
+      await zenityDialogs(file, { PATH: process.env.PATH, ...env }).pickFolder({ title: 'Vyber složku' });
+      assert.deepEqual(JSON.parse(await readFile(log, 'utf8')), ['cs', 'Adwaita:dark', lang, null]);
+    }
+  });
+
   const box: MessageBoxOptions = {
     type: 'question',
     title: 'Tolvane Reach',
@@ -112,5 +124,10 @@ describe('opening addresses in the system browser', () => {
     const args = await eventually(() => program.args().catch(() => undefined), 'the opener');
     assert.deepEqual(args, ['--first', 'https://gamevaldor.example/novinky%20a%20b?x=%C5%BE']);
     await assert.rejects(openExternal({ command: path.join(dir, 'missing'), args: [] }, 'https://gamevaldor.example/'), (error) => error instanceof UserError && error.code === 'external-failed');
+  });
+
+  test('fails when the opener finds no browser (xdg-open exits 4), not only when it cannot start', async () => {
+    const noBrowser = await scriptedProgram(await tempDir(), { code: 4 });
+    await assert.rejects(openExternal({ command: noBrowser.file, args: [] }, 'https://gamevaldor.example/'), (error) => error instanceof UserError && error.code === 'external-failed');
   });
 });

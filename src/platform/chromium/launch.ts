@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { atomicJson } from '../../updater/safe-files.js';
 import { UserError } from '../../user-error.js';
+import { czechDarkEnv } from '../linux/toolkit-env.js';
 import { CdpConnection } from './connection.js';
 
 export interface LaunchOptions {
@@ -59,6 +60,15 @@ export function browserArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/**
+ * On Linux the browser takes its interface language from the environment, not from `--lang`, and
+ * gives it to the pages' processes; and it paints a new window in the toolkit's theme until the
+ * page's first frame, light by default: the dark theme keeps that frame dark like the pages.
+ */
+export function browserEnv(os: NodeJS.Platform, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return os === 'linux' ? czechDarkEnv(env) : env;
+}
+
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -90,6 +100,7 @@ export class BrowserProcess {
     await prepareProfile(options.userDataDir);
     const child = spawn(options.executable, browserArgs(options), {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env: browserEnv(options.os, process.env),
     });
     const started = new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());

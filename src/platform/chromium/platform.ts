@@ -105,6 +105,7 @@ export class ChromiumPlatform implements Platform {
       pageUrl: pageAddress(options.page),
       shape,
       userDataDir,
+      boundsFile: `${userDataDir}.window.json`,
       onBrowserDied: () => this.quit(),
       keepAbove: async (pid, on) => (await this.options.desktop?.keepAbove(pid, on)) ?? !on,
       pickFile: (file) => this.options.dialogs.pickFile(file),

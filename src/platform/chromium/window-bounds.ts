@@ -4,6 +4,15 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 type Target = { connection: CdpConnection; windowId: number };
 
+/** A reading of the window as the browser reports it. */
+export interface WindowReading {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
 const settleChecks = 8;
 const settleDelayMs = 40;
 const maxRequests = 12;
@@ -23,7 +32,10 @@ export class WindowBounds {
   private busy = false;
   private readAgain = false;
 
-  constructor(private readonly minimum: { width: number; height: number }) {}
+  constructor(
+    private readonly minimum: { width: number; height: number },
+    private readonly onReading: (reading: WindowReading) => void = () => undefined,
+  ) {}
 
   get current(): WindowState {
     return this.state;
@@ -102,6 +114,7 @@ export class WindowBounds {
       if (bounds.windowState === 'normal' && (width !== bounds.width || height !== bounds.height)) {
         await connection.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       }
+      this.onReading({ ...bounds, width: bounds.windowState === 'normal' ? width : bounds.width, height: bounds.windowState === 'normal' ? height : bounds.height });
     }
   }
 }

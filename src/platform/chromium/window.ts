@@ -8,7 +8,8 @@ import type { CdpConnection, CdpEvent, CdpSession } from './connection.js';
 import { BrowserProcess } from './launch.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { pageOrigin, servePausedRequest, type PageFiles } from './pages.js';
-import { WindowBounds } from './window-bounds.js';
+import { WindowBounds, type WindowReading } from './window-bounds.js';
+import { onScreen, readRemembered, remember, type RememberedWindow, type ScreenArea } from './window-memory.js';
 import type { FileDialogOptions } from '../linux/dialogs.js';
 
 export interface WindowEnvironment {
@@ -20,6 +21,8 @@ export interface WindowEnvironment {
   pageUrl: string;
   shape: BridgeShape;
   userDataDir: string;
+  /** Where the window's place is kept between runs. */
+  boundsFile: string;
   /** The browser ended although nobody closed the window. */
   onBrowserDied(): void;
   /** Asks the desktop to keep the browser's window (by its process) above the others; false where it cannot. */
@@ -69,10 +72,12 @@ export class ChromiumWindow implements ShellWindow {
   private readonly receiver = `kv${randomBytes(8).toString('hex')}`;
   private isReady = false;
   private settleReady!: (error?: Error) => void;
+  private place: RememberedWindow | undefined;
+  private saving: Promise<void> = Promise.resolve();
 
   private constructor(private readonly options: WindowOptions, private readonly env: WindowEnvironment) {
     this.pageUrl = env.pageUrl;
-    this.bounds = new WindowBounds({ width: options.minWidth, height: options.minHeight });
+    this.bounds = new WindowBounds({ width: options.minWidth, height: options.minHeight }, (reading) => this.noteReading(reading));
     this.ready = new Promise<void>((resolve, reject) => {
       this.settleReady = (error) => (error ? reject(error) : resolve());
     });
@@ -105,7 +110,11 @@ export class ChromiumWindow implements ShellWindow {
 
   hide(): void {
     if (this.state === 'gone') this.wantHidden = true;
-    else if (this.state === 'open') this.bounds.set('minimized');
+    else if (this.state === 'open') {
+      // Asked before the minimise goes out, so the reading is of the window as the player left it.
+      void this.rememberNow();
+      this.bounds.set('minimized');
+    }
   }
 
   focus(): void {
@@ -202,6 +211,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Destroys the window and waits until its browser has ended. */
   async shutDown(): Promise<void> {
     await this.starting?.catch(() => {});
+    await this.rememberNow();
     this.destroy();
     await this.lastExit;
   }
@@ -230,12 +240,13 @@ export class ChromiumWindow implements ShellWindow {
 
   private async start(): Promise<void> {
     await this.lastExit;
+    this.place ??= await readRemembered(this.env.boundsFile);
     const browser = await BrowserProcess.launch({
       executable: this.env.executable,
       userDataDir: this.env.userDataDir,
       startUrl: startPage(this.options.title, this.options.background),
-      width: this.options.width,
-      height: this.options.height,
+      width: Math.max(this.options.minWidth, this.place?.width ?? this.options.width),
+      height: Math.max(this.options.minHeight, this.place?.height ?? this.options.height),
       headless: this.env.headless,
       os: this.env.os,
       root: this.env.root,
@@ -251,11 +262,55 @@ export class ChromiumWindow implements ShellWindow {
       this.state = 'open';
       this.bounds.attach(browser.connection, live.windowId);
       void browser.exited.then(() => this.browserEnded(live));
+      await this.placeWindow(live);
       this.navigate(live);
     } catch (error) {
       browser.kill();
       throw error;
     }
+  }
+
+  /** Puts a window where it was last, fitted to the screen it opened on. */
+  private async placeWindow(live: Live): Promise<void> {
+    const place = this.place;
+    if (!place) return;
+    try {
+      const screen = (await live.session.send('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })).result?.value as ScreenArea | undefined;
+      const fitted = screen ? onScreen(place, screen, { width: this.options.minWidth, height: this.options.minHeight }) : place;
+      const { left, top, width, height } = fitted;
+      await live.browser.connection.send('Browser.setWindowBounds', { windowId: live.windowId, bounds: { left, top, width, height } });
+      if (place.maximized) this.bounds.set('maximized');
+    } catch {
+      // The window opens where the desktop puts it.
+    }
+  }
+
+  /** A reading of the normal or maximised window becomes the place it reopens at. */
+  private noteReading(reading: WindowReading): void {
+    let next: RememberedWindow;
+    if (reading.windowState === 'normal') next = { left: reading.left, top: reading.top, width: reading.width, height: reading.height, maximized: false };
+    else if (reading.windowState === 'maximized' && this.place) next = { ...this.place, maximized: true };
+    else return;
+    const place = this.place;
+    if (place && (Object.keys(next) as (keyof RememberedWindow)[]).every((key) => next[key] === place[key])) return;
+    this.place = next;
+    this.saving = this.saving.then(() => remember(this.env.boundsFile, next)).catch(() => undefined);
+  }
+
+  private async rememberNow(): Promise<void> {
+    const live = this.live;
+    if (live) {
+      try {
+        const { bounds } = await live.browser.connection.send('Browser.getWindowBounds', { windowId: live.windowId });
+        this.noteReading(bounds);
+      } catch {
+        // The browser went away: the last reading stays.
+      }
+    }
+    await this.saving;
   }
 
   private async attach(browser: BrowserProcess): Promise<Live> {

@@ -1,7 +1,9 @@
+import { homedir } from 'node:os';
 import type { Notifier, Tray } from '../types.js';
 import { freedesktopNotifier } from './notifications.js';
 import { SessionBus } from './session-bus.js';
 import { statusNotifierTray, trayHostPresent } from './status-notifier.js';
+import { installedIconName } from './tray-icon.js';
 import { X11Display } from './x11-display.js';
 
 export interface LinuxDesktopOptions {
@@ -47,9 +49,10 @@ export class LinuxDesktop {
   async tray(tooltip: string): Promise<Tray | null> {
     const bus = await this.bus();
     if (!bus || !(await trayHostPresent(bus))) return null;
-    return statusNotifierTray(bus, tooltip, await this.notifications()).catch(() => null);
+    return statusNotifierTray(bus, tooltip, await this.notifications(), installedIconName(this.options.env, homedir())).catch(() => null);
   }
 
+  /** Wherever a session bus is: a notification server that starts later is found then. */
   notifications(): Promise<Notifier | null> {
     this.#notifier ??= this.bus().then((bus) => (bus ? freedesktopNotifier(bus, this.options.appName, this.options.icon).catch(() => null) : null));
     return this.#notifier;

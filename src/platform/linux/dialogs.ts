@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FolderDialogOptions, MessageBoxOptions } from '../types.js';
-import { runTool } from '../run-tool.js';
+import { runTool as run } from '../run-tool.js';
+import { czechDarkEnv } from './toolkit-env.js';
 
 export interface FileDialogOptions {
   title: string;
@@ -38,9 +39,13 @@ const kinds: Record<MessageBoxOptions['type'], string> = {
 
 /**
  * Dialogs of the desktop through zenity. Every text goes as one `--name=value` argument with markup
- * off, so no text can become an option or markup.
+ * off, so no text can become an option or markup. The toolkit's own texts (the folder chooser, its
+ * buttons) are Czech where it has a translation, and the theme is dark; the window frame is the
+ * window manager's and stays as it is.
  */
-export function zenityDialogs(zenity: string): Dialogs {
+export function zenityDialogs(zenity: string, env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const toolEnv = czechDarkEnv(env);
+  const runTool = (command: string, args: string[]) => run(command, args, { env: toolEnv });
   return {
     async messageBox(options) {
       const buttons = options.buttons?.length ? options.buttons : ['OK'];

@@ -15,21 +15,32 @@ interface Live {
   onClose: () => void;
 }
 
+/** Notices asked for while no server runs: the latest few wait for one, older ones are dropped. */
+const WAITING_LIMIT = 16;
+
 /**
  * Desktop notices through the freedesktop Notifications interface on the session bus, with its
- * click (the default action) and close signals. Null when no notification server answers.
+ * click (the default action) and close signals. A notification server may start after the
+ * launcher or be replaced: it is looked up again when missing and followed by its name's owner,
+ * and what was asked for meanwhile is shown once one is there.
  */
-export async function freedesktopNotifier(bus: SessionBus, appName: string, icon: string): Promise<Notifier | null> {
-  try {
-    await bus.call(SERVICE, PATH, SERVICE, 'GetServerInformation');
-  } catch {
-    return null;
-  }
+export async function freedesktopNotifier(bus: SessionBus, appName: string, icon: string): Promise<Notifier> {
   const live = new Map<number, Live>();
-  const server = async () => (await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [SERVICE]))[0];
   // A signal may arrive in the same read as the answer that names its notice, before that answer is taken.
   const early = new Map<number, Signal[]>();
-  let owner = (await server().catch(() => '')) as string;
+  const waiting: { send: () => void; drop: () => void }[] = [];
+  let owner = '';
+  const lookUp = async (): Promise<string> => {
+    try {
+      owner = String((await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [SERVICE]))[0] ?? '');
+    } catch {
+      owner = '';
+    }
+    return owner;
+  };
+  const flush = () => {
+    for (const notice of waiting.splice(0)) notice.send();
+  };
   const apply = (id: number, signal: Signal) => {
     const notice = live.get(id);
     if (!notice) return;
@@ -39,38 +50,55 @@ export async function freedesktopNotifier(bus: SessionBus, appName: string, icon
       notice.onClose();
     }
   };
+  await bus.subscribe(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${SERVICE}'`, (signal) => {
+    if (signal.member !== 'NameOwnerChanged' || signal.body[0] !== SERVICE) return;
+    owner = String(signal.body[2] ?? '');
+    // The notices of a server that went away are gone with it.
+    if (!owner) for (const [id, notice] of [...live]) {
+      live.delete(id);
+      notice.onClose();
+    }
+    if (owner) flush();
+  });
   await bus.subscribe(`type='signal',interface='${SERVICE}',path='${PATH}'`, (signal) => {
     // Only the server may say that a notice was clicked or closed.
-    if (signal.sender !== owner) return;
+    if (!owner || signal.sender !== owner) return;
     const id = Number(signal.body[0]);
     if (live.has(id)) return apply(id, signal);
     if (early.size > 64) early.clear();
     early.set(id, [...(early.get(id) ?? []), signal]);
   });
+  await lookUp();
 
   return {
     show(content: NoticeContent, onClick: () => void, onClose: () => void): ShownNotice {
       let id = 0;
       let closed = false;
+      const fail = () => {
+        if (closed) return;
+        closed = true;
+        onClose();
+      };
       const hints: [string, [string, unknown]][] = [['urgency', ['y', 1]]];
       if (content.silent) hints.push(['suppress-sound', ['b', true]]);
-      const shown = (async () => {
-        owner = ((await server().catch(() => owner)) as string) || owner;
-        const [answer] = await bus.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
-          appName, 0, icon, content.title, escapeMarkup(content.body), ['default', OPEN_LABEL], hints, -1,
-        ]);
-        id = Number(answer);
-        live.set(id, { onClick, onClose });
-        const waiting = early.get(id) ?? [];
-        early.delete(id);
-        for (const signal of waiting) apply(id, signal);
-        if (closed) await bus.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id]);
-      })();
-      shown.catch(() => {
-        if (!closed) {
-          closed = true;
-          onClose();
-        }
+      const send = () => {
+        if (closed) return;
+        void (async () => {
+          const [answer] = await bus.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
+            appName, 0, icon, content.title, escapeMarkup(content.body), ['default', OPEN_LABEL], hints, -1,
+          ]);
+          id = Number(answer);
+          live.set(id, { onClick, onClose });
+          const signals = early.get(id) ?? [];
+          early.delete(id);
+          for (const signal of signals) apply(id, signal);
+          if (closed) await bus.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id]);
+        })().catch(fail);
+      };
+      void (owner ? Promise.resolve(owner) : lookUp()).then((found) => {
+        if (found) return send();
+        waiting.push({ send, drop: fail });
+        if (waiting.length > WAITING_LIMIT) waiting.shift()!.drop();
       });
       return {
         close() {

@@ -1,16 +1,12 @@
-import type { Notifier, Tray, TrayItem } from '../types.js';
+import type { Notifier, Tray } from '../types.js';
+import { exportDbusMenu, MENU_PATH } from './dbus-menu.js';
 import type { SessionBus } from './session-bus.js';
+import { trayPixmaps } from './tray-icon.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
 const ITEM = 'org.kde.StatusNotifierItem';
 const ITEM_PATH = '/StatusNotifierItem';
-const MENU = 'com.canonical.dbusmenu';
-const MENU_PATH = '/MenuBar';
-const ICON_SIZE = 22;
-
-type Variant = [string, unknown];
-type Properties = [string, Variant][];
 
 /** Whether a tray host (a panel that shows status notifier items) is on the bus now. */
 export async function trayHostPresent(bus: SessionBus): Promise<boolean> {
@@ -24,32 +20,16 @@ export async function trayHostPresent(bus: SessionBus): Promise<boolean> {
   }
 }
 
-/** A plain square in the launcher's colour, as ARGB32 in network byte order: the icon where no icon file is themed. */
-function squareIcon(): [number, number, Buffer][] {
-  const pixels = Buffer.alloc(ICON_SIZE * ICON_SIZE * 4);
-  for (let offset = 0; offset < pixels.length; offset += 4) pixels.set([0xff, 0xc2, 0x33, 0x4d], offset);
-  return [[ICON_SIZE, ICON_SIZE, pixels]];
-}
-
 /**
  * The tray through the StatusNotifierItem interface, with its menu as a dbusmenu: the panel
  * shows the icon, a left click activates, the menu's items are clicked over the bus. The balloon
  * becomes a desktop notice, since the interface has none of its own.
  */
-export async function statusNotifierTray(bus: SessionBus, tooltip: string, notifier: Notifier | null): Promise<Tray | null> {
-  let items: TrayItem[] = [];
-  let revision = 1;
+export async function statusNotifierTray(bus: SessionBus, tooltip: string, notifier: Notifier | null, iconName = ''): Promise<Tray | null> {
   let clicked: () => void = () => undefined;
   let alive = true;
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-
-  const layout = (): [number, [number, Properties, Variant[]]] => [
-    revision,
-    [0, [['children-display', ['s', 'submenu']]], items.map((item, index): Variant => [
-      '(ia{sv}av)',
-      [index + 1, 'separator' in item ? [['type', ['s', 'separator']]] : [['label', ['s', item.label]], ['enabled', ['b', true]]], []],
-    ])],
-  ];
+  const pixmaps = trayPixmaps();
 
   bus.exportObject(ITEM_PATH, {
     name: ITEM,
@@ -60,12 +40,14 @@ export async function statusNotifierTray(bus: SessionBus, tooltip: string, notif
       Scroll: ['is', '', ['delta', 'orientation'], []],
     },
     properties: {
-      Category: 's', Id: 's', Title: 's', Status: 's', IconName: 's', IconPixmap: 'a(iiay)', ToolTip: '(sa(iiay)ss)', ItemIsMenu: 'b', Menu: 'o',
+      Category: 's', Id: 's', Title: 's', Status: 's', IconName: 's', IconPixmap: 'a(iiay)', AttentionIconName: 's', AttentionIconPixmap: 'a(iiay)',
+      OverlayIconName: 's', OverlayIconPixmap: 'a(iiay)', IconThemePath: 's', ToolTip: '(sa(iiay)ss)', ItemIsMenu: 'b', Menu: 'o', WindowId: 'i',
     },
-    signals: { NewIcon: ['', []], NewToolTip: ['', []], NewStatus: ['s', ['status']] },
+    signals: { NewIcon: ['', []], NewToolTip: ['', []], NewStatus: ['s', ['status']], NewTitle: ['', []], NewAttentionIcon: ['', []], NewOverlayIcon: ['', []] },
   }, {
-    Category: 'ApplicationStatus', Id: 'kord-valdor', Title: tooltip, Status: 'Active', IconName: '', IconPixmap: squareIcon(),
-    ToolTip: ['', [], tooltip, ''], ItemIsMenu: false, Menu: MENU_PATH,
+    Category: 'ApplicationStatus', Id: 'kord-valdor', Title: tooltip, Status: 'Active', IconName: iconName, IconPixmap: pixmaps,
+    AttentionIconName: '', AttentionIconPixmap: [], OverlayIconName: '', OverlayIconPixmap: [], IconThemePath: '',
+    ToolTip: [iconName, pixmaps, tooltip, ''], ItemIsMenu: false, Menu: MENU_PATH, WindowId: 0,
     Activate: () => {
       if (alive) clicked();
     },
@@ -73,27 +55,7 @@ export async function statusNotifierTray(bus: SessionBus, tooltip: string, notif
     ContextMenu: () => undefined,
     Scroll: () => undefined,
   });
-  bus.exportObject(MENU_PATH, {
-    name: MENU,
-    methods: {
-      GetLayout: ['iias', 'u(ia{sv}av)', ['parentId', 'recursionDepth', 'propertyNames'], ['revision', 'layout']],
-      GetGroupProperties: ['aias', 'a(ia{sv})', ['ids', 'propertyNames'], ['properties']],
-      Event: ['isvu', '', ['id', 'eventId', 'data', 'timestamp'], []],
-      AboutToShow: ['i', 'b', ['id'], ['needUpdate']],
-    },
-    properties: { Version: 'u', TextDirection: 's', Status: 's', IconThemePath: 'as' },
-    signals: { LayoutUpdated: ['ui', ['revision', 'parent']], ItemsPropertiesUpdated: ['a(ia{sv})a(ias)', ['updated', 'removed']] },
-  }, {
-    Version: 3, TextDirection: 'ltr', Status: 'normal', IconThemePath: [],
-    GetLayout: () => layout(),
-    GetGroupProperties: (ids: number[]) => layout()[1][2].map((child) => child[1] as [number, Properties, Variant[]])
-      .filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, properties]) => [id, properties]),
-    Event: (id: number, event: string) => {
-      const item = items[id - 1];
-      if (alive && event === 'clicked' && item && 'click' in item) item.click();
-    },
-    AboutToShow: () => false,
-  });
+  const menu = exportDbusMenu(bus);
 
   try {
     const [owned] = await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', [name, 4]);
@@ -105,9 +67,7 @@ export async function statusNotifierTray(bus: SessionBus, tooltip: string, notif
 
   return {
     setMenu(next) {
-      items = [...next];
-      revision += 1;
-      bus.emit(MENU_PATH, MENU, 'LayoutUpdated', 'ui', [revision, 0]);
+      menu.setItems(next);
     },
     onClick(handler) {
       clicked = handler;
@@ -118,6 +78,7 @@ export async function statusNotifierTray(bus: SessionBus, tooltip: string, notif
     destroy() {
       if (!alive) return;
       alive = false;
+      menu.close();
       bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ReleaseName', 's', [name]).catch(() => undefined);
     },
   };

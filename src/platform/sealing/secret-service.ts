@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sealWithKey, unsealWithKey } from './aes-gcm.js';
+import { SessionBus } from '../linux/session-bus.js';
 import { runTool, type ToolResult } from '../run-tool.js';
 import { sealingUnavailable, unsealFailed, type Sealer } from './types.js';
 
@@ -7,12 +8,35 @@ const TOOL = 'secret-tool';
 const ATTRIBUTES = ['application', 'kord-valdor', 'purpose', 'account-sealing-key'];
 const LABEL = 'Kord Valdor';
 const KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
-// Long enough for the desktop to ask the user to unlock the keyring.
-const TOOL_TIMEOUT_MS = 60_000;
+// The tool runs only against an open keyring, so it has nothing to wait for but the daemon.
+const TOOL_TIMEOUT_MS = 15_000;
+const SECRETS = 'org.freedesktop.secrets';
+const SECRETS_PATH = '/org/freedesktop/secrets';
+
+/**
+ * Whether the user's default keyring exists and is open, asked over the bus without a prompt: the
+ * tool would make the desktop ask for a new keyring's password or for an unlock, out of nowhere.
+ */
+async function keyringOpen(address: string | undefined): Promise<boolean> {
+  const bus = await SessionBus.connect(address);
+  if (!bus) return false;
+  try {
+    const [collection] = await bus.call(SECRETS, SECRETS_PATH, 'org.freedesktop.Secret.Service', 'ReadAlias', 's', ['default']);
+    if (typeof collection !== 'string' || collection === '/') return false;
+    const [locked] = await bus.call(SECRETS, collection, 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.freedesktop.Secret.Collection', 'Locked']);
+    // A variant arrives as [signature, [value]].
+    return Array.isArray(locked) && Array.isArray(locked[1]) && locked[1][0] === false;
+  } catch {
+    return false;
+  } finally {
+    bus.close();
+  }
+}
 
 /**
  * The desktop's Secret Service holds one random 256-bit key for the user; records are sealed with
- * it locally. The key is made on the first seal and only looked up afterwards.
+ * it locally. The key is made on the first seal and only looked up afterwards, and only while the
+ * user's keyring is open: a locked or missing keyring means sealing is not available.
  */
 export class SecretServiceSealer implements Sealer {
   private key: Buffer | undefined;
@@ -49,6 +73,7 @@ export class SecretServiceSealer implements Sealer {
   }
 
   private async lookUp(create: boolean): Promise<Buffer | undefined> {
+    if (!(await keyringOpen(this.env.DBUS_SESSION_BUS_ADDRESS))) throw sealingUnavailable();
     const found = await this.findKey();
     if (found || !create) return found;
     const stored = await this.tool(['store', `--label=${LABEL}`, ...ATTRIBUTES], randomBytes(32).toString('base64'));
