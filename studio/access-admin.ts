@@ -133,7 +133,7 @@ export class AccessAdmin {
     this.#answerResult(result, answer);
   }
 
-  #decideGame(game: string, player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult | 'days' {
+  #decideGame(game: string, player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult {
     const row = this.store.request(player, game);
     if (!row) return 'missing';
     if (row.revision !== revision) return 'stale';
@@ -150,13 +150,12 @@ export class AccessAdmin {
     return this.store.decideAt(player, game, decided, now, row.revision);
   }
 
-  #decideTolvane(player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult | 'days' {
+  #decideTolvane(player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult {
     const record = this.#tolvane.requestOf(player);
     if (!record) return 'missing';
     if (tolvaneRevision(record) !== revision) return 'stale';
     if (decision === 'revoke' && (record.state !== 'approved' || record.revokedAt !== null)) return 'stale';
-    // Tolvane's store denies for a week or for good, nothing in between.
-    if (decision === 'temporary' && days !== 7) return 'days';
+    if (decision === 'temporary') return this.#tolvane.denyUntil(player, this.now() + days * DAY_MS) ? 'decided' : 'missing';
     const tolvaneDecision: TolvaneDecision = { approve: 'approve', once: 'deny-once', temporary: 'deny-week', permanent: 'deny', revoke: 'revoke-access' }[decision] as TolvaneDecision;
     return this.#tolvane.decide(player, tolvaneDecision, this.now()) ? 'decided' : 'missing';
   }
@@ -209,10 +208,9 @@ export class AccessAdmin {
     answer(200, { ok: true });
   }
 
-  #answerResult(result: DecisionResult | 'days', answer: Answer): void {
+  #answerResult(result: DecisionResult, answer: Answer): void {
     if (result === 'missing') return answer(404, { error: 'not_found' });
     if (result === 'stale') return answer(409, { error: 'stale' });
-    if (result === 'days') return answer(400, { error: 'days' });
     answer(200, { ok: true });
   }
 }

@@ -107,11 +107,24 @@ export class TolvaneStore {
       'deny-week': ['denied', now + WEEK_MS, row.revoked_at],
       'revoke-access': ['denied', 0, now],
     }[decision] as [RequestState, number | null, number | null];
+    this.#set(row, state, retryAt, revokedAt);
+    return true;
+  }
+
+  /** Denies the player's request until `retryAt` (the access manager's day count). */
+  denyUntil(player: string, retryAt: number): boolean {
+    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
+    if (!row) return false;
+    this.#set(row, 'denied', retryAt, row.revoked_at);
+    return true;
+  }
+
+  // Anything but an approval unbinds the player's devices.
+  #set(row: RequestRow, state: RequestState, retryAt: number | null, revokedAt: number | null): void {
     this.db.transaction(() => {
       this.db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?').run(state, retryAt, revokedAt, row.id);
-      if (decision !== 'approve') this.db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
+      if (state !== 'approved') this.db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
     })();
-    return true;
   }
 
   /** Binds the device to the player unless it is bound already or the player has `limit` devices; answers whether it is bound. */

@@ -161,6 +161,10 @@ describe('the access service for administrators', () => {
     assert.equal(tolvane.requestOf(PLAYER)?.state, 'approved');
     // The revision the owner saw is gone with the decision.
     assert.equal((await call(owner, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'revoke', revision: item.revision })).status, 409);
+    // A denial for a number of days other than Tolvane's own week holds for exactly those days.
+    const approved = await itemOf(owner, 'tolvane', PLAYER);
+    assert.equal((await call(owner, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'temporary', days: 3, revision: approved.revision })).status, 200);
+    assert.deepEqual([tolvane.requestOf(PLAYER)?.state, tolvane.requestOf(PLAYER)?.retryAt], ['denied', studio.clock.now + 3 * 86_400_000]);
   });
 
   it('decides a request only with its current revision and values it knows', async () => {
