@@ -54,15 +54,3 @@ export function runTool(command: string, args: string[], options: ToolOptions = 
     child.stdin.end(options.input ?? '');
   });
 }
-
-/** Starts a program that outlives the call (a browser opening an address) and returns once it runs. */
-export function startTool(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', shell: false, detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
