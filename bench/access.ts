@@ -1,6 +1,7 @@
 // Access-gated downloads against the studio's service on loopback: a Kelvoro package through the
 // block downloader and a VORRASH release through 16 MiB ranged parts, each beside curl of the
-// same bytes, then sync, then one openssl pass.
+// same bytes, then sync, then one openssl pass; then both again with curl through a relay shaped
+// as a player's line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, open, rm, statfs, writeFile } from 'node:fs/promises';
@@ -16,9 +17,11 @@ import type { AccessJob, AccessResult } from './access-messages.js';
 import { timedHashPass } from './baseline.js';
 import { gib, goalLines, mib, seconds, times, type Goal } from './format.js';
 import type { Children } from './processes.js';
+import { LineRelay, PLAYER_LINE } from './relay.js';
 
 const MIB = 1024 ** 2;
 const GOAL_RATIO = 1.3;
+const GOAL_RELAY = 1.1;
 const GOAL_MEMORY = 200 * MIB;
 const VORRASH_FILES = 8;
 const CURL_CONNECTIONS = 4;
@@ -86,39 +89,52 @@ export async function runAccessBench(options: AccessBenchOptions): Promise<boole
   console.log(`access scenarios: Kelvoro package ${gib(pkg.size)} in ${pkg.chunks.length} blocks of 4 MiB · VORRASH ${gib(bytes)} in ${VORRASH_FILES + 1} files, fetched in parts of 16 MiB · prepared in ${seconds(performance.now() - prepared)}`);
 
   const service = await startService(options, [tree, kelvoroDir, options.caDir, path.join(root, 'studio.db'), device, accountDevice]);
+  let relay: LineRelay | undefined;
   try {
     const client = await bundleClient(path.join(root, 'client.mjs'));
-    const base = { origin: service.origin, device, seed, profileDir: path.join(root, 'profile'), config: {
-      gameId: 'vorrash', gameName: 'VORRASH', manifestUrl: `${service.origin}/v1/games/vorrash/windows/latest.json`,
-      publicKey: publicKeyPem(key), executable: VORRASH_EXECUTABLE,
-    } };
-    await mkdir(base.profileDir, { recursive: true });
+    /** Both downloads and their baselines, with every request to `origin`. */
+    const measure = async (origin: string) => {
+      const base = { origin, device, seed, profileDir: path.join(root, 'profile'), config: {
+        gameId: 'vorrash', gameName: 'VORRASH', manifestUrl: `${origin}/v1/games/vorrash/windows/latest.json`,
+        publicKey: publicKeyPem(key), executable: VORRASH_EXECUTABLE,
+      } };
+      await mkdir(base.profileDir, { recursive: true });
+      const kelvoroOut = path.join(root, 'kelvoro-out');
+      await mkdir(kelvoroOut, { recursive: true });
+      const kelvoro = await runClient(client, { ...base, op: 'kelvoro', output: path.join(kelvoroOut, 'package.zip'), cache: path.join(kelvoroOut, 'blocks') }, root, options);
+      await rm(kelvoroOut, { recursive: true });
+      const kelvoroBase = await curlBaseline([{ url: `${origin}/v1/download-keys/kelvoro/1.0.0/download`, name: pkg.sha256 }], path.join(root, 'curl-kelvoro'), headers, options.caFile);
 
-    const kelvoroOut = path.join(root, 'kelvoro-out');
-    await mkdir(kelvoroOut, { recursive: true });
-    const kelvoro = await runClient(client, { ...base, op: 'kelvoro', output: path.join(kelvoroOut, 'package.zip'), cache: path.join(kelvoroOut, 'blocks') }, root, options);
-    await rm(kelvoroOut, { recursive: true });
-    const kelvoroBase = await curlBaseline([{ url: `${service.origin}/v1/download-keys/kelvoro/1.0.0/download`, name: pkg.sha256 }], path.join(root, 'curl-kelvoro'), headers, options.caFile);
+      const vorrash = await runClient(client, { ...base, op: 'vorrash', output: path.join(root, 'VORRASH'), cache: '' }, root, options);
+      await rm(path.join(root, 'VORRASH'), { recursive: true });
+      await rm(base.profileDir, { recursive: true, force: true });
+      const objects = [...expected.keys()].map((sha256) => ({ url: `${origin}/v1/games/vorrash/windows/${sha256}`, name: sha256 }));
+      const vorrashBase = await curlBaseline(objects, path.join(root, 'curl-vorrash'), headers, options.caFile);
 
-    const vorrash = await runClient(client, { ...base, op: 'vorrash', output: path.join(root, 'VORRASH'), cache: '' }, root, options);
-    await rm(path.join(root, 'VORRASH'), { recursive: true });
-    const objects = [...expected.keys()].map((sha256) => ({ url: `${service.origin}/v1/games/vorrash/windows/${sha256}`, name: sha256 }));
-    const vorrashBase = await curlBaseline(objects, path.join(root, 'curl-vorrash'), headers, options.caFile);
-
-    const line = (name: string, result: AccessResult, baseline: Timing) =>
-      console.log(`  ${name}: ${seconds(result.ms)} · baseline ${seconds(baseline.totalMs)} (curl ${seconds(baseline.curlMs)}, sync ${seconds(baseline.syncMs)}, openssl ${seconds(baseline.hashMs)}) · peak ${mib(result.peakBytes)}`);
-    line('Kelvoro block download', kelvoro, kelvoroBase);
-    line('VORRASH ranged install', vorrash, vorrashBase);
-    const ratio = (result: AccessResult, baseline: Timing) => result.ms / baseline.totalMs;
+      const line = (name: string, result: AccessResult, baseline: Timing) =>
+        console.log(`  ${name}: ${seconds(result.ms)} · baseline ${seconds(baseline.totalMs)} (curl ${seconds(baseline.curlMs)}, sync ${seconds(baseline.syncMs)}, openssl ${seconds(baseline.hashMs)}) · ${times(result.ms / baseline.totalMs)} · peak ${mib(result.peakBytes)}`);
+      line('Kelvoro block download', kelvoro, kelvoroBase);
+      line('VORRASH ranged install', vorrash, vorrashBase);
+      return { kelvoro: kelvoro.ms / kelvoroBase.totalMs, vorrash: vorrash.ms / vorrashBase.totalMs, peakBytes: Math.max(kelvoro.peakBytes, vorrash.peakBytes) };
+    };
+    console.log('on loopback:');
+    const direct = await measure(service.origin);
+    relay = await LineRelay.start(Number(new URL(service.origin).port));
+    console.log(`over the relay (${PLAYER_LINE.delayMs} ms each way, ${PLAYER_LINE.bitsPerSecond / 1e9} Gbit/s), curl through it too:`);
+    const delayed = await measure(relay.through(service.origin));
+    const peak = Math.max(direct.peakBytes, delayed.peakBytes);
     const goals: Goal[] = [
-      { name: `Kelvoro block download ≤ ${times(GOAL_RATIO)} baseline`, measured: times(ratio(kelvoro, kelvoroBase)), pass: ratio(kelvoro, kelvoroBase) <= GOAL_RATIO },
-      { name: `VORRASH ranged install ≤ ${times(GOAL_RATIO)} baseline`, measured: times(ratio(vorrash, vorrashBase)), pass: ratio(vorrash, vorrashBase) <= GOAL_RATIO },
-      { name: `peak memory < ${mib(GOAL_MEMORY)}`, measured: mib(Math.max(kelvoro.peakBytes, vorrash.peakBytes)), pass: Math.max(kelvoro.peakBytes, vorrash.peakBytes) < GOAL_MEMORY },
+      { name: `Kelvoro block download ≤ ${times(GOAL_RATIO)} baseline`, measured: times(direct.kelvoro), pass: direct.kelvoro <= GOAL_RATIO },
+      { name: `VORRASH ranged install ≤ ${times(GOAL_RATIO)} baseline`, measured: times(direct.vorrash), pass: direct.vorrash <= GOAL_RATIO },
+      { name: `over the relay: Kelvoro block download ≤ ${times(GOAL_RELAY)} baseline over it`, measured: times(delayed.kelvoro), pass: delayed.kelvoro <= GOAL_RELAY },
+      { name: `over the relay: VORRASH ranged install ≤ ${times(GOAL_RELAY)} baseline over it`, measured: times(delayed.vorrash), pass: delayed.vorrash <= GOAL_RELAY },
+      { name: `peak memory < ${mib(GOAL_MEMORY)}`, measured: mib(peak), pass: peak < GOAL_MEMORY },
     ];
     console.log('access goals (ratios to this run\'s baselines):');
     for (const goal of goalLines(goals)) console.log(goal);
     return goals.every((goal) => goal.pass);
   } finally {
+    await relay?.close();
     await service.stop();
     await rm(root, { recursive: true, force: true });
   }

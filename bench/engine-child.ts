@@ -23,9 +23,12 @@ const controller = new AbortController();
 const started = performance.now();
 let networkBytes = 0;
 let checkStartMs: number | undefined;
+let placingMs: number | undefined;
 const updater = new Updater(job.config, (event) => {
   networkBytes = event.networkBytes ?? networkBytes;
+  // Events come at most every 200 ms: the final check began between these two.
   if (job.op === 'install' && event.phase === 'verifying') checkStartMs ??= performance.now() - started;
+  if (job.op === 'install' && event.phase !== 'verifying' && checkStartMs === undefined) placingMs = performance.now() - started;
   if (job.abortAfterBytes !== undefined && networkBytes >= job.abortAfterBytes) controller.abort();
 }, job.config.chunked ? { transport: blockTransport(job.config) } : {});
 
@@ -46,5 +49,6 @@ const result: EngineResult = {
   ms, networkBytes, peakBytes: peakResident(), aborted,
   ...(mismatched === undefined ? {} : { mismatched }),
   ...(checkStartMs === undefined ? {} : { checkStartMs }),
+  ...(placingMs === undefined ? {} : { placingMs }),
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);

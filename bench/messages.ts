@@ -26,8 +26,10 @@ export interface EngineResult {
   /** VmHWM: the process's peak resident memory, worker threads included. */
   peakBytes: number;
   aborted: boolean;
-  /** Install: when the final check began, from the start of the operation. */
+  /** Install: the first event of the final check, from the start of the operation; none when it took less than the events' interval. */
   checkStartMs?: number;
+  /** Install: the last event before the final check, which began after it. */
+  placingMs?: number;
   /** Verify: the files that did not match. */
   mismatched?: number;
 }

@@ -12,6 +12,8 @@ const ENGINE_CHILD = fileURLToPath(new URL('engine-child.ts', import.meta.url));
 
 /** Children still running, so that an interrupted benchmark can end them. */
 export type Children = Set<ChildProcess>;
+/** What an interrupt must undo before the work folder can go (a mounted volume inside it). */
+export type Cleanups = Set<() => void>;
 
 /** The update service in its own process, with the count of bytes it wrote to its sockets. */
 export class ServiceProcess {
@@ -95,6 +97,7 @@ export async function runEngine(engine: string, job: EngineJob, jobFile: string,
 export interface BenchFolder {
   work: string;
   children: Children;
+  cleanups: Cleanups;
   /** The loopback authority and its server identity, made inside `work`. */
   caDir: string;
   authority: Authority;
@@ -106,8 +109,10 @@ export interface BenchFolder {
 export async function benchFolder(parent: string, prefix: string): Promise<BenchFolder> {
   const work = await mkdtemp(path.join(parent, prefix));
   const children: Children = new Set();
+  const cleanups: Cleanups = new Set();
   const interrupted = () => {
     for (const child of children) child.kill('SIGKILL');
+    for (const cleanup of cleanups) cleanup();
     rmSync(work, { recursive: true, force: true });
     process.exit(130);
   };
@@ -119,6 +124,7 @@ export async function benchFolder(parent: string, prefix: string): Promise<Bench
   return {
     work,
     children,
+    cleanups,
     caDir,
     authority,
     close: async () => {

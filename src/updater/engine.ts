@@ -15,9 +15,10 @@ import {
   ENVELOPE_MAX, ENVELOPE_MISSING, decodeEnvelope, filePath, releaseId, signedRecord,
   type Envelope, type FileRecord, type Manifest, type ReleaseConfig,
 } from './manifest.js';
-import { materializeFile, reusableBlocks, type FetchedBundles, type ReusableBlocks } from './materialize.js';
+import { bundleFetcher, materializeFile, reusableBlocks, type FetchedBundles, type ReusableBlocks } from './materialize.js';
 import { request } from './net.js';
 import { Limiter, eachLimited, probedInOrder } from './parallel.js';
+import { heldSegments, patchClone } from './patch.js';
 import { InstallProgress, type ByteCallback, type ProgressCallback } from './progress.js';
 import { atomicJson, safePath } from './safe-files.js';
 import { type Channel, type ContentRecord, type Transport } from './transport.js';
@@ -37,8 +38,9 @@ const SPACE_RESERVE = 134_217_728;
 const DOWNLOADS = 4;
 const FILES_AHEAD = 4;
 /**
- * Check workers of an install. The downloads' buffers leave room for two within the memory
- * the engine may take; a verify, which holds no such buffers, takes more.
+ * Check workers of an install, its final check included. Each costs about 10 MiB: the memory
+ * the downloads take and leave behind leaves room for two within what the engine may take. A
+ * verify, which holds no such memory, takes more.
  */
 const INSTALL_CHECKS = 2;
 
@@ -76,6 +78,8 @@ interface ActiveRelease {
 
 interface Probe {
   done?: boolean;
+  /** Done, and its bytes are on the disk already: a second name of an installed file, or a flushed clone. */
+  durable?: boolean;
   /** A matching copy in the installed folder. */
   source?: string;
   /** The verified cache object. */
@@ -232,12 +236,13 @@ export class Updater {
     const transport = remote.transport ?? this.#transport;
     const pool = new CheckPool(INSTALL_CHECKS);
     try {
-      await this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, true);
-      const damaged = await this.#finalCheck(manifest.files, dir, progress, pool, signal);
+      const durable = new Set<FileRecord>();
+      await this.#fill(manifest.files, manifest, dir, installed, cache, transport, progress, pool, signal, durable);
+      const damaged = await this.#finalCheck(manifest.files, dir, progress, pool, signal, durable);
       if (damaged.length > 0) {
-        // Linked files are read here for the first time; one that proved damaged is fetched.
-        await this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal, false);
-        if ((await this.#finalCheck(damaged, dir, progress, pool, signal)).length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
+        // Linked and cloned bytes are read here for the first time; a file that proved damaged is fetched.
+        await this.#fill(damaged, manifest, dir, installed, cache, transport, progress, pool, signal);
+        if ((await this.#finalCheck(damaged, dir, progress, pool, signal, new Set())).length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
       }
     } finally {
       await pool.close();
@@ -330,11 +335,17 @@ export class Updater {
     return stat.nlink === names;
   }
 
-  /** Brings the given files of the release into its version folder, fetching only what is missing. */
+  /**
+   * Brings the given files of the release into its version folder, fetching only what is
+   * missing. With `durable`, bytes of the installed release may be taken without reading them
+   * (a second name, a clone), as the final check reads them; the files whose bytes are on the
+   * disk already are added to it.
+   */
   async #fill(
     files: readonly FileRecord[], manifest: Manifest, dir: string, installed: Installed, cache: string,
-    transport: Transport | undefined, progress: InstallProgress, pool: CheckPool, signal: AbortSignal | undefined, linking: boolean,
+    transport: Transport | undefined, progress: InstallProgress, pool: CheckPool, signal: AbortSignal | undefined, durable?: Set<FileRecord>,
   ): Promise<void> {
+    const unread = durable !== undefined;
     const bundles: FetchedBundles = new Map();
     const blocks = reusableBlocks(manifest, installed.manifest ? { manifest: installed.manifest, dir: installed.dir } : undefined);
     // How many files still to be placed need each cache object, as a whole or as a block.
@@ -351,36 +362,51 @@ export class Updater {
     const destinations = new FolderPaths(dir);
     const sources = new FolderPaths(installed.dir);
     const produced = new Map<string, Promise<string>>();
-    // Every folder of the new version, each made once; a done file's folder exists already.
+    // Every folder of the new version (by its release path), each made once through a chain
+    // inspected just before; a done file's folder exists already.
     const folders = new Map<string, Promise<unknown>>();
     const destinationOf = async (file: FileRecord) => {
-      // Every path written to is inspected for links at the moment of the write.
-      const destination = await destinations.checked(file.path);
-      const folder = path.dirname(destination);
+      const folder = path.posix.dirname(file.path);
       let made = folders.get(folder);
       if (!made) {
-        made = mkdir(folder, { recursive: true });
+        made = destinations.checked(file.path).then((destination) => mkdir(path.dirname(destination), { recursive: true }));
         made.catch(() => undefined);
         folders.set(folder, made);
       }
       await made;
+      // Every path written to is inspected for links at the moment of the write.
       return destinations.checked(file.path);
     };
     // A few objects on the wire at once: a small one costs mostly its request's round trip. A
     // cancel leaves at most that many parts, each continued with a range request later.
     const downloads = new Limiter(DOWNLOADS);
+    // Until the first refusal, an updated file starts as a clone of its installed copy.
+    let clones = unread && manifest.schema !== 1 && installed.manifest !== undefined && installed.manifest.schema !== 1;
     const probe = async (file: FileRecord, probeSignal: AbortSignal): Promise<Probe> => {
       if (await pool.matches(await destinations.resolve(file.path), file, probeSignal)) return { done: true };
       if (installed.dir !== dir) {
         const source = await sources.resolve(file.path);
         // The final check reads every linked file, so an unchanged one costs no read here. The
         // second name is given ahead, beside the other probes: it takes no bytes and no order.
-        if (linking && (await this.#linkable(source, file, installed))) {
+        if (unread && (await this.#linkable(source, file, installed))) {
           // The installed folder is inspected again too: a second name is given only inside the root.
-          if (await linkInto(await sources.checked(file.path), await destinationOf(file))) return { done: true };
+          if (await linkInto(await sources.checked(file.path), await destinationOf(file))) return { done: true, durable: true };
           return { source };
         }
-        if (await pool.matches(source, file, probeSignal)) return { source };
+        // A managed copy whose signed record names other content is not read to learn that it differs.
+        const listed = installed.files?.get(file.path);
+        const differs = listed !== undefined && (listed.sha256 !== file.sha256 || listed.size !== file.size);
+        if (!differs && (await pool.matches(source, file, probeSignal))) return { source };
+        const held = clones && listed ? heldSegments(file, manifest, listed, installed.manifest) : [];
+        if (held.some(Boolean)) {
+          const fetch = bundleFetcher(this.#origin, cache, probeSignal, progress.bytesFor(file), bundles, transport, pool.matches, downloads);
+          const placed = await patchClone(
+            await sources.checked(file.path), await destinationOf(file), file, manifest, held, { fetch, blocks, copy: pool.copyBlock }, probeSignal,
+            () => destinations.checked(file.path),
+          );
+          if (placed === 'placed') return { done: true, durable: true };
+          if (placed === 'no-clone') clones = false;
+        }
       }
       // Files with the same content share one object, fetched once.
       let object = produced.get(file.sha256);
@@ -403,6 +429,7 @@ export class Updater {
         use(hash, -1);
         if (usesLeft.get(hash) === 0) spent.push(hash);
       }
+      if (found.durable) durable?.add(file);
       if (!found.done) {
         const destination = await destinationOf(file);
         const confirm = () => destinations.checked(file.path);
@@ -422,16 +449,19 @@ export class Updater {
   }
 
   /**
-   * Reads every file back, and flushes it to the disk before the marker may name it. Answers
-   * the files that do not match.
+   * Reads every file back, and flushes it to the disk before the marker may name it unless its
+   * bytes are `durable` already. Answers the files that do not match.
    */
-  async #finalCheck(files: readonly FileRecord[], dir: string, progress: InstallProgress, pool: CheckPool, signal?: AbortSignal): Promise<FileRecord[]> {
+  async #finalCheck(
+    files: readonly FileRecord[], dir: string, progress: InstallProgress, pool: CheckPool, signal: AbortSignal | undefined, durable: ReadonlySet<FileRecord>,
+  ): Promise<FileRecord[]> {
     const paths = new FolderPaths(dir);
     const damaged = new Set<FileRecord>();
     let verified = 0;
     await eachLimited(files, INSTALL_CHECKS, async (file) => {
       signal?.throwIfAborted();
-      if (!(await pool.matchesFlushed(await paths.checked(file.path), file, signal))) damaged.add(file);
+      const check = durable.has(file) ? pool.matches : pool.matchesFlushed;
+      if (!(await check(await paths.checked(file.path), file, signal))) damaged.add(file);
       verified += 1;
       progress.verified(verified, files.length, file.path);
     });

@@ -117,16 +117,7 @@ export async function materializeFile(
   if (await check(object, file, signal, true)) return object;
 
   const segments = (file.segments ?? []).map((segment) => ({ segment, bundle: manifest.bundles![segment.bundle]! }));
-  const fetch = (bundle: ContentRecord) => {
-    let cached = bundles.get(bundle.sha256);
-    if (!cached) {
-      cached = downloadObject(origin, bundle, cacheDir, signal, onBytes, transport, check, downloads);
-      // A fetch started ahead may fail before anyone awaits it; the failure surfaces at its use.
-      cached.catch(() => undefined);
-      bundles.set(bundle.sha256, cached);
-    }
-    return cached;
-  };
+  const fetch = bundleFetcher(origin, cacheDir, signal, onBytes, bundles, transport, check, downloads);
   // A file that is one whole block is that block: the verified download is the file itself.
   const only = segments.length === 1 ? segments[0]! : undefined;
   if (only && !blocks.has(only.bundle.sha256) && only.segment.offset === 0 && only.bundle.size === file.size && only.bundle.sha256 === file.sha256) {
@@ -151,7 +142,7 @@ export async function materializeFile(
         if (source && (await copyVerifiedBlock(source, bundle, assembly, piece, copy, signal))) continue;
         const cached = fetch(bundle);
         started.push(cached);
-        await copySegment(await cached, segment.offset, segment.size, assembly, piece, signal);
+        await copySegment(await cached, segment.offset, segment.size, piece, signal, (bytes) => assembly.write(bytes));
       }
     } finally {
       await handle.close();
@@ -170,7 +161,30 @@ export async function materializeFile(
   return object;
 }
 
-async function copySegment(bundle: string, offset: number, size: number, out: Assembly, piece: Buffer, signal?: AbortSignal): Promise<void> {
+/**
+ * Fetches a bundle into the cache once per install: whoever asks for it later shares the first
+ * download.
+ */
+export function bundleFetcher(
+  origin: ContentOrigin, cacheDir: string, signal: AbortSignal | undefined, onBytes: ByteCallback, bundles: FetchedBundles,
+  transport: Transport | undefined, check: Matcher, downloads: Limiter,
+): (bundle: ContentRecord) => Promise<string> {
+  return (bundle) => {
+    let cached = bundles.get(bundle.sha256);
+    if (!cached) {
+      cached = downloadObject(origin, bundle, cacheDir, signal, onBytes, transport, check, downloads);
+      // A fetch started ahead may fail before anyone awaits it; the failure surfaces at its use.
+      cached.catch(() => undefined);
+      bundles.set(bundle.sha256, cached);
+    }
+    return cached;
+  };
+}
+
+/** Hands `size` bytes of the cached `bundle` from `offset` to `write`, piece by piece. */
+export async function copySegment(
+  bundle: string, offset: number, size: number, piece: Buffer, signal: AbortSignal | undefined, write: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
   const input = await openRegular(bundle);
   if (!input) throw new UserError('bundle-short', BUNDLE_SHORT);
   try {
@@ -179,7 +193,7 @@ async function copySegment(bundle: string, offset: number, size: number, out: As
       signal?.throwIfAborted();
       const { bytesRead } = await input.read(piece, 0, Math.min(piece.length, size - done), offset + done);
       if (bytesRead === 0) throw new UserError('bundle-short', BUNDLE_SHORT);
-      await out.write(piece.subarray(0, bytesRead));
+      await write(piece.subarray(0, bytesRead));
       done += bytesRead;
     }
   } finally {

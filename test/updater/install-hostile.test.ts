@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmod, link, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
@@ -9,15 +9,19 @@ import { freeSpace } from '../../src/updater/install-folder.js';
 import { Updater, releaseId, type Envelope, type RemoteRelease } from '../../src/updater/index.js';
 import { EXECUTABLE, blockTransport, releaseSite, resetFaults, sha256, snapshot, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
+import { testXfs } from '../helpers/xfs-volume.js';
 
 const site = await releaseSite();
 beforeEach(() => resetFaults(site));
 const mkfifo = async (file: string) => { await promisify(execFile)('mkfifo', [file]); };
 const LINK_REFUSED = 'Symbolické odkazy nejsou pro instalaci povolené.';
 
+/** Where the folders of a test lie: a temporary folder of its own, on the volume under test. */
+type Place = (prefix?: string) => Promise<string>;
+
 /** A folder outside every game folder, with a file in it, and how it looked at the start. */
-async function outsideFolder() {
-  const dir = await tempDir('kv-outside-');
+async function outsideFolder(place: Place = tempDir) {
+  const dir = await place('kv-outside-');
   await writeFile(path.join(dir, 'keep.txt'), 'the player\'s own file elsewhere');
   return { dir, before: await snapshot(dir) };
 }
@@ -26,8 +30,8 @@ let sequence = 200;
 const fresh = (): Build => ({ [EXECUTABLE]: randomBytes(800), 'Content/Paks/base.pak': randomBytes(4000) });
 
 /** A folder with release A active, and a state to compare with after a refused offer. */
-async function installedFolder() {
-  const root = await tempDir();
+async function installedFolder(place: Place = tempDir) {
+  const root = await place();
   const updater = new Updater(site.config);
   await site.publish(fresh(), ++sequence);
   await updater.install(root, await updater.remote());
@@ -168,7 +172,15 @@ describe('hostile input', () => {
   });
 });
 
-describe('hostile folder states', () => {
+const volume = await testXfs();
+const paths: { name: string; place: Place; skip: string | false }[] = [
+  { name: 'today\'s file system', place: tempDir, skip: false },
+  typeof volume === 'string'
+    ? { name: 'a file system that clones', place: tempDir, skip: volume }
+    : { name: 'a file system that clones', place: (prefix = 'kv-') => mkdtemp(path.join(volume.dir, prefix)), skip: false },
+];
+
+for (const { name, place, skip } of paths) describe(`hostile folder states, on ${name}`, { skip }, () => {
   it('never writes through a part, an assembly or an object that is not the engine\'s own file, and heals the install', { timeout: 60_000 }, async () => {
     const rows: { name: string; schema: 1 | 3; plant: (entry: (name: string) => string, outside: string, target: { sha256: string; block: string }) => Promise<void> }[] = [
       {
@@ -195,8 +207,8 @@ describe('hostile folder states', () => {
       { name: 'a symbolic link in the place of a part', schema: 1, plant: async (entry, outside, target) => symlink(path.join(outside, 'keep.txt'), entry(`${target.sha256}.part`)) },
     ];
     for (const row of rows) {
-      const outside = await outsideFolder();
-      const root = await tempDir();
+      const outside = await outsideFolder(place);
+      const root = await place();
       const build: Build = { [EXECUTABLE]: randomBytes(6000), 'Content/Paks/base.pak': randomBytes(9000) };
       const published = await site.publish(build, ++sequence, { schema: row.schema, pieceSize: 4096 });
       const file = published.manifest.files.find((entry) => entry.path === (row.name.includes('object') ? EXECUTABLE : 'Content/Paks/base.pak'))!;
@@ -216,8 +228,8 @@ describe('hostile folder states', () => {
   it('refuses a link swapped in at any engine folder while the service holds an answer, and heals once it is gone', { timeout: 60_000 }, async () => {
     const folders = ['.valdor', '.valdor/cache', '.valdor/versions', 'version', 'version/Content', '.valdor/releases'];
     for (const folder of folders) {
-      const { root, updater, active } = await installedFolder();
-      const outside = await outsideFolder();
+      const { root, updater, active } = await installedFolder(place);
+      const outside = await outsideFolder(place);
       await site.publish({ ...fresh(), 'Content/more.pak': randomBytes(3000) }, ++sequence);
       const remote = await updater.remote();
       const relative = folder.replace(/^version/, `.valdor/versions/${releaseId(remote.manifest)}`);
@@ -250,8 +262,8 @@ describe('hostile folder states', () => {
   });
 
   it('copies rather than links an installed file that also has a name outside the folder', async () => {
-    const { root, updater, active } = await installedFolder();
-    const outside = await outsideFolder();
+    const { root, updater, active } = await installedFolder(place);
+    const outside = await outsideFolder(place);
     const installedPak = path.join(active.dir!, 'Content/Paks/base.pak');
     await link(installedPak, path.join(outside.dir, 'shared.pak'));
     const before = await snapshot(outside.dir);
@@ -264,22 +276,35 @@ describe('hostile folder states', () => {
     assert.deepEqual(await snapshot(outside.dir), before);
   });
 
-  it('does not reuse blocks through a link or a FIFO in the installed release, and repairs that file', { timeout: 60_000 }, async () => {
-    for (const kind of ['link', 'fifo'] as const) {
-      const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
-      const root = await tempDir();
-      const outside = await outsideFolder();
-      const build: Build = { [EXECUTABLE]: randomBytes(800), 'Content/Paks/base.pak': randomBytes(9000) };
-      await site.publish(build, ++sequence, { schema: 3, pieceSize: 2048 });
-      const remote = await updater.remote();
-      const state = await updater.install(root, remote);
-      const pak = path.join(state.dir!, 'Content/Paks/base.pak');
-      await rm(pak);
-      if (kind === 'link') await symlink(path.join(outside.dir, 'keep.txt'), pak);
-      else await mkfifo(pak);
-      await updater.install(root, remote);
-      assert.deepEqual(await readFile(pak), Buffer.from(build['Content/Paks/base.pak']!), kind);
-      assert.deepEqual(await snapshot(outside.dir), outside.before, kind);
+  it('neither reuses blocks nor clones through a link, a FIFO or a file shared with the outside in the installed release, and repairs or updates that file', { timeout: 60_000 }, async () => {
+    const pakPath = 'Content/Paks/base.pak';
+    for (const kind of ['link', 'fifo', 'shared'] as const) {
+      for (const next of ['repair', 'update'] as const) {
+        const label = `${kind}, ${next}`;
+        const updater = new Updater(site.config, undefined, { transport: blockTransport(site.config) });
+        const root = await place();
+        const outside = await outsideFolder(place);
+        const build: Build = { [EXECUTABLE]: randomBytes(800), [pakPath]: randomBytes(9000) };
+        await site.publish(build, ++sequence, { schema: 3, pieceSize: 2048 });
+        const state = await updater.install(root, await updater.remote());
+        const pak = path.join(state.dir!, pakPath);
+        if (kind === 'shared') {
+          await link(pak, path.join(outside.dir, 'shared.pak'));
+        } else {
+          await rm(pak);
+          if (kind === 'link') await symlink(path.join(outside.dir, 'keep.txt'), pak);
+          else await mkfifo(pak);
+        }
+        outside.before = await snapshot(outside.dir);
+        // One block changes: where the file system clones, the new pak starts as a clone of this one.
+        const changed = Buffer.from(build[pakPath]!);
+        changed[5000] = changed[5000]! ^ 0xff;
+        if (next === 'update') await site.publish({ ...build, [pakPath]: changed }, ++sequence, { schema: 3, pieceSize: 2048 });
+        const after = await updater.install(root, await updater.remote());
+        assert.deepEqual(await readFile(path.join(after.dir!, pakPath)), next === 'update' ? changed : Buffer.from(build[pakPath]!), label);
+        assert.deepEqual(await updater.verify(root), [], label);
+        assert.deepEqual(await snapshot(outside.dir), outside.before, `${label}: nothing outside the folder changed`);
+      }
     }
   });
 });
