@@ -43,6 +43,21 @@ const downloading = snapshotWith({
   launcherUpdate: { phase: 'downloading', version: '0.6.67', available: '0.7.0', percent: 71, isolated: false, detail: 'Stahuji aktualizaci launcheru…' },
 });
 
+// Each closed game in another kind of transfer: a repair, a first download, an update.
+const installedGame = { installed: true, canUninstall: true, version: '1.0.0', available: '1.0.0', availableChannel: 'stable' };
+const progressing = snapshotWith({
+  ...installedGame,
+  phase: 'ready',
+  tolvane: { ...(snapshotWith().tolvane as object), ...installedGame, canCheck: true, canCancel: true, busy: true, phase: 'downloading', percent: 99, networkBytes: 3_400_000, detail: '3,4 MB staženo · Ulvrek/Content/Paks/base.pak' },
+  kelvoro: { ...(snapshotWith().kelvoro as object), unlocked: true, available: '0.4.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 7, detail: 'Stahuji instalační soubory…' },
+  vorrash: { ...(snapshotWith().vorrash as object), ...installedGame, available: '1.1.0', channel: 'stable', updateAvailable: true, busy: true, phase: 'downloading', percent: 63, detail: '12 MB staženo · Vorrash/Data/maps.pak' },
+  transfers: {
+    tolvane: job({ folder: 'C:\\Hry\\Tolvane Reach', percent: 99, readyBytes: 209_700_000, totalBytes: 209_700_000, speed: 2_300_000, lastNetworkAt: now + 600_000 }),
+    kelvoro: job({ folder: 'C:\\Hry\\Kelvoro', percent: 7, readyBytes: 96_000_000, totalBytes: 1_400_000_000, speed: 4_100_000, lastNetworkAt: now + 600_000 }),
+    vorrash: job({ folder: 'C:\\Hry\\VORRASH', percent: 63, readyBytes: 31_500_000, totalBytes: 50_000_000, speed: 6_200_000, lastNetworkAt: now + 600_000 }),
+  },
+});
+
 const paused = snapshotWith({
   phase: 'paused',
   detail: 'Stahování je pozastavené.',
@@ -100,6 +115,9 @@ const shots: Shot[] = [
   { name: 'tolvane-page', script: { viewport: wide, snapshot: owning }, act: card('kord-valdor') },
   { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
   { name: 'kelvoro-page', script: { viewport: wide }, act: card('kelvoro') },
+  { name: 'tolvane-repairing', script: { viewport: wide, snapshot: progressing }, act: card('kord-valdor') },
+  { name: 'kelvoro-downloading', script: { viewport: wide, snapshot: progressing }, act: card('kelvoro') },
+  { name: 'vorrash-updating', script: { viewport: wide, snapshot: progressing }, act: card('vorrash') },
   { name: 'downloads', script: { viewport: wide, snapshot: downloading }, act: open('downloads') },
   { name: 'downloads-paused', script: { viewport: wide, snapshot: paused }, act: open('downloads') },
   { name: 'demo-paused', script: { viewport: wide, snapshot: paused }, act: card('pellmire') },

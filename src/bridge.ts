@@ -56,6 +56,8 @@ export interface AccountProfile {
   avatar: string | null;
   discriminator: string;
   avatarUrl: string | null;
+  /** A Google account's photo on Google's photo hosts. */
+  picture?: string;
 }
 
 export type PermissionStatus = 'verified' | 'not-member' | 'needs-consent' | 'unavailable' | 'expired' | 'signed-out' | 'unverified';
@@ -79,6 +81,8 @@ export interface Diagnostic {
 }
 
 export interface AccountSnapshot {
+  /** Set for the Google account; a Discord snapshot has none. */
+  provider?: 'google';
   connected: boolean;
   profile: AccountProfile | null;
   expired: boolean;
@@ -89,6 +93,25 @@ export interface AccountSnapshot {
   permissions: PermissionRecord;
   /** The sign-in address to open by hand, while a sign-in waits that no browser could be opened for. */
   signInAddress?: string;
+}
+
+/** The Google session's player: a `g-` id through the studio's broker, Google's own subject signed in directly. */
+export interface GoogleProfile {
+  id: string;
+  name: string;
+  picture?: string;
+}
+
+export interface GoogleAccountSnapshot {
+  provider: 'google';
+  /** Broker mode, or a valid desktop client file. */
+  configured: boolean;
+  connected: boolean;
+  profile: GoogleProfile | null;
+  expired: boolean;
+  pending: boolean;
+  busy: boolean;
+  message: string;
 }
 
 export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';
@@ -142,6 +165,8 @@ export interface SnapshotPatch {
   totalBytes?: number;
   readyBytes?: number;
   networkBytes?: number;
+  /** What installing the offered release would fetch beside the installed one. */
+  downloadBytes?: number;
 }
 
 /** Desktop facilities of this run; a page's hint names a control only when it exists. */
@@ -192,6 +217,8 @@ interface InstalledGame {
   updateAvailable?: boolean;
   version: string;
   available?: string;
+  /** What installing the offered release would fetch beside the installed one; 0 while none is known. */
+  downloadBytes?: number;
   installDir: string;
 }
 
@@ -344,6 +371,7 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   /** The account the player is signed in with. */
   account: AccountSnapshot;
   discord: AccountSnapshot;
+  googleAccount: GoogleAccountSnapshot;
   /** A new value asks the page to open the account view. */
   openAccountAt: number;
   desktopShortcuts: boolean;
@@ -415,6 +443,7 @@ export interface BridgeCommands extends GameCommands, TolvaneAdminCommands {
   web: SnapshotCommand;
   'news-web': SnapshotCommand;
   'account-login': SnapshotCommand;
+  'account-google-login': SnapshotCommand;
   'account-logout': SnapshotCommand;
   'account-cancel': SnapshotCommand;
   'account-retry': SnapshotCommand;

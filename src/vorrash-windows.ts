@@ -7,7 +7,8 @@ import type { ChannelAccess, ChannelRequestOptions } from './game-channels.js';
 import { connectionBroke, discard } from './service-request.js';
 import { Updater, type LocalState, type RemoteRelease } from './updater/engine.js';
 import { isEngineEntry } from './updater/leftovers.js';
-import type { ReleaseConfig } from './updater/manifest.js';
+import { fetchBytes } from './updater/fetch-size.js';
+import type { Manifest, ReleaseConfig } from './updater/manifest.js';
 import { bodyChunks } from './updater/net.js';
 import { atomicJson } from './updater/safe-files.js';
 import type { Channel, ContentRecord, Transport } from './updater/transport.js';
@@ -61,6 +62,8 @@ export interface VorrashState {
   available?: string;
   channel?: Channel;
   updateAvailable?: boolean;
+  /** What installing `available` would fetch. */
+  downloadBytes?: number;
   percent?: number;
   release?: string;
   totalBytes?: number;
@@ -120,6 +123,8 @@ export class VorrashWindows implements Game<VorrashSnapshot> {
   #settings: VorrashSettings = {};
   #folder: string;
   #local: LocalState = { installed: false };
+  /** The release the last check found, until the channel changes. */
+  #offered: Manifest | undefined;
 
   constructor(options: VorrashOptions) {
     this.#options = options;
@@ -174,7 +179,9 @@ export class VorrashWindows implements Game<VorrashSnapshot> {
     const [phase, detail]: [VorrashPhase, string] = updateAvailable
       ? ['update', VORRASH_TEXT.update]
       : local.installed ? ['ready', VORRASH_TEXT.current] : ['missing', VORRASH_TEXT.missing];
-    this.send({ available: remote.manifest.version, channel: remote.channel, updateAvailable, phase, detail });
+    this.#offered = remote.manifest;
+    const downloadBytes = fetchBytes(remote.manifest, local.installed ? installed : undefined);
+    this.send({ available: remote.manifest.version, channel: remote.channel, updateAvailable, downloadBytes, phase, detail });
     return remote;
   }
 
@@ -184,7 +191,8 @@ export class VorrashWindows implements Game<VorrashSnapshot> {
   }
 
   forgetRelease(): void {
-    this.send({ available: undefined, updateAvailable: false, detail: '' });
+    this.#offered = undefined;
+    this.send({ available: undefined, updateAvailable: false, downloadBytes: 0, detail: '' });
   }
 
   async action(command: string, value?: unknown, signal?: AbortSignal): Promise<void> {
@@ -244,14 +252,14 @@ export class VorrashWindows implements Game<VorrashSnapshot> {
       const remote = await this.#release(signal);
       this.#local = await this.#updater.install(this.#folder, remote, signal);
       await this.#runtime();
-      this.send({ phase: 'ready', percent: 100, detail: VORRASH_TEXT.verified, updateAvailable: false });
+      this.send({ phase: 'ready', percent: 100, detail: VORRASH_TEXT.verified, updateAvailable: false, downloadBytes: 0 });
     },
     uninstall: async () => {
       const local = await this.refresh();
       if (!local.managed || !(await this.#options.confirmUninstall(TITLE, this.#folder))) return;
       await this.#updater.uninstall(this.#folder);
       await this.refresh();
-      this.send({ phase: 'missing', percent: 0, updateAvailable: false, detail: VORRASH_TEXT.uninstalled });
+      this.send({ phase: 'missing', percent: 0, updateAvailable: false, downloadBytes: fetchBytes(this.#offered), detail: VORRASH_TEXT.uninstalled });
     },
     play: async () => {
       const local = await this.refresh();

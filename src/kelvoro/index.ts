@@ -69,6 +69,8 @@ export interface KelvoroSnapshot extends KelvoroState {
   version: string;
   available: string;
   availableChannel?: Channel;
+  /** The package's size while installing it would download it; 0 otherwise. */
+  downloadBytes: number;
   updateAvailable: boolean;
   unlocked: boolean;
   busy: boolean;
@@ -411,6 +413,7 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
   snapshot(): KelvoroSnapshot {
     const { local, remote } = this;
     const installed = local?.installed === true;
+    const updateAvailable = installed && remote !== null && remote.sha256 !== local!.record.sha256;
     return {
       ...this.state,
       installDir: this.#root,
@@ -419,7 +422,8 @@ export class KelvoroGame implements Game<KelvoroSnapshot> {
       version: local?.record.version ?? '',
       available: remote?.version ?? '',
       ...(remote ? { availableChannel: remote.channel } : {}),
-      updateAvailable: installed && remote !== null && remote.sha256 !== local!.record.sha256,
+      downloadBytes: remote !== null && (!installed || updateAvailable) ? remote.size : 0,
+      updateAvailable,
       unlocked: this.#unlocked,
       busy: this.operation !== null,
       running: alive(this.child),

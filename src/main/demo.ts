@@ -10,7 +10,7 @@ import { plural } from '../formats.js';
 import { NOT_MANAGED } from '../updater/uninstall.js';
 import { messageOf, UserError, NEWER_THAN_CHANNEL } from '../user-error.js';
 import type { ConfirmUninstall, PickFolder } from './dialogs.js';
-import { freeSpace } from './disk-space.js';
+import { freeSpace, offerBytes } from './disk-space.js';
 import { failureText } from './failures.js';
 import { writeSettings, type LauncherSettings } from './settings.js';
 import type { Send } from './snapshot.js';
@@ -140,9 +140,10 @@ export function createDemo(options: DemoOptions): Demo {
       const remote = await updater.remote(signal);
       if (local.manifest && local.manifest.sequence > remote.manifest.sequence) throw new UserError('newer-installed', NEWER_INSTALLED);
       shell.demo.remote = remote;
-      if (!local.installed) return send({ phase: 'missing', detail: DEMO_TEXT.missing });
+      const downloadBytes = offerBytes(remote, local);
+      if (!local.installed) return send({ phase: 'missing', detail: DEMO_TEXT.missing, downloadBytes });
       const same = isDeepStrictEqual(local.manifest, remote.manifest);
-      return send(same ? { phase: 'ready', detail: DEMO_TEXT.current } : { phase: 'update', detail: DEMO_TEXT.update });
+      return send(same ? { phase: 'ready', detail: DEMO_TEXT.current, downloadBytes: 0 } : { phase: 'update', detail: DEMO_TEXT.update, downloadBytes });
     } catch (error) {
       shell.demo.remote = null;
       // A check stopped by its own signal (the close, a newer check, the player) found nothing wrong.
@@ -175,7 +176,7 @@ export function createDemo(options: DemoOptions): Demo {
       // The runtime installer changes the machine, not the profile: an isolated profile never runs it.
       const restart = shell.profile.isolated ? false : await prerequisites({ dir: local.dir! }, send, undefined, { signal });
       await saveSettings({ ...shell.settings, runtimeReady: true });
-      return send({ phase: 'ready', percent: 100, detail: restart ? DEMO_TEXT.installedRestart : DEMO_TEXT.installed });
+      return send({ phase: 'ready', percent: 100, detail: restart ? DEMO_TEXT.installedRestart : DEMO_TEXT.installed, downloadBytes: 0 });
     },
 
     uninstall: async () => {
@@ -185,8 +186,8 @@ export function createDemo(options: DemoOptions): Demo {
       await guardDemoRoot(root);
       send({ phase: 'uninstalling', detail: DEMO_TEXT.uninstalling });
       const { untracked } = await updater.uninstall(root);
-      await inspect();
-      return send({ phase: 'missing', detail: untracked ? DEMO_TEXT.uninstalledUntracked : DEMO_TEXT.uninstalled });
+      const downloadBytes = offerBytes(shell.demo.remote, await inspect());
+      return send({ phase: 'missing', detail: untracked ? DEMO_TEXT.uninstalledUntracked : DEMO_TEXT.uninstalled, downloadBytes });
     },
 
     verify: async () => {

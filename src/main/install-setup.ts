@@ -5,7 +5,7 @@ import { UserError, INSTALL_FIRST, INSTALL_FOLDER_INVALID } from '../user-error.
 import { DEMO_TEXT } from './demo.js';
 import type { GameShortcuts } from './desktop-shortcuts.js';
 import type { PickFolder } from './dialogs.js';
-import { freeSpace, releaseBytes } from './disk-space.js';
+import { freeSpace, offerBytes } from './disk-space.js';
 import { userFailure } from './failures.js';
 import { partnerOf, type GameAction } from './game-route.js';
 import { defaultGameFolder } from './profile.js';
@@ -104,11 +104,15 @@ export function createInstalls(options: InstallsOptions): Installs {
     return run ? await run : undefined;
   };
 
-  /** What the install dialog shows: the offered release's size (0 while unknown) and the folder's free space. */
-  const space = async (id: GameId, folder: string) => ({
-    downloadBytes: id === 'pellmire' ? releaseBytes(shell.demo.remote?.manifest) : 0,
-    freeBytes: folder ? await freeSpace(folder) : 0,
-  });
+  /** What the install dialog shows: what the offered release would download (0 while unknown) and the folder's free space. */
+  const space = async (id: GameId, folder: string) => ({ downloadBytes: offeredBytes(id), freeBytes: folder ? await freeSpace(folder) : 0 });
+
+  const offeredBytes = (id: GameId): number => {
+    if (id === 'pellmire') return offerBytes(shell.demo.remote, shell.demo.local);
+    const game = shell.games[id]?.snapshot();
+    if (!game || !('available' in game) || !game.available) return 0;
+    return 'downloadBytes' in game && typeof game.downloadBytes === 'number' ? game.downloadBytes : 0;
+  };
 
   /** The dialog's game and fields; an unknown game is refused before anything is looked at. */
   const request = (input: unknown) => {

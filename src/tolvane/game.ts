@@ -9,6 +9,7 @@ import {
 } from '../user-error.js';
 import { prerequisites } from '../demo-runtime/prerequisites.js';
 import { Updater, type LocalState, type RemoteRelease } from '../updater/engine.js';
+import { fetchBytes } from '../updater/fetch-size.js';
 import { isEngineEntry } from '../updater/leftovers.js';
 import type { ProgressEvent } from '../updater/progress.js';
 import { atomicJson } from '../updater/safe-files.js';
@@ -99,6 +100,8 @@ export interface TolvaneSnapshot extends TolvaneState {
   version: string;
   available: string;
   availableChannel?: Channel;
+  /** What installing `available` would fetch; 0 while none is known. */
+  downloadBytes: number;
   updateAvailable: boolean;
   installDir: string;
   server: ServerState;
@@ -155,6 +158,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
   #settings: GameSettings = {};
   #local: LocalState | undefined;
   #available = '';
+  #downloadBytes = 0;
   #availableChannel: Channel | undefined;
   #updateAvailable = false;
   #operation: TolvaneCommand | null = null;
@@ -208,6 +212,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
       canUninstall: local?.managed === true,
       version: local?.version ?? '',
       available: this.#available,
+      downloadBytes: this.#downloadBytes,
       ...(this.#availableChannel ? { availableChannel: this.#availableChannel } : {}),
       updateAvailable: this.#updateAvailable,
       installDir: this.#folder,
@@ -225,6 +230,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
   /** Forgets the release found by the last check (a channel change makes it stale). */
   forgetRelease(): void {
     this.#available = '';
+    this.#downloadBytes = 0;
     this.#availableChannel = undefined;
     this.#updateAvailable = false;
   }
@@ -408,6 +414,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
     }
     this.#available = remote.manifest.version;
     this.#availableChannel = remote.channel;
+    this.#downloadBytes = fetchBytes(remote.manifest, local?.installed ? installed : undefined);
     this.#updateAvailable = local?.installed === true && installed !== undefined && sequence !== installed.sequence;
     if (this.#updateAvailable) this.send({ phase: 'update', detail: TEXT.update });
     else if (local?.installed) this.send({ phase: 'ready', detail: TEXT.current });
@@ -428,6 +435,7 @@ export class TolvaneGame implements Game<TolvaneSnapshot> {
     this.#local = local;
     this.#controller = null;
     this.#updateAvailable = false;
+    this.#downloadBytes = 0;
     await this.#runtime(local);
     this.send({ phase: 'ready', detail: TEXT.installed, percent: 100 });
   }

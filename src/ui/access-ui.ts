@@ -16,7 +16,8 @@ const REFRESH_EVERY_MS = 60_000;
 const TIMER_SLACK_MS = 1_000;
 // Longer delays overflow the browser's timers; such a retry time is rechecked by a later rebuild.
 const LONGEST_TIMER_MS = 2_147_483_647;
-const SIGN_IN = 'Žádost můžeš podat po přihlášení přes Google nebo Discord.';
+/** The ways to sign in that exist in this launcher. */
+export const signInWays = (googleReady: boolean) => (googleReady ? 'Google nebo Discord' : 'Discord');
 const LOAD_FAILED = 'Stav žádosti se nepodařilo načíst.';
 
 const dateTime = new Intl.DateTimeFormat('cs', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -132,7 +133,7 @@ export function createAccessRequests(options: {
 
     const asking = user;
     if (!actions.live || !asking) {
-      status.textContent = SIGN_IN;
+      status.textContent = `Žádost můžeš podat po přihlášení přes ${signInWays(snapshot().googleReady)}.`;
       buttons.append(button('Otevřít účet', options.openAccount));
       return;
     }
@@ -157,6 +158,7 @@ export function createAccessRequests(options: {
           retryTimer = window.setTimeout(() => build(), item.retryAt - now);
         }
         if (game === 'kelvoro') followKelvoro(item);
+        if (game === 'vorrash') followVorrash(item);
       })
       .catch(() => {
         if (current()) status.textContent = LOAD_FAILED;
@@ -170,6 +172,14 @@ export function createAccessRequests(options: {
     const granted = isGrant(item) && !kelvoro.unlocked;
     const revoked = item.revokedAt !== undefined && kelvoro.unlocked;
     if (granted || revoked) void actions.send('kelvoro-check').catch(() => undefined);
+  }
+
+  /** A grant makes VORRASH look for its release again, so its page stops asking for access. */
+  function followVorrash(item: AccessItem): void {
+    const vorrash = snapshot().games.vorrash;
+    if (vorrash && !vorrash.busy && !vorrash.running && vorrash.phase === 'error' && !vorrash.available && isGrant(item)) {
+      void actions.send('vorrash-check').catch(() => undefined);
+    }
   }
 
   function refresh(): void {

@@ -61,7 +61,7 @@ function start(): void {
   const metrics = createMetrics({ actions, records, painted: () => library.metricsChanged() });
   const beginInstall = createInstallFlow({ actions, notices, snapshot });
   const transfers = createTransfers({ actions, notices, records, snapshot, shownView: () => view, openView: (next) => panel(next) });
-  const commandButtons = createCommandButtons(actions);
+  const commandButtons = createCommandButtons(actions, notices);
   const demoPage = createDemoPage({ actions, beginInstall });
   const shortcuts = createShortcutButtons({ actions, notices, snapshot });
   const channels = createChannelSwitch({ actions, snapshot });

@@ -2,7 +2,7 @@ import type { Actions } from './actions.js';
 import { byId, child, children } from './dom.js';
 import { channelTitle, formatBytes } from '../formats.js';
 import { createGameControls } from './game-controls.js';
-import { gameRow, phaseLabel } from './games.js';
+import { gamePhaseLabel, gameRow, phaseLabel } from './games.js';
 import type { BeginInstall } from './install-dialog.js';
 import { setHidden, setPressed, setText } from './render-text.js';
 import type { PageSnapshot } from './snapshot.js';
@@ -27,15 +27,16 @@ export function createDemoPage(options: { actions: Actions; beginInstall: BeginI
   const { actions } = options;
   const phase = byId('demo-phase');
   const release = byId('demo-release');
+  const verify = child<HTMLButtonElement>(document, '[data-view="game"] [data-command="verify"]');
   wireLocalTabs();
 
   return createGameControls({
     game: gameRow('pellmire'),
     actions,
     beginInstall: options.beginInstall,
-    controls: ['status', 'version', 'folder', 'progress', 'main', 'play-current', 'pause', 'uninstall'],
+    controls: ['status', 'version', 'folder', 'main', 'play-current', 'uninstall'],
     heldBy: 'tolvane',
-    labels: { play: 'Hrát demo', first: 'Nainstalovat demo', repair: 'Opravit soubory' },
+    phaseShown: true,
     // A first install needs the update service and a release it offers; without them the demo can
     // only be found on disk, or checked for again.
     gate(snapshot, { game, install }) {
@@ -48,7 +49,9 @@ export function createDemoPage(options: { actions: Actions; beginInstall: BeginI
     render(_snapshot, state) {
       if (!state) return;
       const demo = state.game;
-      setText(phase, phaseLabel(demo.phase));
+      // Only an installed demo has files to verify.
+      setHidden(verify, !demo.installed);
+      setText(phase, gamePhaseLabel(demo) ?? phaseLabel(demo.phase));
       const size = [demo.availableBytes ? ` · ${formatBytes(demo.availableBytes)}` : '', demo.freeBytes ? ` · volné místo ${formatBytes(demo.freeBytes)}` : ''].join('');
       setText(
         release,

@@ -36,6 +36,21 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   paused: 'Stahování pozastaveno',
 };
 
+/** What a transfer does for a game: a first install downloads the game, the same release again repairs it. */
+export type TransferKind = 'first' | 'update' | 'repair';
+
+export function transferKind(game: { installed: boolean; version: string; available: string }): TransferKind {
+  if (!game.installed) return 'first';
+  return game.available !== '' && game.available === game.version ? 'repair' : 'update';
+}
+
+const DOWNLOADING: Readonly<Record<TransferKind, string>> = { first: 'Stahuji hru', update: 'Stahuji aktualizaci', repair: 'Opravuji soubory' };
+
+/** The phase's label, saying for a download what it brings. */
+export function gamePhaseLabel(game: { phase: string; installed: boolean; version: string; available: string }): string | undefined {
+  return game.phase === 'downloading' ? DOWNLOADING[transferKind(game)] : knownPhaseLabel(game.phase);
+}
+
 /** The label of a known phase, or undefined. */
 export function knownPhaseLabel(phase: string): string | undefined {
   return Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : undefined;

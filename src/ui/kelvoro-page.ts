@@ -9,7 +9,7 @@ export function createKelvoroPage(options: { actions: Actions; beginInstall: Beg
   return createGameControls({
     ...options,
     game: gameRow('kelvoro'),
-    controls: ['status', 'folder', 'progress', 'install', 'play', 'check', 'pause', 'choose-folder', 'uninstall'],
+    controls: ['status', 'folder', 'install', 'play', 'check', 'choose-folder', 'uninstall'],
     // The release opens only to a player whose access was granted.
     gate: (_snapshot, { game }) => (game.unlocked ? null : 'hidden'),
   });

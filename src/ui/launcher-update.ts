@@ -44,6 +44,8 @@ export function createLauncherUpdate(actions: Actions): { render(snapshot: PageS
         setText(shown.title, version ? `Kord Valdor ${version}` : 'Kord Valdor');
         setText(shown.text, update?.detail || 'Automatická kontrola při spuštění a každých šest hodin.');
         setText(shown.progress, progress);
+        // Where updates are off, the row's sentence says why and no button pretends otherwise.
+        setHidden(shown.check, phase === 'disabled');
         setDisabled(shown.check, NO_CHECK_PHASES.has(phase));
         setHidden(shown.restart, !restartShown);
         setDisabled(shown.restart, restartBlocked);

@@ -2,7 +2,7 @@ import type { Confirm } from './confirm.js';
 import { byId, element } from './dom.js';
 import { compareCzech, searchForm } from '../formats.js';
 import type { GameId } from '../games.js';
-import { knownPhaseLabel, TRANSFER_PHASES } from './games.js';
+import { gamePhaseLabel, TRANSFER_PHASES } from './games.js';
 import type { LibraryStore } from './local-store.js';
 import type { MetricsRow } from './metrics.js';
 import type { Notices } from './notices.js';
@@ -43,7 +43,7 @@ function cardStatus(record: GameRecord, game: GameState, job: TransferJob | null
   if (job?.status === 'failed') return 'Přenos přerušen';
   if (job?.status === 'queued') return 'Ve frontě';
   if (game.phase === 'uninstalling') return 'Odinstalovávám';
-  if (TRANSFER_PHASES.has(game.phase)) return knownPhaseLabel(game.phase) ?? 'Probíhá instalace';
+  if (TRANSFER_PHASES.has(game.phase)) return gamePhaseLabel(game) ?? 'Probíhá instalace';
   if (game.running) return 'Hra běží';
   if (marks.update) return 'Dostupná aktualizace';
   if (marks.recent) return 'Aktualizováno';

@@ -24,6 +24,10 @@ export interface GameState {
   available: string;
   /** Size of the offered release, or 0 while unknown. */
   availableBytes: number;
+  /** What installing the offered release would download, or 0 while unknown. */
+  downloadBytes: number;
+  /** What the running install has taken from the network so far. */
+  networkBytes: number;
   /** Free space where the game is installed, or 0 while unknown. */
   freeBytes: number;
   /** The channel of `available`; VORRASH calls it `channel`. */
@@ -86,6 +90,8 @@ export interface PageSnapshot {
   player: string;
   /** A Discord sign-in is busy or a Google sign-in is pending. */
   signingIn: boolean;
+  /** Signing in through Google is offered; otherwise only Discord is. */
+  googleReady: boolean;
   /** Tolvane's server phase; `idle` before the first probe. */
   tolvaneServer: string;
   tolvaneRequest: TolvaneRequest | null;
@@ -112,6 +118,8 @@ function readGame(value: unknown): GameState {
     version: text(game.version),
     available: text(game.available),
     availableBytes: count(game.availableBytes),
+    downloadBytes: count(game.downloadBytes),
+    networkBytes: count(game.networkBytes),
     freeBytes: count(game.freeBytes),
     availableChannel: text(game.availableChannel) || text(game.channel),
     installDir: text(game.installDir),
@@ -196,6 +204,7 @@ export function readSnapshot(value: unknown): PageSnapshot {
     hasTolvaneAdmin: Boolean(snapshot.tolvaneAdmin),
     player: readPlayer(snapshot.account),
     signingIn: flag(fields(snapshot.discord).busy) || flag(fields(snapshot.googleAccount).pending),
+    googleReady: flag(fields(snapshot.googleAccount).configured),
     tolvaneServer: text(fields(fields(snapshot.tolvane).server).phase) || 'idle',
     tolvaneRequest: readTolvaneRequest(fields(snapshot.tolvane).access),
   };

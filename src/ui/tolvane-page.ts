@@ -1,5 +1,5 @@
 import type { Actions } from './actions.js';
-import { ASK_AGAIN, mayRetry, retryText } from './access-ui.js';
+import { ASK_AGAIN, mayRetry, retryText, signInWays } from './access-ui.js';
 import { byId, child } from './dom.js';
 import { createGameControls } from './game-controls.js';
 import { gameRow } from './games.js';
@@ -73,7 +73,7 @@ export function createTolvanePage(options: { actions: Actions; beginInstall: Beg
     game: gameRow('tolvane'),
     actions,
     beginInstall: options.beginInstall,
-    controls: ['status', 'version', 'folder', 'progress', 'main', 'play-current', 'check', 'pause', 'choose-folder', 'uninstall'],
+    controls: ['status', 'version', 'folder', 'main', 'play-current', 'check', 'choose-folder', 'uninstall'],
     heldBy: 'pellmire',
     // Downloads wait for the access that the server's administrator grants.
     gate(snapshot, { game }) {
@@ -96,7 +96,7 @@ export function createTolvanePage(options: { actions: Actions; beginInstall: Beg
 
       const request = snapshot.tolvaneRequest;
       setHidden(accessBlock, !needsAccess);
-      setText(accessLine, accessBlockText(request, ask.connected, ask.now));
+      setText(accessLine, accessBlockText(request, ask.connected, ask.now, snapshot.googleReady));
       setHidden(accessRefresh, !(ask.connected && request !== null && (request.status !== '' || request.error !== '')));
       setDisabled(accessRefresh, locked);
 
@@ -107,7 +107,7 @@ export function createTolvanePage(options: { actions: Actions; beginInstall: Beg
   });
 }
 
-function accessBlockText(request: PageSnapshot['tolvaneRequest'], connected: boolean, now: number): string {
+function accessBlockText(request: PageSnapshot['tolvaneRequest'], connected: boolean, now: number, googleReady: boolean): string {
   if (request?.error) return request.error;
   switch (request?.status) {
     case 'pending':
@@ -120,5 +120,5 @@ function accessBlockText(request: PageSnapshot['tolvaneRequest'], connected: boo
       return mayRetry(request.retryAt, now) ? ASK_AGAIN : retryText(request.retryAt);
   }
   if (request?.status === 'none' && request.retryAt !== null) return 'Předchozí žádost byla zamítnuta. Můžeš podat novou.';
-  return connected ? 'Přístup schvaluje správce serveru.' : 'O přístup můžeš požádat po přihlášení přes Google nebo Discord.';
+  return connected ? 'Přístup schvaluje správce serveru.' : `O přístup můžeš požádat po přihlášení přes ${signInWays(googleReady)}.`;
 }

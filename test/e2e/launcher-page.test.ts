@@ -185,7 +185,7 @@ describe('the launcher page against the local update service', () => {
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['style'] });
       return true;`);
     await openGamePage();
-    await shows('#demo-main-text', 'Nainstalovat demo');
+    await shows('#demo-main-text', 'Nainstalovat');
     await page.click('#demo-main');
     await shows('#install-title', 'Nainstalovat Pellmire Demo');
     await page.click('#install-change');
@@ -193,8 +193,8 @@ describe('the launcher page against the local update service', () => {
     await page.click('#install-confirm');
     await until('the dialog closed', async () => (await page.shown('#install-dialog')) === null);
 
-    await shows('#demo-phase', 'Stahuji aktualizaci');
-    await reads('[data-card="pellmire"] [data-card-status]', 'Stahuji aktualizaci');
+    await shows('#demo-phase', 'Stahuji hru');
+    await reads('[data-card="pellmire"] [data-card-status]', 'Stahuji hru');
     await page.click('[data-nav="downloads"]');
     await shows('[data-transfer="pellmire"] [data-part="status"]', 'Stahování · Stable');
     await shows('#downloads-summary', 'Aktivní přenosy · 1');
@@ -218,7 +218,7 @@ describe('the launcher page against the local update service', () => {
     await shows('#demo-phase', 'Stahování pozastaveno');
     assert.equal(await page.hasClass('#demo', 'is-error'), false);
     assert.equal(await page.shown('#demo-detail'), 'Stahování je pozastavené.');
-    assert.match(String(await page.shown('#demo-percent')), /^\d+ % · /);
+    assert.match(String(await page.shown('#demo-percent')), /^Pozastaveno · \d+ %$/);
     await reads('[data-card="pellmire"] [data-card-status]', 'Pozastaveno');
     await shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
     await shows('[data-transfer="pellmire"] [data-part="forget"]', 'Zrušit přenos');
@@ -227,7 +227,7 @@ describe('the launcher page against the local update service', () => {
     holdDownloads = false;
     await page.click('[data-transfer="pellmire"] [data-part="control"]');
     await shows('#demo-phase', 'Připraveno ke hraní');
-    await shows('#demo-main-text', 'Hrát demo');
+    await shows('#demo-main-text', 'Hrát');
     await shows('#demo-version', 'Instalováno: 1.0.0 / Stable 1.0.0');
     await reads('#demo-folder', installFolder);
     // The finished job leaves the downloads list with the queue's next snapshot.
@@ -261,7 +261,7 @@ describe('the launcher page against the local update service', () => {
     // The refused quit leaves the launcher working: the game's end is seen as usual.
     await writeFile(stopGame, '');
     await shows('#demo-detail', 'Vítej zpátky. Hra byla ukončena.');
-    await shows('#demo-main-text', 'Hrát demo');
+    await shows('#demo-main-text', 'Hrát');
   });
 
   it('says in Czech which service does not answer when its port refuses the connection', async () => {

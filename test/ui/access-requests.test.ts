@@ -135,7 +135,7 @@ describe('access request sections', () => {
     const google = { connected: true, expired: false, provider: 'google', profile: { id: '1234' } };
     const shell = await pages.open({ snapshot: snapshotWith({ account: google }) });
     await openGame(shell, 'pellmire');
-    assert.equal(await statusOf(shell, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Google nebo Discord.');
+    assert.equal(await statusOf(shell, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Discord.');
     assert.deepEqual(await sent(shell, 'full-access-status'), []);
     await shell.page.click(`${section('pellmire')} button:text("Otevřít účet")`);
     assert.equal(await shell.page.isVisible('[data-view="account"]'), true);
@@ -144,11 +144,11 @@ describe('access request sections', () => {
     await openGame(slow, 'pellmire');
     assert.equal(await statusOf(slow, 'pellmire'), 'Zjišťuji stav žádosti…');
     await slow.push(snapshotWith());
-    assert.equal(await statusOf(slow, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Google nebo Discord.');
+    assert.equal(await statusOf(slow, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Discord.');
     for (const command of await slow.page.evaluate(() => (window as unknown as { shellSide: { heldCommands(): string[] } }).shellSide.heldCommands())) {
       await slow.settle(command, item({ state: 'approved', bound: true }));
     }
-    assert.equal(await statusOf(slow, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Google nebo Discord.');
+    assert.equal(await statusOf(slow, 'pellmire'), 'Žádost můžeš podat po přihlášení přes Discord.');
     await shell.page.close();
     await slow.page.close();
   });

@@ -153,7 +153,7 @@ describe('design preview', () => {
     await shell.page.click('#demo-main');
     await shell.page.waitForFunction(() => document.getElementById('demo-phase')!.textContent === 'Stahuji aktualizaci');
     await shell.page.waitForFunction(() => document.getElementById('demo-phase')!.textContent === 'Připravuji herní soubory');
-    await shell.page.waitForFunction(() => document.getElementById('demo-main-text')!.textContent === 'Hrát demo', undefined, { timeout: 10_000 });
+    await shell.page.waitForFunction(() => document.getElementById('demo-main-text')!.textContent === 'Hrát', undefined, { timeout: 10_000 });
     assert.equal(await shell.text('#demo-version'), 'Instalováno: R10 · ukázka  /  Stable R10 · ukázka');
     await shell.page.click('#demo-main');
     assert.match(await shell.text('#demo-detail'), /ukázce/);
@@ -171,6 +171,38 @@ describe('design preview', () => {
     assert.equal(await shell.page.isDisabled('#demo-uninstall'), true);
     assert.deepEqual(await shell.faults(), []);
     assert.deepEqual(shell.foreignRequests.filter((url) => !url.startsWith(studioWeb)), []);
+    await shell.page.close();
+  });
+});
+
+describe('visible results', () => {
+  it('answer a check of all games, and leave no button that cannot act', async () => {
+    const update = { installed: true, canUninstall: true, version: '0.4.0', available: '0.5.0', updateAvailable: true, phase: 'update', unlocked: true };
+    const shell = await pages.open({ held: ['games-check'], snapshot: snapshotWith({ kelvoro: { ...(snapshotWith().kelvoro as object), ...update } }) });
+    await started(shell);
+    await shell.page.click('[data-nav="settings"]');
+    await shell.page.click('[data-settings="games"]');
+    const check = '[data-settings-panel="games"] [data-command="games-check"]';
+    await shell.page.click(check);
+    assert.equal(await shell.text('#notice'), 'Kontroluji hry…');
+    assert.equal(await shell.page.isDisabled(check), true, 'one check at a time');
+    await shell.settle('games-check', snapshotWith());
+    await shell.page.waitForFunction(() => document.getElementById('notice')!.textContent !== 'Kontroluji hry…');
+    assert.equal(await shell.text('#notice'), 'Kontrola her je hotová. Dostupné aktualizace: 1.');
+    assert.equal(await shell.page.isDisabled(check), false);
+
+    // An installation where the launcher cannot update itself says so, without a dead button.
+    await shell.push(snapshotWith({ launcherUpdate: { phase: 'disabled', version: '0.6.67', available: '', percent: 0, isolated: false, detail: 'Aktualizace jsou dostupné v nainstalované verzi.' } }));
+    await shell.page.click('[data-settings="general"]');
+    assert.equal(await shell.text('#launcher-text'), 'Aktualizace jsou dostupné v nainstalované verzi.');
+    assert.equal(await shell.page.isVisible('#launcher-check'), false);
+
+    // Verifying needs installed files: after an uninstall the button goes.
+    const verify = '[data-view="game"] [data-command="verify"]';
+    await shell.push(snapshotWith({ installed: true, canUninstall: true, version: 'R10', phase: 'ready' }));
+    assert.equal(await shell.page.$eval(verify, (button) => (button as HTMLElement).hidden), false);
+    await shell.push(snapshotWith({ phase: 'missing', detail: 'Demo bylo odinstalováno.' }));
+    assert.equal(await shell.page.$eval(verify, (button) => (button as HTMLElement).hidden), true);
     await shell.page.close();
   });
 });

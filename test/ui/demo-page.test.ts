@@ -26,14 +26,14 @@ describe('demo page', () => {
     const cases: { name: string; snapshot: Record<string, unknown>; text: string; icon: string; disabled?: boolean; sends?: unknown[] }[] = [
       { name: 'running', snapshot: installed({ running: true, phase: 'playing' }), text: 'Hra běží', icon: '✓', disabled: true },
       { name: 'paused download', snapshot: snapshotWith({ phase: 'paused', transfers: { pellmire: job({ status: 'paused' }) } }), text: 'Pokračovat ve stahování', icon: '↓', sends: ['transfer-resume', 'pellmire'] },
-      { name: 'ready', snapshot: installed(), text: 'Hrát demo', icon: '▶', sends: ['play'] },
-      { name: 'failed but installed', snapshot: installed({ phase: 'error', detail: 'Hru nelze spustit: chybí soubor.' }), text: 'Hrát demo', icon: '▶', sends: ['play'] },
+      { name: 'ready', snapshot: installed(), text: 'Hrát', icon: '▶', sends: ['play'] },
+      { name: 'failed but installed', snapshot: installed({ phase: 'error', detail: 'Hru nelze spustit: chybí soubor.' }), text: 'Hrát', icon: '▶', sends: ['play'] },
       { name: 'update', snapshot: installed({ phase: 'update', available: 'R11' }), text: 'Aktualizovat', icon: '↓', sends: ['install'] },
-      { name: 'damaged', snapshot: installed({ phase: 'damaged' }), text: 'Opravit soubory', icon: '↓', sends: ['install'] },
+      { name: 'damaged', snapshot: installed({ phase: 'damaged' }), text: 'Opravit instalaci', icon: '↓', sends: ['install'] },
       { name: 'downloading', snapshot: snapshotWith({ phase: 'downloading', percent: 41.6, busy: true }), text: '42 %', icon: '↓', disabled: true },
       { name: 'no update service', snapshot: snapshotWith({ phase: 'unconfigured', serverReady: false, available: '' }), text: 'Najít instalaci', icon: '↗', sends: ['folder'] },
       { name: 'nothing offered', snapshot: snapshotWith({ phase: 'error', available: '' }), text: 'Zkusit znovu', icon: '↻', sends: ['check'] },
-      { name: 'not installed', snapshot: snapshotWith(), text: 'Nainstalovat demo', icon: '↓', sends: ['game-setup', 'pellmire'] },
+      { name: 'not installed', snapshot: snapshotWith(), text: 'Nainstalovat', icon: '↓', sends: ['game-setup', 'pellmire'] },
     ];
     for (const { name, snapshot, text, icon, disabled = false, sends } of cases) {
       await shell.push(snapshot);
@@ -59,10 +59,11 @@ describe('demo page', () => {
         bar: document.getElementById('demo-bar')!.style.width,
         pause: !document.getElementById('demo-pause')!.hidden,
         card: document.querySelector('[data-card="pellmire"] [data-card-status]')!.textContent,
+        detail: document.getElementById('demo-detail')!.textContent,
       }));
     const steps: [Record<string, unknown>, Partial<Awaited<ReturnType<typeof shown>>>][] = [
-      [{ phase: 'downloading', percent: 12, detail: 'Stahuji 3 z 25 bloků.' }, { phase: 'Stahuji aktualizaci', strip: true, text: '12 % · Stahuji 3 z 25 bloků.', bar: '12%', pause: true, card: 'Stahuji aktualizaci' }],
-      [{ phase: 'downloading', percent: 84.6, detail: 'Stahuji 21 z 25 bloků.' }, { text: '85 % · Stahuji 21 z 25 bloků.', bar: '85%' }],
+      [{ phase: 'downloading', percent: 12, detail: '2,1 MB staženo · PellmireDemo/Content/Paks/pak0.pak' }, { phase: 'Stahuji hru', strip: true, text: '12 %', bar: '12%', pause: true, card: 'Stahuji hru', detail: '' }],
+      [{ phase: 'downloading', percent: 84.6, detail: 'Stahuji 21 z 25 bloků.' }, { text: '85 %', bar: '85%', detail: '' }],
       [{ phase: 'installing', percent: 100, detail: 'Ověřuji stažené soubory…' }, { phase: 'Připravuji herní soubory', pause: true }],
       [{ phase: 'prerequisites', percent: 100, detail: 'Připravuji Microsoft Visual C++ runtime.' }, { phase: 'Instaluji nezbytné součásti', strip: true, pause: false }],
       [{ phase: 'ready', percent: 100, detail: 'Demo je nainstalované a ověřené. Můžeš hrát.', installed: true, version: 'R10', busy: false }, { phase: 'Připraveno ke hraní', strip: false, card: 'Demo · Nainstalováno' }],
@@ -72,7 +73,7 @@ describe('demo page', () => {
       const now = await shown();
       for (const [key, value] of Object.entries(expected)) assert.equal(now[key as keyof typeof now], value, `${String(changes.phase)}: ${key}`);
     }
-    assert.deepEqual(await mainButton(shell.page), { icon: '▶', text: 'Hrát demo', disabled: false });
+    assert.deepEqual(await mainButton(shell.page), { icon: '▶', text: 'Hrát', disabled: false });
     assert.equal(await shell.text('#demo-detail'), 'Demo je nainstalované a ověřené. Můžeš hrát.');
     await shell.page.close();
   });

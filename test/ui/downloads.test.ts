@@ -80,7 +80,7 @@ describe('downloads', () => {
         await shell.text('#demo-percent'),
         await shell.page.$eval('#demo', (element) => element.classList.contains('is-error')),
       ],
-      ['Stahování pozastaveno', 'Stahování je pozastavené.', '37 % · Připraveno 370 B / 1 kB', false],
+      ['Stahování pozastaveno', 'Stahování je pozastavené.', 'Pozastaveno · 37 %', false],
     );
     assert.equal(await shell.page.evaluate(() => document.querySelector('[data-transfer="pellmire"]')!.nextElementSibling!.hasAttribute('data-changes')), true);
     const shown = await texts(shell.page, 'pellmire');
@@ -119,7 +119,7 @@ describe('downloads', () => {
     assert.equal(await shell.text('#status-line'), 'Ukládám průběh stahování…');
     // A job of the beta channel is not the demo's to continue while the launcher follows stable.
     await shell.push(snapshotWith({ transfers: { pellmire: job({ status: 'paused', channel: 'beta' }) } }));
-    assert.equal(await shell.text('#demo-main-text'), 'Nainstalovat demo');
+    assert.equal(await shell.text('#demo-main-text'), 'Nainstalovat');
     await shell.page.close();
   });
 

@@ -82,7 +82,8 @@ describe('Tolvane Reach page', () => {
     const installed = { installed: true, canUninstall: true, canCheck: true, version: '0.9.4', phase: 'ready', detail: 'Hra je připravená ke hraní.' };
     type Case = [string, Record<string, unknown>, Record<string, unknown>, { main: string | null; access: string | null; block: string | null; refresh?: boolean; check?: boolean; playCurrent?: boolean }];
     const cases: Case[] = [
-      ['signed out', signedOut, {}, { main: 'Přihlásit se', access: null, block: 'O přístup můžeš požádat po přihlášení přes Google nebo Discord.' }],
+      ['signed out', signedOut, {}, { main: 'Přihlásit se', access: null, block: 'O přístup můžeš požádat po přihlášení přes Discord.' }],
+      ['signed out, Google offered', { ...signedOut, googleAccount: { configured: true } }, {}, { main: 'Přihlásit se', access: null, block: 'O přístup můžeš požádat po přihlášení přes Google nebo Discord.' }],
       ['no request yet', {}, { access: { status: 'none' } }, { main: 'Požádat o přístup', access: null, block: 'Přístup schvaluje správce serveru.', refresh: true }],
       ['pending', {}, { access: { status: 'pending' } }, { main: 'Čeká na schválení', access: null, block: 'Žádost je odeslaná. Po schválení se tu odemkne stažení hry.', refresh: true }],
       ['approved, not yet in force', {}, { access: { status: 'approved' } }, { main: 'Obnovit přístup', access: null, block: 'Přístup ke stažení je schválený.', refresh: true }],
@@ -203,17 +204,17 @@ describe('Kelvoro page', () => {
     const shell = await pages.open({ snapshot: snapshotWith({ kelvoro: undefined }) });
     await open(shell, 'kelvoro');
     assert.equal(await shell.page.isHidden('[data-controls="kelvoro"]'), true, 'no game object, no section');
-    type Case = [string, Record<string, unknown>, Record<string, unknown>, { status: string; install: string | null; play: boolean; pause: boolean; uninstall?: boolean }];
+    type Case = [string, Record<string, unknown>, Record<string, unknown>, { status: string; install: string | null; play: boolean; pause: string | null; uninstall?: boolean }];
     const owned = { unlocked: true, available: '0.4.0', availableChannel: 'stable' };
     const installed = { ...owned, installed: true, canUninstall: true, version: '0.4.0', phase: 'ready', detail: 'Máš aktuální verzi.' };
     const cases: Case[] = [
-      ['locked', { detail: 'O instalaci požádej na kartě hry.' }, {}, { status: 'O instalaci požádej na kartě hry.', install: null, play: false, pause: false }],
-      ['unlocked', { ...owned, phase: 'missing', detail: 'Přístup je odemčený. Hru můžeš nainstalovat.' }, {}, { status: 'Stable 0.4.0 · Přístup je odemčený. Hru můžeš nainstalovat.', install: 'Nainstalovat', play: false, pause: false }],
-      ['downloading', { ...owned, busy: true, phase: 'downloading', percent: 30, detail: 'Stahuji instalační soubory…' }, {}, { status: 'Stable 0.4.0 · Stahuji instalační soubory…', install: 'Nainstalovat', play: false, pause: true }],
-      ['paused', { ...owned, phase: 'idle', detail: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.' }, { kelvoro: job({ status: 'paused', percent: 30 }) }, { status: 'Stable 0.4.0 · Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.', install: 'Pokračovat ve stahování', play: false, pause: false }],
-      ['installed', installed, {}, { status: 'Nainstalováno 0.4.0 · Stable 0.4.0 · Máš aktuální verzi.', install: null, play: true, pause: false, uninstall: true }],
-      ['update', { ...installed, available: '0.5.0', availableChannel: 'beta', updateAvailable: true, phase: 'update', detail: 'Je dostupná nová verze.' }, {}, { status: 'Nainstalováno 0.4.0 · Beta 0.5.0 · Je dostupná nová verze.', install: 'Aktualizovat', play: true, pause: false, uninstall: true }],
-      ['broken install', { ...owned, canUninstall: true, phase: 'error', detail: 'Neplatný záznam instalace.' }, {}, { status: 'Stable 0.4.0 · Neplatný záznam instalace.', install: 'Opravit instalaci', play: false, pause: false, uninstall: true }],
+      ['locked', { detail: 'O instalaci požádej na kartě hry.' }, {}, { status: 'O instalaci požádej na kartě hry.', install: null, play: false, pause: null }],
+      ['unlocked', { ...owned, phase: 'missing', detail: 'Přístup je odemčený. Hru můžeš nainstalovat.' }, {}, { status: 'Stable 0.4.0 · Přístup je odemčený. Hru můžeš nainstalovat.', install: 'Nainstalovat', play: false, pause: null }],
+      ['downloading', { ...owned, busy: true, phase: 'downloading', percent: 30, detail: 'Stahuji instalační soubory…' }, {}, { status: 'Stable 0.4.0 · Stahuji hru', install: 'Probíhá instalace', play: false, pause: 'Pozastavit' }],
+      ['paused', { ...owned, phase: 'idle', detail: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.' }, { kelvoro: job({ status: 'paused', percent: 30 }) }, { status: 'Stable 0.4.0 · Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.', install: 'Pokračovat ve stahování', play: false, pause: 'Pokračovat' }],
+      ['installed', installed, {}, { status: 'Nainstalováno 0.4.0 · Stable 0.4.0 · Máš aktuální verzi.', install: null, play: true, pause: null, uninstall: true }],
+      ['update', { ...installed, available: '0.5.0', availableChannel: 'beta', updateAvailable: true, phase: 'update', detail: 'Je dostupná nová verze.' }, {}, { status: 'Nainstalováno 0.4.0 · Beta 0.5.0 · Je dostupná nová verze.', install: 'Aktualizovat', play: true, pause: null, uninstall: true }],
+      ['broken install', { ...owned, canUninstall: true, phase: 'error', detail: 'Neplatný záznam instalace.' }, {}, { status: 'Stable 0.4.0 · Neplatný záznam instalace.', install: 'Opravit instalaci', play: false, pause: null, uninstall: true }],
     ];
     for (const [name, game, transfers, expected] of cases) {
       await shell.push(snapshotWith({ transfers, kelvoro: kelvoro(game) }));
@@ -221,7 +222,8 @@ describe('Kelvoro page', () => {
       const install = await control(shell, '#kelvoro-install');
       assert.equal(install.shown ? install.text : null, expected.install, `${name}: install`);
       assert.equal((await control(shell, '#kelvoro-play')).shown, expected.play, `${name}: play`);
-      assert.equal((await control(shell, '#kelvoro-pause')).shown, expected.pause, `${name}: pause`);
+      const toggle = await control(shell, '#kelvoro-pause');
+      assert.equal(toggle.shown ? toggle.text : null, expected.pause, `${name}: pause or resume`);
       assert.equal((await control(shell, '#kelvoro-uninstall')).shown, expected.uninstall === true, `${name}: uninstall`);
       const busy = game.busy === true;
       assert.equal((await control(shell, '#kelvoro-check')).disabled, busy, `${name}: check`);
@@ -271,7 +273,7 @@ describe('VORRASH page', () => {
       ['beta, no release', { gameChannel: 'beta', vorrash: vorrash({ phase: 'unavailable', detail: noRelease }) }, { status: 'Pro stažení potřebuješ přístup ke hře.', install: 'Nainstalovat', play: false, beta: false }],
       ['beta, nothing known', { gameChannel: 'beta' }, { status: 'Pro stažení potřebuješ přístup ke hře.', install: 'Nainstalovat', play: false, beta: false }],
       ['offered', { vorrash: vorrash({ phase: 'missing', available: '1.2.0', channel: 'stable', detail: 'Hra je připravená ke stažení.' }) }, { status: 'Stable 1.2.0 · Hra je připravená ke stažení.', install: 'Nainstalovat', play: false, beta: false }],
-      ['downloading', { transfers: { vorrash: job({ percent: 20 }) }, vorrash: vorrash({ busy: true, phase: 'downloading', available: '1.2.0', channel: 'stable', detail: 'Stahuji…' }) }, { status: 'Stable 1.2.0 · Stahuji…', install: 'Probíhá instalace', play: false, beta: false, downloads: true }],
+      ['downloading', { transfers: { vorrash: job({ percent: 20 }) }, vorrash: vorrash({ busy: true, phase: 'downloading', available: '1.2.0', channel: 'stable', detail: 'Stahuji…' }) }, { status: 'Stable 1.2.0 · Stahuji hru', install: 'Probíhá instalace', play: false, beta: false, downloads: true }],
       ['paused', { transfers: { vorrash: job({ status: 'paused' }) }, vorrash: vorrash({ phase: 'paused', available: '1.2.0', channel: 'stable', detail: 'Stahování bylo pozastaveno.' }) }, { status: 'Stable 1.2.0 · Stahování bylo pozastaveno.', install: 'Pokračovat ve stahování', play: false, beta: false }],
       ['installed', { vorrash: vorrash(installed) }, { status: 'Nainstalováno 1.2.0 · Stable 1.2.0 · Máš aktuální verzi.', install: null, play: true, beta: false }],
       ['update', { gameChannel: 'beta', vorrash: vorrash({ ...installed, available: '1.3.0-beta.1', channel: 'beta', updateAvailable: true, phase: 'update', detail: 'Je dostupná aktualizace.' }) }, { status: 'Nainstalováno 1.2.0 · Beta 1.3.0-beta.1 · Je dostupná aktualizace.', install: 'Aktualizovat', play: true, beta: false }],
@@ -378,6 +380,73 @@ describe('every game’s common controls', () => {
   });
 });
 
+describe('the progress block', () => {
+  const pagesOf = [
+    ['pellmire', 'pellmire', 'game', '#demo-phase'],
+    ['tolvane', 'kord-valdor', 'kord-valdor', '#tolvane-status'],
+    ['kelvoro', 'kelvoro', 'kelvoro', '#kelvoro-status'],
+    ['vorrash', 'vorrash', 'project', '#vorrash-status'],
+  ] as const;
+  const own = { tolvane: { canCheck: true, canCancel: true }, kelvoro: { unlocked: true }, vorrash: {} } as const;
+  /** Every game in the same state; the demo's lives at the top of the snapshot. */
+  const everyGame = (game: Record<string, unknown>, transfer: Record<string, unknown> | null) =>
+    snapshotWith({
+      ...game,
+      tolvane: tolvane({ ...own.tolvane, ...game }),
+      kelvoro: kelvoro({ ...own.kelvoro, ...game }),
+      vorrash: vorrash({ channel: 'stable', ...game }),
+      transfers: transfer ? Object.fromEntries(pagesOf.map(([id]) => [id, job(transfer)])) : {},
+    });
+  const block = (shell: LauncherPage, view: string) =>
+    shell.page.$eval(`[data-view="${view}"] [data-control="progress"]`, (root) => {
+      const [percent, metrics] = ['[data-control="progress-text"]', '[data-control="progress-metrics"]'].map((selector) => root.querySelector(selector)?.textContent ?? '');
+      const toggle = root.querySelector<HTMLButtonElement>('[data-control="pause"]')!;
+      const waiting = root.querySelector('.progress-track')!.classList.contains('is-indeterminate');
+      return { shown: !(root as HTMLElement).hidden, waiting, percent, metrics, toggle: toggle.hidden ? null : toggle.textContent };
+    });
+
+  it('is the same on every game’s page, from a first download through a pause to a repair', async () => {
+    const engineDetail = '29,1 MB staženo · Ulvrek/Content/Paks/base.pak';
+    const first = { available: '1.0.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 25, detail: engineDetail };
+    let running = { phase: 'downloading', percent: 25, readyBytes: 50_000_000, totalBytes: 200_000_000, speed: 1_000_000, lastNetworkAt: NOW };
+    const shell = await pages.open({ snapshot: everyGame(first, running), clock: NOW });
+    await shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
+    const installedCopy = { installed: true, canUninstall: true, version: '1.0.0', available: '1.0.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 99, networkBytes: 3_200_000, detail: engineDetail };
+    let seq = 0;
+    for (const [id, , view, label] of pagesOf) {
+      seq += 1;
+      running = { ...running, lastNetworkAt: await shell.page.evaluate(() => Date.now()) };
+      await shell.push({ ...everyGame(first, running), shortcutNavigation: { view, tab: '', seq } });
+      await shell.page.waitForSelector(`[data-view="${view}"]:not([hidden])`);
+      assert.deepEqual(
+        await block(shell, view),
+        { shown: true, waiting: false, percent: '25 %', metrics: 'Připraveno 50 MB / 200 MB · 1 MB/s · Asi 3 min', toggle: 'Pozastavit' },
+        `${id}: downloading`,
+      );
+      assert.match(await shell.text(label), /Stahuji hru$/, `${id}: a first install downloads the game`);
+      assert.doesNotMatch(await shell.page.textContent(`[data-view="${view}"]`) ?? '', /Ulvrek\//, `${id}: no file of the engine`);
+
+      // No bytes for four seconds: the speed falls to nothing without a new snapshot.
+      await shell.page.clock.runFor(4000);
+      assert.deepEqual({ ...(await block(shell, view)) }, { shown: true, waiting: false, percent: '25 %', metrics: 'Připraveno 50 MB / 200 MB · 0 B/s', toggle: 'Pozastavit' }, `${id}: stalled`);
+
+      await shell.push(everyGame({ ...first, busy: false, phase: 'paused', detail: 'Stahování je pozastavené.' }, { ...running, status: 'paused' }));
+      assert.deepEqual(await block(shell, view), { shown: true, waiting: false, percent: 'Pozastaveno · 25 %', metrics: 'Připraveno 50 MB / 200 MB', toggle: 'Pokračovat' }, `${id}: paused`);
+      const before = (await sentValues(shell, 'transfer-resume')).length;
+      await shell.page.click(`[data-view="${view}"] [data-control="progress"] [data-control="pause"]`);
+      assert.deepEqual((await sentValues(shell, 'transfer-resume')).slice(before), [id], `${id}: resumes`);
+
+      // A repair fetches only the damaged files of a release whose sizes are all there already.
+      await shell.push(everyGame(installedCopy, { ...running, percent: 99, readyBytes: 209_700_000, totalBytes: 209_700_000, speed: 800_000, lastNetworkAt: running.lastNetworkAt + 4000 }));
+      assert.deepEqual(await block(shell, view), { shown: true, waiting: true, percent: '', metrics: 'Staženo 3,2 MB · 800 kB/s', toggle: 'Pozastavit' }, `${id}: repair`);
+      assert.match(await shell.text(label), /Opravuji soubory$/, `${id}: repair`);
+      if (id === 'tolvane') assert.equal(await shell.text('#tolvane-main'), 'Opravuji soubory', 'no percent that stands still');
+    }
+    assert.deepEqual(await shell.faults(), []);
+    await shell.page.close();
+  });
+});
+
 describe('closed games’ cards', () => {
   it('tell what happens to each game', async () => {
     const shell = await pages.open();
@@ -390,7 +459,8 @@ describe('closed games’ cards', () => {
       ['kord-valdor', 'running', { tolvane: tolvane({ ...installed, canCheck: true, running: true, phase: 'playing' }) }, 'Hra běží'],
       ['kelvoro', 'locked', { kelvoro: kelvoro() }, 'Na pozvánku'],
       ['kelvoro', 'unlocked', { kelvoro: kelvoro({ unlocked: true, phase: 'missing' }) }, 'Přístup odemčen'],
-      ['kelvoro', 'downloading', { kelvoro: kelvoro({ unlocked: true, busy: true, phase: 'downloading' }) }, 'Stahuji aktualizaci'],
+      ['kelvoro', 'downloading', { kelvoro: kelvoro({ unlocked: true, busy: true, phase: 'downloading' }) }, 'Stahuji hru'],
+      ['kelvoro', 'downloading an update', { kelvoro: kelvoro({ ...installed, unlocked: true, available: '1.1.0', busy: true, phase: 'downloading' }) }, 'Stahuji aktualizaci'],
       ['kelvoro', 'queued', { transfers: { kelvoro: job({ status: 'queued' }) }, kelvoro: kelvoro({ unlocked: true, phase: 'idle' }) }, 'Ve frontě'],
       ['kelvoro', 'update', { kelvoro: kelvoro({ ...installed, unlocked: true, updateAvailable: true, phase: 'update' }) }, 'Dostupná aktualizace'],
       ['kelvoro', 'uninstalling', { kelvoro: kelvoro({ ...installed, unlocked: true, busy: true, phase: 'uninstalling' }) }, 'Odinstalovávám'],

@@ -33,7 +33,7 @@ describe('launcher page in the shell’s window', () => {
     );
 
     window.send(STATE_CHANNEL, snapshotWith({ phase: 'downloading', percent: 30, detail: 'Stahuji 3 z 10 bloků.', busy: true }));
-    await eventually(async () => (await text('#demo-percent')) === '30 % · Stahuji 3 z 10 bloků.', 'the pushed snapshot');
+    await eventually(async () => (await text('#demo-percent')) === '30 %', 'the pushed snapshot');
 
     await evaluate(window, `document.querySelector('[data-nav="settings"]').click(); document.querySelector('#launcher-check').click(); true`, { gesture: true });
     await eventually(async () => (await text('#notice')) === 'Počkej na dokončení probíhající operace.', 'the failure notice');
