@@ -324,6 +324,26 @@ describe('community profile page', () => {
     await community.page.close();
   });
 
+  it('gives a shown search result its new buttons once the other player accepts, without searching again', async () => {
+    const { net, bridge, person } = await service();
+    const anna = await person('Anna');
+    const cyril = await person('Cyril');
+    const community = await pages.open({ bridge, player: anna });
+    await community.page.waitForSelector('[data-identity]:not([hidden])');
+    await community.mode({ hub: true, tab: 'people' });
+    await community.page.fill('[data-people-query]', 'cy');
+    await community.page.press('[data-people-query]', 'Enter');
+    await community.page.click('.kc-result button:text-is("Přidat do přátel")');
+    await community.page.waitForSelector('.kc-result button:text-is("Zrušit žádost")');
+    const searches = bridge.callsOf('search').length;
+    await net.call(cyril, 'friend', { id: anna.id, op: 'accept' });
+    // The next poll's snapshot carries the friendship.
+    await community.page.waitForSelector('.kc-result button:text-is("Zpráva")');
+    assert.equal(await community.page.isVisible('.kc-result button:text-is("Zrušit žádost")'), false);
+    assert.equal(bridge.callsOf('search').length, searches);
+    await community.page.close();
+  });
+
   it('leaves the community after asking, and shows the join form again', async () => {
     const { bridge, person } = await service();
     const community = await pages.open({ bridge, player: await person('Anna') });

@@ -245,6 +245,7 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     guilds.followSnapshot();
     if (audienceChanged || !same(previous?.guilds, next.guilds)) chat.dropMissingDrafts();
     if (audienceChanged) {
+      search.follow();
       wall.audienceChanged();
       profile.postsChanged();
       chat.reset();

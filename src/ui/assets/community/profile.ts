@@ -128,7 +128,7 @@ export function createProfilePage(frame: Frame, friendship: Friendship, editor: 
     part.replaceChildren(
       counters,
       idRow,
-      make('p', 'kc-note', discoverable ? 'Podle tohoto ID tě ostatní najdou v sekci Hráči.' : 'Vyhledávání tvého profilu je vypnuté.'),
+      make('p', 'kc-note', discoverable ? 'Podle tohoto ID tě ostatní najdou v sekci Najít hráče.' : 'Vyhledávání tvého profilu je vypnuté.'),
       actions,
       join.profileSection(),
     );

@@ -12,6 +12,8 @@ export interface PeopleSearch {
   focus(): void;
   /** After a friendship change: the same query again from the first page, when results are shown. */
   again(): void;
+  /** The friendships changed elsewhere (a request accepted, one arriving): the rows shown take their new buttons. */
+  follow(): void;
 }
 
 export function createPeopleSearch(frame: Frame, friendship: () => Friendship): PeopleSearch {
@@ -24,10 +26,12 @@ export function createPeopleSearch(frame: Frame, friendship: () => Friendship): 
   const next = query<HTMLButtonElement>(section, '[data-people-next]');
   let serial = 0;
   let asked: { query: string; offset: number } | null = null;
+  let shown: Array<{ found: Parameters<Friendship['buttons']>[0]; actions: HTMLElement }> = [];
 
   function clear(): void {
     serial += 1;
     asked = null;
+    shown = [];
     line.textContent = '';
     results.replaceChildren();
     previous.hidden = true;
@@ -66,6 +70,7 @@ export function createPeopleSearch(frame: Frame, friendship: () => Friendship): 
       words.append(name, make('p', 'kc-result-bio', found.bio));
       const actions = make('div', 'kc-actions');
       actions.append(...friendship().buttons(found));
+      shown.push({ found, actions });
       // The player's own entry may come without a look: it is the own profile's.
       const own = frame.snapshot()?.me;
       const appearance = found.appearance ?? (own?.id === found.id ? own.appearance : null);
@@ -92,6 +97,9 @@ export function createPeopleSearch(frame: Frame, friendship: () => Friendship): 
     focus: () => field.focus(),
     again() {
       if (asked && frame.tab() === 'people') void search(0);
+    },
+    follow() {
+      for (const { found, actions } of shown) actions.replaceChildren(...friendship().buttons(found));
     },
   };
 }
