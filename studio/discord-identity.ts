@@ -16,6 +16,20 @@ const TIMEOUT_MS = 10_000;
 const LIMIT = 65_536;
 const SNOWFLAKE = /^\d{16,22}$/;
 
+/** A studio sign-in that knows its own tokens: the Google broker's sessions. */
+export interface StudioSessions {
+  readonly prefix: string;
+  player(token: string): Promise<string | undefined>;
+}
+
+/**
+ * The one identity lookup of the studio's services: a token of the studio's own sign-in is looked
+ * up there (never sent to Discord), any other is Discord's to answer.
+ */
+export function playerIdentity(discord: Identify, sessions: StudioSessions): Identify {
+  return (token) => (token.startsWith(sessions.prefix) ? sessions.player(token) : discord(token));
+}
+
 /** The player id of `discordUser`, for the services that need no more. */
 export function discordIdentity(origin: string, ca?: string): Identify {
   const lookUp = discordUser(origin, ca);

@@ -7,10 +7,12 @@ import https from 'node:https';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openStudioDatabase } from './database.js';
+import { connectStudioDatabase, databaseSetting } from './database.js';
 import { DEMO_ADMINISTRATOR, DEMO_PLAYERS, demoDiscordSettings, startDemoStandin } from './local-demo/community.js';
 import { buildLauncher, handOver, launcherRuns, REPO, runLauncher, startService } from './local-demo/launch.js';
 import { demoPaths, prepareDemo, publishNext, publishNextOf, type ClosedDemoGame } from './local-demo/prepare.js';
+import { browseSignIn, visitLoopback } from './google-standin.js';
+import { DEMO_GOOGLE_PLAYERS, demoGoogle } from './local-demo/google.js';
 import { demoServices } from './local-demo/services.js';
 import { demoSession, noteSignIns, signInAddressFile } from './local-demo/session.js';
 import { demoSshLogin, startDemoSshHost } from './local-demo/ssh-host.js';
@@ -46,7 +48,7 @@ async function runningDemo(): Promise<{ pid: number; origin: string } | undefine
   }
 }
 
-async function start(port: number, rate: number | undefined): Promise<number> {
+async function start(port: number, rate: number | undefined, database: string | undefined): Promise<number> {
   const paths = demoPaths(STATE);
   const authority = await ensureAuthority(paths.ca);
   const running = await runningDemo();
@@ -63,13 +65,13 @@ async function start(port: number, rate: number | undefined): Promise<number> {
   // On a desktop too: demo:sign-in answers the consent page where no browser shows it.
   if (!session) await noteSignIns(SESSION);
   try {
-    return await serve(port, rate, authority, session?.bus);
+    return await serve(port, rate, authority, session?.bus, database);
   } finally {
     await session?.stop();
   }
 }
 
-async function serve(port: number, rate: number | undefined, authority: Authority, privateBus: string | undefined): Promise<number> {
+async function serve(port: number, rate: number | undefined, authority: Authority, privateBus: string | undefined, database: string | undefined): Promise<number> {
   const paths = demoPaths(STATE);
   const identity = await serverIdentity(authority);
   await mkdir(paths.tree, { recursive: true });
@@ -82,14 +84,18 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       void launcherRuns(profile).then((runs) => (runs ? handOver(profile, authority.certFile, [callback]) : 0));
     }
   };
-  const db = openStudioDatabase(paths.database);
+  const db = await connectStudioDatabase(database ?? paths.database);
   let stopSshHost: (() => void) | undefined;
+  const ca = await readFile(authority.certFile, 'utf8');
+  const google = await demoGoogle(identity, ca, port ? port + 3 : 0);
   const { tolvane, routes } = demoServices({
-    db, paths, identity, standin, discordCa: await readFile(authority.certFile, 'utf8'), tolvanePort: port ? port + 1 : 0, ...(rate ? { rate } : {}),
+    db, paths, identity, standin, discordCa: ca, tolvanePort: port ? port + 1 : 0, google, ...(rate ? { rate } : {}),
   });
   try {
+    await db.ready();
     // Listening first: a busy port is reported before any build is generated.
     const { service, origin } = await startService(paths.tree, identity, port, { rate, routes });
+    await google.attach(db, origin, STATE);
     await writeFile(RUNNING, JSON.stringify({ pid: process.pid, origin }));
     try {
       const tolvanePrivateOrigin = await tolvane.start();
@@ -99,7 +105,7 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       const tolvaneAdmin = { sshLogin: demoSshLogin(port + 1), hostName: 'Tolvane Demo', agentPrefix: 'kord-valdor-ssh' };
       const prepared = await prepareDemo({ state: STATE, origin, discord: demoDiscordSettings(standin), tolvanePrivateOrigin, tolvaneAdmin, onProgress: say });
       await buildLauncher(paths.settings);
-      say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${paths.database})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
+      say(`Local studio service: ${origin} (release tree ${paths.tree}, database ${database === undefined ? paths.database : 'on PostgreSQL'})${rate ? `, limited to ${formatRate(rate)}` : ''}`);
       say(`Tolvane Reach's private service: ${tolvanePrivateOrigin}`);
       say(typeof sshHost === 'string'
         ? `No game-server host for the server administration: ${sshHost}.`
@@ -111,6 +117,7 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
       say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
       say('Where no browser shows the consent page: after "Přihlásit přes Discord" in the launcher, pick the player with npm run demo:sign-in -- --player Alena (or Bohouš, Cyril).');
+      say(`Google stand-in: ${google.standin.origin}; after "Přihlásit přes Google" without a browser: npm run demo:sign-in -- --google --player ${DEMO_GOOGLE_PLAYERS.map((player) => player.name).join(' (or ')})`);
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');
       // A launcher from another shell needs this run's screen and, without a desktop, its private session bus.
       const display = process.env.DISPLAY ? `DISPLAY=${process.env.DISPLAY} ` : '';
@@ -124,8 +131,9 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       await service.close();
     }
   } finally {
+    await google.standin.close();
     await standin.close();
-    db.close();
+    await db.close();
   }
 }
 
@@ -160,7 +168,8 @@ async function publish(game = 'pellmire'): Promise<void> {
  * Where no browser can show the stand-in's consent page, picks `player` (a name or an id) on it
  * for the sign-in the launcher started last; the stand-in then hands the answer to the launcher.
  */
-async function signIn(player: string | undefined): Promise<void> {
+async function signIn(player: string | undefined, google: boolean): Promise<void> {
+  if (google) return signInWithGoogle(player);
   const chosen = DEMO_PLAYERS.find((entry) => entry.id === player || entry.global_name.toLowerCase() === player?.toLowerCase());
   if (!chosen) throw new Error(`--player is one of ${DEMO_PLAYERS.map((entry) => `${entry.global_name} (${entry.id})`).join(', ')}.`);
   const address = (await readFile(signInAddressFile(SESSION), 'utf8').catch(() => '')).trim();
@@ -179,32 +188,47 @@ async function signIn(player: string | undefined): Promise<void> {
   say(`Signed in as ${chosen.global_name}: the launcher shows the account in a moment.`);
 }
 
+/** As `signIn`, for a Google sign-in: the chooser of Google's stand-in, then the launcher's own listener. */
+async function signInWithGoogle(player: string | undefined): Promise<void> {
+  const chosen = DEMO_GOOGLE_PLAYERS.find((entry) => entry.name.toLowerCase() === player?.toLowerCase());
+  if (!chosen) throw new Error(`--player is one of ${DEMO_GOOGLE_PLAYERS.map((entry) => entry.name).join(', ')}.`);
+  const address = (await readFile(signInAddressFile(SESSION), 'utf8').catch(() => '')).trim();
+  if (!address.includes('/v1/auth/google/start?')) throw new Error('No Google sign-in waits: choose "Přihlásit přes Google" in the launcher\'s account view first.');
+  const ca = await readFile((await ensureAuthority(demoPaths(STATE).ca)).certFile, 'utf8');
+  const { status } = await visitLoopback(await browseSignIn(address, chosen.sub, ca));
+  if (status !== 200) throw new Error(`The launcher refused the sign-in (status ${status}); start it again from the launcher.`);
+  await rm(signInAddressFile(SESSION), { force: true });
+  say(`Signed in with Google as ${chosen.name}: the launcher shows the account in a moment.`);
+}
+
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
 async function main(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
-    args, allowPositionals: true, options: { port: { type: 'string' }, rate: { type: 'string' }, game: { type: 'string' }, player: { type: 'string' } },
+    args, allowPositionals: true, options: {
+      port: { type: 'string' }, rate: { type: 'string' }, game: { type: 'string' }, player: { type: 'string' }, google: { type: 'boolean' }, database: { type: 'string' },
+    },
   });
   const [command = 'start', ...extra] = positionals;
   if (extra.length || !['start', 'publish', 'sign-in'].includes(command)) {
-    throw new Error('Usage: local-demo.ts [start [--port <n>] [--rate <size per second>] | publish [--game pellmire|tolvane|kelvoro|vorrash] | sign-in --player <name or id>]');
+    throw new Error('Usage: local-demo.ts [start [--port <n>] [--rate <size per second>] [--database <file or postgres:// address>] | publish [--game pellmire|tolvane|kelvoro|vorrash] | sign-in [--google] --player <name or id>]');
   }
   if (command === 'sign-in') {
-    await signIn(values.player);
+    await signIn(values.player, values.google === true);
     return;
   }
-  if (values.player !== undefined) throw new Error('--player belongs to sign-in.');
+  if (values.player !== undefined || values.google !== undefined) throw new Error('--player and --google belong to sign-in.');
   if (command === 'publish') {
-    if (values.port !== undefined || values.rate !== undefined) throw new Error('--port and --rate belong to start.');
+    if (values.port !== undefined || values.rate !== undefined || values.database !== undefined) throw new Error('--port, --rate and --database belong to start.');
     await publish(values.game);
     return;
   }
   if (values.game !== undefined) throw new Error('--game belongs to publish.');
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '1') || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port is a whole number from 1 to 65535.');
-  process.exitCode = await start(port, values.rate === undefined ? undefined : parseRate(values.rate));
+  process.exitCode = await start(port, values.rate === undefined ? undefined : parseRate(values.rate), databaseSetting(values.database));
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -5,7 +5,7 @@ import type { ShellState } from './state.js';
 
 export interface CallbackOptions {
   shell: ShellState;
-  accounts: Pick<Accounts, 'discord' | 'answersSignIn'>;
+  accounts: Pick<Accounts, 'discord' | 'google' | 'answersSignIn' | 'provider' | 'setProvider'>;
   send: Send;
   openTrayCommunity: (tab: CommunityTab) => void;
 }
@@ -31,6 +31,10 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
     if (!fromTolvane) shell.session.openAccountAt += 1;
     send();
     const accepted = await accounts.discord.complete(value);
+    if (accepted && accounts.provider() === 'google') {
+      accounts.setProvider('discord');
+      await accounts.google.logout().catch(() => undefined);
+    }
     send();
     // The card's own request section waits for this answer.
     if (accepted && fromTolvane) void shell.games.tolvane?.action('access-check');

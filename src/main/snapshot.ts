@@ -1,5 +1,6 @@
 import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type GameSnapshots, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
 import type { Account } from '../community/discord.js';
+import type { GoogleAccount } from '../community/google.js';
 import { processAlive } from '../game.js';
 import { desktopGames, type ClosedGameId } from '../games.js';
 import { releaseBytes } from './disk-space.js';
@@ -31,6 +32,7 @@ export interface Snapshots {
 
 export interface SnapshotAccounts {
   discord: Pick<Account, 'snapshot'>;
+  google: Pick<GoogleAccount, 'snapshot'>;
   activeAccount(): Pick<Account, 'snapshot'>;
 }
 
@@ -54,6 +56,7 @@ export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, a
       serverReady: Boolean(manifestUrl && publicKey),
       account: accounts.activeAccount().snapshot(),
       discord: accounts.discord.snapshot(),
+      googleAccount: accounts.google.snapshot(),
       openAccountAt: session.openAccountAt,
       desktopShortcuts: packaged && !shell.profile.isolated,
       shortcutNavigation: session.shortcutNavigation,

@@ -17,7 +17,7 @@ import { registerKeyManager, type KeyManagerHandler } from '../key-manager-windo
 import { serviceOrigin } from '../service-routes.js';
 import { TolvaneAdmin } from '../tolvane/admin.js';
 import { atomicJson } from '../updater/safe-files.js';
-import { ACCOUNT_REFRESH_MS, type Accounts } from './accounts.js';
+import { ACCOUNT_REFRESH_MS, googleSetup, type Accounts } from './accounts.js';
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
@@ -82,7 +82,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher> {
   const playingChanged = () => tracker?.sync();
 
   await registerUrlScheme(options);
-  await accounts.discord.load();
+  await loadAccounts(options);
   await loadSettings(options);
   const transfers = await loadTransfers(options);
   const { access, channels } = buildAccess(options, studioOrigin);
@@ -200,7 +200,20 @@ function connectArrivals(options: StartUpOptions, community: Community, games: G
     openShortcut: createOpenShortcut({ shell, platform, showLauncher: options.showLauncher, inspectDemo: () => games.demo.inspect(), gameAction }),
   };
   options.connect(arrivals);
+  accounts.onGoogleSignedIn(() => {
+    const tab = shell.session.pendingCommunityTab;
+    if (tab) community.openTrayCommunity(tab);
+    else options.showLauncher();
+  });
   return arrivals;
+}
+
+/** Discord first, then Google; a connected Google session is the active one. */
+async function loadAccounts({ accounts, config, shell }: StartUpOptions): Promise<void> {
+  accounts.buildGoogle(googleSetup(process.env, config.tolvane.publicManifestUrl, shell.profile.dir));
+  await accounts.discord.load();
+  await accounts.google.load();
+  if (accounts.google.snapshot().connected) accounts.setProvider('google');
 }
 
 /** The access client and the channel selector; every studio route lives on the origin of Tolvane's public manifest. */
@@ -280,7 +293,7 @@ function buildSelfUpdate({ platform, shell, snapshots, timers, config, argv }: S
   return selfUpdate;
 }
 
-function attachCloseGate({ platform, shell, timers, snapshots, showLauncher }: StartUpOptions, transfers: GameTransfers, selfUpdate: LauncherUpdates) {
+function attachCloseGate({ platform, shell, timers, snapshots, showLauncher, accounts }: StartUpOptions, transfers: GameTransfers, selfUpdate: LauncherUpdates) {
   const requestClose = createCloseGate({
     shell,
     timers,
@@ -296,6 +309,8 @@ function attachCloseGate({ platform, shell, timers, snapshots, showLauncher }: S
   platform.onWillQuit(() => {
     selfUpdate.stop();
     timers.clear();
+    // Its loopback listener must not outlive the launcher.
+    void accounts.google.cancel();
   });
   return requestClose;
 }

@@ -1,5 +1,5 @@
-// The account view and the header's account button: the player's Discord sign-in, identity and
-// permissions. Everything is drawn as text from the snapshot; the shell runs every command.
+// The account view and the header's account button: the player's Discord or Google sign-in,
+// identity and permissions. Everything is drawn as text from the snapshot; the shell runs every command.
 import { userMessage, type Actions } from './actions.js';
 import { byId, element } from './dom.js';
 import { fields, text } from './fields.js';
@@ -18,11 +18,14 @@ const PERMISSION_TEXT: Record<string, string> = {
   unverified: 'Ověření serverových oprávnění zatím není aktuální.',
 };
 const PUBLIC_ACCESS = 'PC demo je dostupné i bez přihlášení.';
+const GOOGLE_ACCESS = 'O přístup ke hře můžeš požádat na její kartě. Pro přímé přidělení přístupu pošli správci své ID hráče.';
+const GOOGLE_INACTIVE = 'Přihlášení přes Google čeká na aktivaci.';
 /** The account's sentences when the system could not seal the session, and what the player can do. */
 const SEALING_MESSAGES = ['Šifrování účtu není dostupné.', 'Prohlížeč nebo šifrovanou relaci se nepodařilo připravit. Zkus to znovu.'];
 const SEALING_HINT = 'Přihlášení launcher ukládá jen zašifrované systémem. Na Linuxu k tomu potřebuje odemčenou klíčenku (Secret Service): odemkni ji nebo ji vytvoř ve správci hesel a přihlas se znovu. Bez ní zůstaneš odhlášený.';
 
 interface AccountState {
+  google: boolean;
   connected: boolean;
   expired: boolean;
   busy: boolean;
@@ -42,6 +45,7 @@ function readAccount(value: unknown): AccountState {
   const profile = fields(account.profile);
   const permissions = fields(account.permissions);
   return {
+    google: account.provider === 'google',
     connected: account.connected === true,
     expired: account.expired === true,
     busy: account.busy === true,
@@ -81,6 +85,8 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
   const status = element('p', 'account-status');
   status.id = 'account-status';
   status.setAttribute('role', 'status');
+  const googleLine = element('p', 'account-status');
+  googleLine.id = 'account-google-status';
   const sealingHint = element('p', 'account-hint', SEALING_HINT);
   sealingHint.id = 'account-sealing-hint';
   sealingHint.hidden = true;
@@ -107,6 +113,7 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
     return made;
   };
   const discord = button('account-discord', 'Přihlásit přes Discord', () => actions.run('account-login'), true);
+  const google = button('account-google', 'Přihlásit přes Google', () => actions.run('account-google-login'), true);
   const communityProfile = button('account-community', 'Komunitní profil →', openCommunityProfile);
   const copied = element('span', 'account-copied', 'ID hráče je ve schránce.');
   copied.id = 'account-copied';
@@ -125,7 +132,7 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
   const permissionText = element('p', 'account-permission');
   const badge = element('span', 'account-badge');
   const detail = element('p', 'account-permission-detail');
-  card.append(name, idLine, status, sealingHint, addressBox, error, buttons, permissionsHeading, permissionText, badge, detail);
+  card.append(name, idLine, status, googleLine, sealingHint, addressBox, error, buttons, permissionsHeading, permissionText, badge, detail);
   host.append(card);
 
   let account = readAccount({});
@@ -152,26 +159,37 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
       const root = fields(snapshot);
       account = readAccount(root.account);
       const discordAccount = readAccount(root.discord);
+      const googleAccount = fields(root.googleAccount);
+      const googleConfigured = googleAccount.configured === true;
+      const googlePending = googleAccount.pending === true;
+      const googleBusy = googleAccount.busy === true;
       const shownName = account.connected ? account.name : '';
+      const anyBusy = account.busy || discordAccount.busy || googleBusy;
       setText(headerInitial, shownName ? [...shownName][0]!.toLocaleUpperCase('cs') : 'U');
       setText(headerName, shownName || 'Tvůj účet');
-      headerButton.title = account.busy ? 'Ověřuji účet…' : account.connected ? `Discord · ${shownName || 'Účet'}` : 'Přihlásit se';
+      headerButton.title = anyBusy ? 'Ověřuji účet…' : account.connected ? `${account.google ? 'Google' : 'Discord'} · ${shownName || 'Účet'}` : 'Přihlásit se';
       showAvatar(account.connected ? account.avatarUrl : '');
 
       setText(name, shownName || 'Tvůj účet');
       setText(idLine, account.connected && account.id ? `ID hráče · ${account.id}` : '');
       const message = discordAccount.pending ? discordAccount.message : account.message === HIDDEN_MESSAGE ? '' : account.message;
       setText(status, message || 'Vyber způsob přihlášení.');
+      setText(googleLine, !googleConfigured ? GOOGLE_INACTIVE : account.google && !googlePending ? '' : text(googleAccount.message));
       setHidden(sealingHint, !SEALING_MESSAGES.includes(message));
       setText(error, text(root.communityError));
       const signInAddress = discordAccount.signInAddress || account.signInAddress;
       setHidden(addressBox, !signInAddress);
       if (address.value !== signInAddress) address.value = signInAddress;
 
-      const pending = account.pending || discordAccount.pending;
-      setHidden(discord, account.connected && !account.expired);
-      setDisabled(discord, pending || account.busy);
-      setText(discord, account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
+      const pending = account.pending || discordAccount.pending || googlePending;
+      const viaGoogle = account.connected && account.google;
+      const viaDiscord = account.connected && !account.google;
+      setHidden(discord, viaDiscord && !account.expired);
+      setDisabled(discord, pending || anyBusy);
+      setText(discord, viaGoogle ? 'Přepnout na Discord' : account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
+      setHidden(google, viaGoogle && !account.expired);
+      setDisabled(google, !googleConfigured || pending || anyBusy);
+      setText(google, viaDiscord ? 'Přepnout na Google' : 'Přihlásit přes Google');
       setHidden(communityProfile, !account.connected);
       setHidden(copyId, !account.connected);
       if (!account.connected) setHidden(copied, true);
@@ -180,12 +198,13 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
       setHidden(logout, !account.connected);
       setDisabled(logout, pending);
       setHidden(cancel, !pending);
+      setDisabled(cancel, googleBusy);
       setHidden(consent, !(account.connected && account.status === 'needs-consent'));
       setDisabled(consent, account.busy);
 
       const key = account.status === 'verified' && account.isAdmin ? 'verified-admin' : account.status;
-      setText(permissionText, account.connected ? PERMISSION_TEXT[key] ?? PUBLIC_ACCESS : PUBLIC_ACCESS);
-      setText(badge, !account.connected ? 'Veřejný přístup' : key === 'verified-admin' ? 'Administrátor' : key === 'verified' ? 'Člen serveru' : 'Neověřený přístup');
+      setText(permissionText, viaGoogle ? GOOGLE_ACCESS : account.connected ? PERMISSION_TEXT[key] ?? PUBLIC_ACCESS : PUBLIC_ACCESS);
+      setText(badge, !account.connected ? 'Veřejný přístup' : key === 'verified-admin' ? 'Administrátor' : key === 'verified' ? 'Člen serveru' : viaGoogle ? 'Google' : 'Neověřený přístup');
       setText(detail, account.connected && account.checkedAt
         ? `Ověřeno ${new Date(account.checkedAt).toLocaleString('cs-CZ')} · PC demo bez omezení`
         : 'PC demo můžeš stahovat a hrát bez účtu.');

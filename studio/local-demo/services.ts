@@ -1,7 +1,8 @@
 import { AccessService } from '../access-service.js';
 import { CommunityService } from '../community-service.js';
+import { ProfileService } from '../profile-service.js';
 import type { StudioDatabase } from '../database.js';
-import { discordIdentity, discordUser } from '../discord-identity.js';
+import { discordIdentity, discordUser, playerIdentity, type StudioSessions } from '../discord-identity.js';
 import { guildAdmin } from '../discord-guild.js';
 import type { DiscordStandin } from '../discord-standin.js';
 import type { ServerIdentity } from '../tls.js';
@@ -18,6 +19,8 @@ import type { DemoPaths } from './prepare.js';
  */
 export function demoServices(options: {
   db: StudioDatabase; paths: DemoPaths; identity: ServerIdentity; standin: DiscordStandin; discordCa: string;
+  /** The Google sign-in broker's sessions and routes; without it the demo offers no Google sign-in. */
+  google?: { sessions: StudioSessions; routes: RouteFamily };
   /** The private listener's port, 0 for a free one. */
   tolvanePort?: number;
   /** `--rate`: every service's answers share it, not only the release tree's. */
@@ -33,7 +36,10 @@ export function demoServices(options: {
     db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
     privatePort: options.tolvanePort ?? 0, ...(pace ? { rate, pace: (route: RouteFamily) => pacedRoute(route, pace) } : {}),
   });
-  const community = new CommunityService({ db, identify: discordIdentity(standin.origin, discordCa) });
-  const routes = [tolvane.routes, access.routes, community.route];
+  const discordPlayers = discordIdentity(standin.origin, discordCa);
+  // Linked logins are one player: the community knows the person by the profile's id.
+  const profiles = new ProfileService({ db, identifyLogin: options.google ? playerIdentity(discordPlayers, options.google.sessions) : discordPlayers });
+  const community = new CommunityService({ db, identify: profiles.identify });
+  const routes = [tolvane.routes, access.routes, community.route, profiles.routes, ...(options.google ? [options.google.routes] : [])];
   return { tolvane, routes: pace ? routes.map((route) => pacedRoute(route, pace)) : routes };
 }

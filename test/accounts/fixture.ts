@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { DeploymentSettings } from '../../build/shipped-config.mjs';
 import type { StateSnapshot } from '../../src/bridge.js';
 import { AccountStore } from '../../src/community/account-store.js';
 import { DISCORD_ACCOUNT_FILE, DISCORD_CONTEXT } from '../../src/main/accounts.js';
@@ -28,14 +29,15 @@ export interface SignInWorld extends TestLauncher {
 }
 
 /** A Discord stand-in with one player and a launcher on an isolated profile signed in with it. */
-export async function signInWorld(platform: Partial<MemoryPlatformOptions> = {}): Promise<SignInWorld> {
+export async function signInWorld(platform: Partial<MemoryPlatformOptions> = {}, settings: Partial<DeploymentSettings> = {}): Promise<SignInWorld> {
   const standin = await startDiscordStandin(snowflake(9_001));
   standin.addUser(player());
   const config = await shippedConfig({
     discord: { clientId: standin.clientId, guildId: GUILD, origin: standin.origin, imageOrigin: IMAGE_ORIGIN },
+    ...settings,
   });
   const locks = new MemoryLocks();
-  const started = await startTestLauncher({ config, platform: { locks, ...platform } });
+  const started = await startTestLauncher({ config, platform: { locks, ...platform }, ...(platform.homeDir ? { home: platform.homeDir } : {}) });
   const { window, home, profileDir } = started;
   const latest = () => lastSnapshot(window)!;
   const accountFile = path.join(profileDir, DISCORD_ACCOUNT_FILE);

@@ -1,6 +1,6 @@
 import type { StateSnapshot } from '../../bridge.js';
 import { isPlayerId } from '../../community/identity.js';
-import { UserError, SIGN_IN_FIRST } from '../../user-error.js';
+import { UserError, REQUEST_REFUSED, SIGN_IN_FIRST } from '../../user-error.js';
 import type { Accounts } from '../accounts.js';
 import type { Snapshots } from '../snapshot.js';
 import type { ShellState } from '../state.js';
@@ -20,7 +20,7 @@ export interface AccountCommandsOptions {
 /** Sign-in and sign-out; a failure shows in the account views, one from Tolvane's card on the card. */
 export function accountCommands(options: AccountCommandsOptions) {
   const { shell, accounts, failures } = options;
-  const { discord } = accounts;
+  const { discord, google } = accounts;
   const { send } = options.snapshots;
 
   const account = (run: () => Promise<unknown>) =>
@@ -50,14 +50,21 @@ export function accountCommands(options: AccountCommandsOptions) {
       return send();
     }),
     // The consent upgrade is a sign-in of its own, and not one from Tolvane's card.
-    'account-permissions': account(() => login(false)),
+    'account-permissions': account(async () => {
+      if (accounts.provider() === 'google') throw new UserError('no-consent-upgrade', REQUEST_REFUSED);
+      await login(false);
+    }),
+    'account-google-login': account(async () => {
+      if (!discord.snapshot().pending) await google.login();
+    }),
     'account-logout': account(async () => {
       shell.session.pendingCommunityTab = null;
-      if (!discord.snapshot().pending) await accounts.activeAccount().logout();
+      if (!discord.snapshot().pending && !google.snapshot().pending) await accounts.activeAccount().logout();
     }),
     'account-cancel': account(async () => {
       shell.session.pendingCommunityTab = null;
-      await discord.cancel();
+      if (google.snapshot().pending) await google.cancel();
+      else await discord.cancel();
     }),
     'account-retry': account(() => accounts.activeAccount().refresh(true)),
     'account-copy-id': account(async () => {
