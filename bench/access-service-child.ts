@@ -13,15 +13,15 @@ const db = openStudioDatabase(dbFile);
 // No player signs in here: the bindings are made directly, so no token needs asking about.
 const access = new AccessService({ db, identify: async () => undefined, kelvoroDir });
 for (const game of ['kelvoro', 'vorrash']) {
-  access.store.submit(PLAYER, game, Date.now());
-  access.store.decide(PLAYER, game, { state: 'approved' }, Date.now());
-  access.store.bind(PLAYER, game, device, accountDevice, Date.now());
+  await access.store.submit(PLAYER, game, Date.now());
+  await access.store.decide(PLAYER, game, { state: 'approved' }, Date.now());
+  await access.store.bind(PLAYER, game, device, accountDevice, Date.now());
 }
 const service = new UpdateService({ tree, identity: await serverIdentity(await ensureAuthority(caDir)), routes: [access.routes] });
 const running = await service.start();
 process.once('disconnect', () => {
-  void service.close().then(() => {
-    db.close();
+  void service.close().then(async () => {
+    await db.close();
     process.exit(0);
   });
 });

@@ -2,8 +2,9 @@
 // openssl on the same bytes as the baseline, then the access-gated downloads (bench/access.ts)
 // and the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder
 // (default the system's temporary folder), --gib <size> for the release (default 2), --only
-// engine|access for one part of the first two.
+// engine|access|kelvoro for one part.
 // `npm run bench -- memory` measures the launcher's memory instead (bench/memory.ts).
+// `npm run bench -- community` loads the community service (bench/community.ts).
 import { statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,19 +18,24 @@ import { gib, goalLines, mib, seconds, size, times, type Goal } from './format.j
 import { CHUNKED, FLAT, GAME_ID, chunkedEnvelope, prepareReleases } from './prepare.js';
 import { ServiceProcess, benchFolder, bundleEngine } from './processes.js';
 import { memoryBench } from './memory.js';
+import { communityBench } from './community.js';
 import { EXECUTABLE, planRelease } from './release-data.js';
-import { Bench, runScenarios, type Figures } from './scenarios.js';
+import { Bench, relayScenarios, runScenarios, type Figures, type RelayFigures } from './scenarios.js';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const SEED = 'kord-valdor-bench';
 const CHANGED_FRACTION = 0.05;
 
-const GOAL_INSTALL = 1.0;
+const GOAL_INSTALL = 0.8;
 const GOAL_VERIFY = 0.35;
+const GOAL_FINAL_CHECK = 1.5;
 const GOAL_UPDATE_NETWORK = 1.05;
-const GOAL_UPDATE_TIME = 0.2;
+const GOAL_UPDATE = 0.4;
+const GOAL_CLONE_UPDATE = 0.15;
 const GOAL_DISK = 1.02;
+const GOAL_CLONE_DISK = 1.1;
+const GOAL_RELAY = 1.1;
 const GOAL_REFETCHED = 1;
 const GOAL_MEMORY = 200 * MIB;
 
@@ -44,15 +50,32 @@ async function freeSpace(folder: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
+function relayGoals({ installRatio, resumeRatio }: RelayFigures): Goal[] {
+  return [
+    { name: `over the relay: fresh install ≤ ${times(GOAL_RELAY)} curl + sync + openssl over it`, measured: times(installRatio), pass: installRatio <= GOAL_RELAY },
+    { name: `over the relay: cancelled at half and resumed ≤ ${times(GOAL_RELAY)} uninterrupted`, measured: times(resumeRatio), pass: resumeRatio <= GOAL_RELAY },
+  ];
+}
+
 function goals(figures: Figures): Goal[] {
-  const { installRatio, verifyRatio, updateNetworkRatio, updateTimeRatio, installDisk, resumes, peakBytes } = figures;
+  const { installRatio, flatInstallRatio, verifyRatio, finalCheckRatio, updateNetworkRatio, updateRatio, fileSystem, clone, installDisk, resumes, peakBytes } = figures;
   const changed = `${Math.round(CHANGED_FRACTION * 100)} % update`;
   const disk = Math.max(installDisk.flat, installDisk.chunked);
+  const fresh = 'the fresh install\'s baseline';
+  const cloned = typeof clone === 'string'
+    ? [{ name: `${changed} on XFS with reflink ≤ ${times(GOAL_CLONE_UPDATE)} ${fresh}, disk ≤ ${times(GOAL_CLONE_DISK)} the release`, measured: 'not measured', pass: false }]
+    : [
+      { name: `${changed} on XFS with reflink ≤ ${times(GOAL_CLONE_UPDATE)} ${fresh}`, measured: times(clone.updateRatio), pass: clone.updateRatio <= GOAL_CLONE_UPDATE },
+      { name: `disk after the update on XFS ≤ ${times(GOAL_CLONE_DISK)} the release`, measured: times(clone.disk), pass: clone.disk <= GOAL_CLONE_DISK },
+    ];
   return [
+    { name: `fresh install, schema 1 ≤ ${times(GOAL_INSTALL)} baseline`, measured: times(flatInstallRatio), pass: flatInstallRatio <= GOAL_INSTALL },
     { name: `fresh install, schema 3 ≤ ${times(GOAL_INSTALL)} baseline`, measured: times(installRatio), pass: installRatio <= GOAL_INSTALL },
     { name: `verify ≤ ${times(GOAL_VERIFY)} one openssl pass`, measured: times(verifyRatio), pass: verifyRatio <= GOAL_VERIFY },
+    { name: `final check of the update ≤ ${times(GOAL_FINAL_CHECK)} verify`, measured: times(finalCheckRatio), pass: finalCheckRatio <= GOAL_FINAL_CHECK },
     { name: `${changed} ≤ ${times(GOAL_UPDATE_NETWORK)} changed bytes from the network`, measured: times(updateNetworkRatio), pass: updateNetworkRatio <= GOAL_UPDATE_NETWORK },
-    { name: `${changed} wall time ≤ ${times(GOAL_UPDATE_TIME)} a fresh install`, measured: times(updateTimeRatio), pass: updateTimeRatio <= GOAL_UPDATE_TIME },
+    { name: `${changed} on ${fileSystem} ≤ ${times(GOAL_UPDATE)} ${fresh}`, measured: times(updateRatio), pass: updateRatio <= GOAL_UPDATE },
+    ...cloned,
     {
       name: `disk after a fresh install ≤ ${times(GOAL_DISK)} the release`,
       measured: `schema 1: ${times(installDisk.flat)}, schema 3: ${times(installDisk.chunked)}`,
@@ -90,7 +113,7 @@ async function main(): Promise<number> {
   }
 
   const folder = await benchFolder(parent, 'kv-bench-');
-  const { work, children, caDir, authority } = folder;
+  const { work, children, cleanups, caDir, authority } = folder;
   let service: ServiceProcess | undefined;
   try {
     const access = () => runAccessBench({ work, caDir, caFile: authority.certFile, children, bytes: Math.round(releaseGib * GIB) });
@@ -120,16 +143,17 @@ async function main(): Promise<number> {
       flat: { ...base, manifestUrl: `${route}${FLAT}/windows/latest.json`, objectBaseUrl: `${route}${FLAT}/windows/` },
       chunked: (sequence: number): ReleaseConfig => ({ ...base, manifestUrl: `${route}${CHUNKED}/windows/${chunkedEnvelope(sequence)}`, chunked: true }),
     };
-    const bench = new Bench(work, engineFile, authority.certFile, service, children);
+    const bench = new Bench(work, engineFile, authority.certFile, service, children, cleanups);
     const figures = await runScenarios(bench, releases, configs, CHANGED_FRACTION);
+    const relay = await relayScenarios(bench, releases, configs);
 
-    const results = goals(figures);
+    const results = [...goals(figures), ...relayGoals(relay)];
     const missed = results.filter((goal) => !goal.pass);
     console.log(`load average at the end: ${loadavg()[0]!.toFixed(1)} (other work on the machine slows both sides)`);
     console.log('');
     console.log('goals (ratios to this run\'s baselines):');
     for (const line of goalLines(results)) console.log(line);
-    console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · update time ${times(figures.updateTimeRatio)} · disk ${times(Math.max(figures.installDisk.flat, figures.installDisk.chunked))} after install, ${times(figures.updateDisk)} after update · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
+    console.log(`summary: ${results.length - missed.length}/${results.length} goals PASS${missed.length ? ` (MISS: ${missed.map((goal) => goal.name).join('; ')})` : ''} · install ${times(figures.installRatio)} · verify ${times(figures.verifyRatio)} · update network ${times(figures.updateNetworkRatio)} · update ${times(figures.updateRatio)} (XFS: ${typeof figures.clone === 'string' ? 'not measured' : times(figures.clone.updateRatio)}) · final check ${times(figures.finalCheckRatio)} verify · disk ${times(Math.max(figures.installDisk.flat, figures.installDisk.chunked))} after install, ${times(figures.updateDisk)} after update · resume ${Math.max(...figures.resumes.map((resume) => resume.refetched))} object · peak ${mib(figures.peakBytes)}`);
     if (values.only !== 'engine') {
       console.log('');
       await access();
@@ -141,4 +165,12 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = process.argv[2] === 'memory' ? await memoryBench() : (await main()) || (await kelvoroBenchmark());
+async function all(): Promise<number> {
+  const { only } = parseArgs({ options: { only: { type: 'string' } }, strict: false }).values;
+  if (only === 'kelvoro') return kelvoroBenchmark();
+  return (await main()) || (only === undefined ? kelvoroBenchmark() : 0);
+}
+
+const chosen: Record<string, () => Promise<number>> = { memory: memoryBench, community: communityBench };
+const part = process.argv[2] ?? '';
+process.exitCode = await (Object.hasOwn(chosen, part) ? chosen[part]!() : all());

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth nginx-light gnome-keyring libsecret-tools dbus-x11 dbus-daemon xdotool openbox x11-utils openssl curl zip unzip zenity liblnk-utils libglib2.0-bin chromium-l10n xfce4-panel dunst openssh-server openssh-client xterm xfsprogs)
+packages=(chromium xvfb xauth nginx-light gnome-keyring libsecret-tools dbus-x11 dbus-daemon xdotool openbox x11-utils openssl curl zip unzip zenity liblnk-utils libglib2.0-bin chromium-l10n xfce4-panel dunst openssh-server openssh-client xterm xfsprogs postgresql)
 missing=()
 for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then

@@ -114,27 +114,27 @@ export class AccessAdmin {
     return this.#decide(first, third, body, answer);
   }
 
-  #requests(game: string, answer: Answer): void {
+  async #requests(game: string, answer: Answer): Promise<void> {
     if (game === 'tolvane') {
-      const records = this.#tolvane.requests().map(({ id }) => this.#tolvane.requestOf(id)).filter((record) => record !== undefined);
-      return answer(200, { items: records.map(tolvaneItem) });
+      const records = await Promise.all((await this.#tolvane.requests()).map(({ id }) => this.#tolvane.requestOf(id)));
+      return answer(200, { items: records.filter((record) => record !== undefined).map(tolvaneItem) });
     }
-    answer(200, { items: this.store.gameRequests(game, LIST_LIMIT).map(item) });
+    answer(200, { items: (await this.store.gameRequests(game, LIST_LIMIT)).map(item) });
   }
 
-  #decide(game: string, player: string, body: Record<string, unknown>, answer: Answer): void {
+  async #decide(game: string, player: string, body: Record<string, unknown>, answer: Answer): Promise<void> {
     const { decision, days, revision } = body;
     if (!DECISIONS.includes(decision as ReviewDecision)) return answer(400, { error: 'decision' });
     if (decision === 'temporary' ? !wholeIn(days, 1, 365) : days !== undefined && days !== null && !wholeIn(days, 1, 365)) return answer(400, { error: 'days' });
     if (typeof revision !== 'number' && typeof revision !== 'string') return answer(400, { error: 'revision' });
-    const result = game === 'tolvane'
+    const result = await (game === 'tolvane'
       ? this.#decideTolvane(player, decision as ReviewDecision, days as number, revision)
-      : this.#decideGame(game, player, decision as ReviewDecision, days as number, revision);
+      : this.#decideGame(game, player, decision as ReviewDecision, days as number, revision));
     this.#answerResult(result, answer);
   }
 
-  #decideGame(game: string, player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult {
-    const row = this.store.request(player, game);
+  async #decideGame(game: string, player: string, decision: ReviewDecision, days: number, revision: unknown): Promise<DecisionResult> {
+    const row = await this.store.request(player, game);
     if (!row) return 'missing';
     if (row.revision !== revision) return 'stale';
     // Only a standing approval can be taken back.
@@ -150,35 +150,36 @@ export class AccessAdmin {
     return this.store.decideAt(player, game, decided, now, row.revision);
   }
 
-  #decideTolvane(player: string, decision: ReviewDecision, days: number, revision: unknown): DecisionResult {
-    const record = this.#tolvane.requestOf(player);
+  async #decideTolvane(player: string, decision: ReviewDecision, days: number, revision: unknown): Promise<DecisionResult> {
+    const record = await this.#tolvane.requestOf(player);
     if (!record) return 'missing';
     if (tolvaneRevision(record) !== revision) return 'stale';
     if (decision === 'revoke' && (record.state !== 'approved' || record.revokedAt !== null)) return 'stale';
-    if (decision === 'temporary') return this.#tolvane.denyUntil(player, this.now() + days * DAY_MS) ? 'decided' : 'missing';
+    if (decision === 'temporary') return (await this.#tolvane.denyUntil(player, this.now() + days * DAY_MS)) ? 'decided' : 'missing';
     const tolvaneDecision: TolvaneDecision = { approve: 'approve', once: 'deny-once', temporary: 'deny-week', permanent: 'deny', revoke: 'revoke-access' }[decision] as TolvaneDecision;
-    return this.#tolvane.decide(player, tolvaneDecision, this.now()) ? 'decided' : 'missing';
+    return (await this.#tolvane.decide(player, tolvaneDecision, this.now())) ? 'decided' : 'missing';
   }
 
-  #players(body: Record<string, unknown>, answer: Answer): void {
+  async #players(body: Record<string, unknown>, answer: Answer): Promise<void> {
     const query = body.query ?? '';
     const offset = body.offset ?? 0;
     if (typeof query !== 'string' || query.length > QUERY_LIMIT) return answer(400, { error: 'query' });
     if (!wholeIn(offset, 0, Number.MAX_SAFE_INTEGER)) return answer(400, { error: 'offset' });
-    const { items, hasMore } = this.store.players(query.trim(), offset);
+    const { items, hasMore } = await this.store.players(query.trim(), offset);
     answer(200, {
       items: items.map(({ id, name, discord, google, lastSeen }) => ({ id, name, discord, google, ...(lastSeen === null ? {} : { lastSeen }) })),
       hasMore,
     });
   }
 
-  #player(id: string, answer: Answer): void {
-    const player = this.store.player(id);
+  async #player(id: string, answer: Answer): Promise<void> {
+    const player = await this.store.player(id);
     if (!player) return answer(404, { error: 'not_found' });
-    const rows = new Map(this.store.playerRequests(id).map((row) => [row.game, row]));
+    const rows = new Map((await this.store.playerRequests(id)).map((row) => [row.game, row]));
+    const tolvane = await this.#tolvane.requestOf(id);
     const games = REVIEWED_GAMES.map((game) => {
       if (game === 'tolvane') {
-        const record = this.#tolvane.requestOf(id);
+        const record = tolvane;
         return {
           game, state: record?.state ?? 'none', revokedAt: record?.revokedAt ?? null,
           retryAt: record?.state === 'denied' ? record.retryAt : null, revision: tolvaneRevision(record),
@@ -193,18 +194,18 @@ export class AccessAdmin {
     });
   }
 
-  #grant(id: string, body: Record<string, unknown>, answer: Answer): void {
+  async #grant(id: string, body: Record<string, unknown>, answer: Answer): Promise<void> {
     const { game, revision } = body;
     if (!isGame(game)) return answer(400, { error: 'game' });
     if (typeof revision !== 'number' && typeof revision !== 'string') return answer(400, { error: 'revision' });
-    const player = this.store.player(id);
+    const player = await this.store.player(id);
     if (!player) return answer(404, { error: 'not_found' });
     const now = this.now();
-    if (game !== 'tolvane') return this.#answerResult(this.store.grantAt(id, game, now, revision as number), answer);
-    const record = this.#tolvane.requestOf(id);
+    if (game !== 'tolvane') return this.#answerResult(await this.store.grantAt(id, game, now, revision as number), answer);
+    const record = await this.#tolvane.requestOf(id);
     if (tolvaneRevision(record) !== revision) return answer(409, { error: 'stale' });
-    if (!record) this.#tolvane.submit(id, player.name, now);
-    this.#tolvane.decide(id, 'approve', now);
+    if (!record) await this.#tolvane.submit(id, player.name, now);
+    await this.#tolvane.decide(id, 'approve', now);
     answer(200, { ok: true });
   }
 

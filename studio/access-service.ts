@@ -88,7 +88,7 @@ export class AccessService {
       return true;
     }
     if (access) {
-      this.#testerCheck(request, response);
+      await this.#testerCheck(request, response);
       return true;
     }
     if (keys) {
@@ -99,10 +99,10 @@ export class AccessService {
     if (game?.[2] === 'vorrash') {
       const devices = this.#bearerDevices(request);
       if (!devices) return this.#json(response, 401, { error: 'unauthorized' });
-      if (!this.store.granted(devices.accountDevice, devices.device, 'vorrash')) return this.#json(response, 403, { error: 'access_required' });
+      if (!(await this.store.granted(devices.accountDevice, devices.device, 'vorrash'))) return this.#json(response, 403, { error: 'access_required' });
     }
     // The whole beta mirror is for testers only; what passes is served from the release tree.
-    if (pathname.startsWith('/v1/beta/') && !this.#tester(request)) return this.#json(response, 403, { error: 'tester_required' });
+    if (pathname.startsWith('/v1/beta/') && !(await this.#tester(request))) return this.#json(response, 403, { error: 'tester_required' });
     return false;
   };
 
@@ -122,8 +122,8 @@ export class AccessService {
     }
     const devices = this.#bearerDevices(request);
     if (!devices) return void this.#json(response, 401, { error: 'unauthorized' });
-    if (!this.store.granted(devices.accountDevice, devices.device, 'kelvoro')) return void this.#json(response, 403, { error: 'access_required' });
-    if (channel === 'beta' && !this.#tester(request)) return void this.#json(response, 403, { error: 'tester_required' });
+    if (!(await this.store.granted(devices.accountDevice, devices.device, 'kelvoro'))) return void this.#json(response, 403, { error: 'access_required' });
+    if (channel === 'beta' && !(await this.#tester(request))) return void this.#json(response, 403, { error: 'tester_required' });
 
     const channelDir = path.join(this.#kelvoroDir, channel);
     if (third === undefined && (second === 'latest-managed' || (second === 'latest' && channel === 'stable'))) {
@@ -160,34 +160,32 @@ export class AccessService {
     if (!playerId) return void this.#json(response, 401, { error: 'unauthorized' });
 
     const now = this.#now();
-    this.store.seen(playerId, username ?? playerId, now);
-    let row = this.store.request(playerId, game);
-    if (request.method === 'POST') {
-      if (row && !canRequest(row, now) && row.state !== 'pending' && row.state !== 'approved') {
-        return void this.#json(response, 409, { error: 'cannot_request' });
-      }
-      if (!row || canRequest(row, now)) this.store.submit(playerId, game, now, username);
-      row = this.store.request(playerId, game);
+    await this.store.seen(playerId, username ?? playerId, now);
+    const row = request.method === 'POST'
+      ? await this.store.ask(playerId, game, now, username, (current) => canRequest(current, now))
+      : await this.store.request(playerId, game);
+    if (request.method === 'POST' && row && !canRequest(row, now) && row.state !== 'pending' && row.state !== 'approved') {
+      return void this.#json(response, 409, { error: 'cannot_request' });
     }
-    if (row?.state === 'approved') this.store.bind(playerId, game, device, accountDevice, now);
-    this.#json(response, 200, answerOf(row, this.store.binding(playerId, game), { device, accountDevice }, now));
+    if (row?.state === 'approved') await this.store.bind(playerId, game, device, accountDevice, now);
+    this.#json(response, 200, answerOf(row, await this.store.binding(playerId, game), { device, accountDevice }, now));
   }
 
-  #testerCheck(request: IncomingMessage, response: ServerResponse): void {
+  async #testerCheck(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'GET') return void this.#json(response, 405, { error: 'method' });
     if (!TOKEN.test(header(request, 'x-tester-device')) || !TOKEN.test(header(request, 'x-game-invite-device'))) {
       return void this.#json(response, 401, { error: 'unauthorized' });
     }
-    if (!this.#tester(request)) return void this.#json(response, 403, { error: 'tester_required' });
+    if (!(await this.#tester(request))) return void this.#json(response, 403, { error: 'tester_required' });
     response.writeHead(204).end();
   }
 
-  #tester(request: IncomingMessage): boolean {
+  #tester(request: IncomingMessage): Promise<boolean> {
     return this.isTester(request.headers);
   }
 
   /** Whether the tester headers name a device whose tester request was approved (also for the Tolvane service's beta mirror). */
-  readonly isTester = (headers: IncomingHttpHeaders): boolean =>
+  readonly isTester = (headers: IncomingHttpHeaders): Promise<boolean> =>
     this.store.granted(text(headers['x-tester-device']), text(headers['x-game-invite-device']), TESTER_GAME);
 
   /** The account device token as bearer and the device token beside it. */

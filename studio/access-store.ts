@@ -1,6 +1,6 @@
 import { migrate, type StudioDatabase } from './database.js';
 
-// The access service's tables. Plain SQL that PostgreSQL runs as well; times are milliseconds.
+// The access service's tables; times are milliseconds.
 const STEPS = [
   `CREATE TABLE access_requests (
     player_id TEXT NOT NULL,
@@ -108,122 +108,137 @@ export class AccessStore {
     migrate(db, 'access', STEPS);
   }
 
-  request(playerId: string, game: string): AccessRequestRow | undefined {
-    const row = this.db.prepare(`SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE player_id = ? AND game = ?`).get(playerId, game) as
-      AccessRequestRow | undefined;
-    return row && numbers(row);
+  request(playerId: string, game: string): Promise<AccessRequestRow | undefined> {
+    return requestIn(this.db, playerId, game);
   }
 
   /** Requests in a stable order, all or of one status. */
-  requests(status?: RequestState): AccessRequestRow[] {
+  async requests(status?: RequestState): Promise<AccessRequestRow[]> {
     const where = status === undefined ? '' : status === 'revoked' ? 'WHERE revoked_at IS NOT NULL' : 'WHERE state = ? AND revoked_at IS NULL';
-    const rows = this.db.prepare(`SELECT ${REQUEST_COLUMNS} FROM access_requests ${where} ORDER BY requested_at, player_id, game`)
-      .all(...(status && status !== 'revoked' ? [status] : [])) as AccessRequestRow[];
+    const rows = await this.db.query<AccessRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM access_requests ${where} ORDER BY requested_at, player_id, game`,
+      status && status !== 'revoked' ? [status] : []);
     return rows.map(numbers);
   }
 
   /** One game's requests, oldest first, at most `limit`. */
-  gameRequests(game: string, limit: number): AccessRequestRow[] {
-    const rows = this.db.prepare(`SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE game = ? ORDER BY requested_at, player_id LIMIT ?`)
-      .all(game, limit) as AccessRequestRow[];
+  async gameRequests(game: string, limit: number): Promise<AccessRequestRow[]> {
+    const rows = await this.db.query<AccessRequestRow>(
+      `SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE game = ? ORDER BY requested_at, player_id LIMIT ?`, [game, limit]);
     return rows.map(numbers);
   }
 
   /** A player's requests for every game, by game. */
-  playerRequests(playerId: string): AccessRequestRow[] {
-    const rows = this.db.prepare(`SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE player_id = ? ORDER BY game`).all(playerId) as AccessRequestRow[];
+  async playerRequests(playerId: string): Promise<AccessRequestRow[]> {
+    const rows = await this.db.query<AccessRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE player_id = ? ORDER BY game`, [playerId]);
     return rows.map(numbers);
   }
 
   /** A new request, or a repeated one after a denial whose wait is over. */
-  submit(playerId: string, game: string, now: number, username: string | null = null): void {
-    this.db.prepare(`INSERT INTO access_requests (player_id, game, state, requested_at, username) VALUES (?, ?, 'pending', ?, ?)
-      ON CONFLICT (player_id, game) DO UPDATE SET state = 'pending', requested_at = excluded.requested_at,
-        decided_at = NULL, retry_at = NULL, revoked_at = NULL, revision = access_requests.revision + 1,
-        username = COALESCE(excluded.username, access_requests.username)`).run(playerId, game, now, username);
+  async submit(playerId: string, game: string, now: number, username: string | null = null): Promise<void> {
+    await submitIn(this.db, playerId, game, now, username);
+  }
+
+  /** The player's request, made or repeated first when `allowed` says the current one permits it. */
+  ask(playerId: string, game: string, now: number, username: string | null, allowed: (row: AccessRequestRow | undefined) => boolean): Promise<AccessRequestRow | undefined> {
+    return this.db.transaction(async (db) => {
+      const row = await requestIn(db, playerId, game);
+      if (!allowed(row)) return row;
+      await submitIn(db, playerId, game, now, username);
+      return requestIn(db, playerId, game);
+    });
   }
 
   /** Decides a request; answers false when there is none to decide. */
-  decide(playerId: string, game: string, decision: Decision, now: number): boolean {
-    return this.decideAt(playerId, game, decision, now) === 'decided';
+  async decide(playerId: string, game: string, decision: Decision, now: number): Promise<boolean> {
+    return (await this.decideAt(playerId, game, decision, now)) === 'decided';
   }
 
   /** Decides a request, only while it still has `revision` when one is given. */
-  decideAt(playerId: string, game: string, decision: Decision, now: number, revision?: number): DecisionResult {
-    const db = this.db;
-    return db.transaction((): DecisionResult => {
-      const row = this.request(playerId, game);
+  decideAt(playerId: string, game: string, decision: Decision, now: number, revision?: number): Promise<DecisionResult> {
+    return this.db.transaction(async (db): Promise<DecisionResult> => {
+      const row = await requestIn(db, playerId, game);
       if (!row) return 'missing';
       if (revision !== undefined && row.revision !== revision) return 'stale';
       const [state, retryAt, revokedAt] = decision.state === 'approved'
         ? ['approved', null, null]
         : decision.state === 'denied' ? ['denied', decision.retryAt, row.revokedAt] : ['denied', 0, now];
-      db.prepare(`UPDATE access_requests SET state = ?, decided_at = ?, retry_at = ?, revoked_at = ?, revision = revision + 1
-        WHERE player_id = ? AND game = ?`).run(state, now, retryAt, revokedAt, playerId, game);
+      await db.run(`UPDATE access_requests SET state = ?, decided_at = ?, retry_at = ?, revoked_at = ?, revision = revision + 1
+        WHERE player_id = ? AND game = ?`, [state, now, retryAt, revokedAt, playerId, game]);
       // An approval taken back or refused no longer opens anything on any device.
-      if (decision.state !== 'approved') db.prepare('DELETE FROM access_bindings WHERE player_id = ? AND game = ?').run(playerId, game);
+      if (decision.state !== 'approved') await db.run('DELETE FROM access_bindings WHERE player_id = ? AND game = ?', [playerId, game]);
       return 'decided';
-    })();
+    });
   }
 
   /** An approval the studio gives without a request, as the access manager may. */
-  grant(playerId: string, game: string, now: number): void {
-    this.grantAt(playerId, game, now);
+  async grant(playerId: string, game: string, now: number): Promise<void> {
+    await this.grantAt(playerId, game, now);
   }
 
   /** A grant, only while the player's entry for `game` still has `revision` (0: none yet) when one is given. */
-  grantAt(playerId: string, game: string, now: number, revision?: number): DecisionResult {
-    const db = this.db;
-    return db.transaction((): DecisionResult => {
-      const current = this.request(playerId, game)?.revision ?? 0;
+  grantAt(playerId: string, game: string, now: number, revision?: number): Promise<DecisionResult> {
+    return this.db.transaction(async (db): Promise<DecisionResult> => {
+      const current = (await requestIn(db, playerId, game))?.revision ?? 0;
       if (revision !== undefined && current !== revision) return 'stale';
-      db.prepare(`INSERT INTO access_requests (player_id, game, state, requested_at, decided_at) VALUES (?, ?, 'approved', ?, ?)
+      await db.run(`INSERT INTO access_requests (player_id, game, state, requested_at, decided_at) VALUES (?, ?, 'approved', ?, ?)
         ON CONFLICT (player_id, game) DO UPDATE SET state = 'approved', decided_at = excluded.decided_at, retry_at = NULL, revoked_at = NULL,
-          revision = access_requests.revision + 1`).run(playerId, game, now, now);
+          revision = access_requests.revision + 1`, [playerId, game, now, now]);
       return 'decided';
-    })();
+    });
   }
 
-  binding(playerId: string, game: string): Binding | undefined {
-    return this.db.prepare(`SELECT player_id AS "playerId", game, device, account_device AS "accountDevice"
-      FROM access_bindings WHERE player_id = ? AND game = ?`).get(playerId, game) as Binding | undefined;
+  async binding(playerId: string, game: string): Promise<Binding | undefined> {
+    const [row] = await this.db.query<Binding>(`SELECT player_id AS "playerId", game, device, account_device AS "accountDevice"
+      FROM access_bindings WHERE player_id = ? AND game = ?`, [playerId, game]);
+    return row;
   }
 
   /** Binds an approved request to the device and account that asked first after the approval. */
-  bind(playerId: string, game: string, device: string, accountDevice: string, now: number): void {
-    this.db.prepare(`INSERT INTO access_bindings (player_id, game, device, account_device, bound_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (player_id, game) DO NOTHING`).run(playerId, game, device, accountDevice, now);
+  async bind(playerId: string, game: string, device: string, accountDevice: string, now: number): Promise<void> {
+    await this.db.run(`INSERT INTO access_bindings (player_id, game, device, account_device, bound_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (player_id, game) DO NOTHING`, [playerId, game, device, accountDevice, now]);
   }
 
   /** Whether this device and account hold a live approval for `game`. */
-  granted(accountDevice: string, device: string, game: string): boolean {
-    const row = this.db.prepare(`SELECT 1 AS ok FROM access_bindings b JOIN access_requests r ON r.player_id = b.player_id AND r.game = b.game
-      WHERE b.account_device = ? AND b.device = ? AND b.game = ? AND r.state = 'approved'`).get(accountDevice, device, game);
-    return row !== undefined;
+  async granted(accountDevice: string, device: string, game: string): Promise<boolean> {
+    const rows = await this.db.query(`SELECT 1 AS ok FROM access_bindings b JOIN access_requests r ON r.player_id = b.player_id AND r.game = b.game
+      WHERE b.account_device = ? AND b.device = ? AND b.game = ? AND r.state = 'approved'`, [accountDevice, device, game]);
+    return rows.length > 0;
   }
 
   /** Records that a player signed in with a login of that kind now. */
-  seen(playerId: string, name: string, now: number): void {
+  async seen(playerId: string, name: string, now: number): Promise<void> {
     const google = playerId.startsWith('g-') ? 1 : 0;
-    this.db.prepare(`INSERT INTO access_players (player_id, name, discord, google, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
+    await this.db.run(`INSERT INTO access_players (player_id, name, discord, google, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (player_id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen,
         discord = CASE WHEN excluded.discord = 1 THEN 1 ELSE access_players.discord END,
-        google = CASE WHEN excluded.google = 1 THEN 1 ELSE access_players.google END`)
-      .run(playerId, name, 1 - google, google, now, now);
+        google = CASE WHEN excluded.google = 1 THEN 1 ELSE access_players.google END`,
+    [playerId, name, 1 - google, google, now, now]);
   }
 
-  player(playerId: string): PlayerRow | undefined {
-    const row = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM access_players WHERE player_id = ?`).get(playerId) as Record<string, unknown> | undefined;
+  async player(playerId: string): Promise<PlayerRow | undefined> {
+    const [row] = await this.db.query(`SELECT ${PLAYER_COLUMNS} FROM access_players WHERE player_id = ?`, [playerId]);
     return row && player(row);
   }
 
   /** One page of players whose name or id holds `query`, the most recently seen first; `hasMore` when another page follows. */
-  players(query: string, offset: number): { items: PlayerRow[]; hasMore: boolean } {
+  async players(query: string, offset: number): Promise<{ items: PlayerRow[]; hasMore: boolean }> {
     const pattern = `%${query.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-    const rows = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM access_players
+    const rows = await this.db.query(`SELECT ${PLAYER_COLUMNS} FROM access_players
       WHERE LOWER(name) LIKE ? ESCAPE '\\' OR player_id LIKE ? ESCAPE '\\'
-      ORDER BY last_seen IS NULL, last_seen DESC, player_id LIMIT ? OFFSET ?`)
-      .all(pattern, pattern, PLAYER_PAGE + 1, offset) as Array<Record<string, unknown>>;
+      ORDER BY last_seen IS NULL, last_seen DESC, player_id LIMIT ? OFFSET ?`, [pattern, pattern, PLAYER_PAGE + 1, offset]);
     return { items: rows.slice(0, PLAYER_PAGE).map(player), hasMore: rows.length > PLAYER_PAGE };
   }
+}
+
+async function requestIn(db: StudioDatabase, playerId: string, game: string): Promise<AccessRequestRow | undefined> {
+  const [row] = await db.query<AccessRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM access_requests WHERE player_id = ? AND game = ?`, [playerId, game]);
+  return row && numbers(row);
+}
+
+async function submitIn(db: StudioDatabase, playerId: string, game: string, now: number, username: string | null): Promise<void> {
+  await db.run(`INSERT INTO access_requests (player_id, game, state, requested_at, username) VALUES (?, ?, 'pending', ?, ?)
+    ON CONFLICT (player_id, game) DO UPDATE SET state = 'pending', requested_at = excluded.requested_at,
+      decided_at = NULL, retry_at = NULL, revoked_at = NULL, revision = access_requests.revision + 1,
+      username = COALESCE(excluded.username, access_requests.username)`, [playerId, game, now, username]);
 }

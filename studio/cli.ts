@@ -7,7 +7,9 @@ import { buildKelvoroPackage, writeKelvoroPayload } from './kelvoro-package.js';
 import { AccessStore, type Decision, type RequestState } from './access-store.js';
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
-import { openStudioDatabase } from './database.js';
+import { CommunityService } from './community-service.js';
+import { connectStudioDatabase, databaseSetting } from './database.js';
+import { discordIdentity } from './discord-identity.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
 import { DECISIONS, TolvaneStore, type Decision as TolvaneDecision } from './tolvane-store.js';
 import { UpdateService } from './update-service.js';
@@ -47,21 +49,24 @@ Commands
       and, with --runtime-installer, the stand-in runtime installer.
       --wrapper                puts the payload into the folder Kelvoro-LAN-Windows-x64-<version>
 
-  serve <tree> [--port <n>] [--host <address>] [--ca <folder>]
+  serve <tree> [--port <n>] [--host <address>] [--ca <folder>] [--discord <origin> [--database <file or url>]]
       Serves a release tree over HTTPS on loopback and prints its origin. The certificate comes
       from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
-      it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem.
+      it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem. With --discord the same origin serves the
+      community routes, asking Discord at that origin who a token belongs to; several such
+      processes can share one PostgreSQL database.
 
-  tolvane requests [--db <file>]
+  tolvane requests [--database <file or url>]
       Lists the players' Tolvane Reach access requests in the studio services' database.
-  tolvane decide --id <n> --decision approve|deny|deny-once|deny-week|revoke-access [--db <file>]
+  tolvane decide --id <n> --decision approve|deny|deny-once|deny-week|revoke-access [--database <file or url>]
       Decides one request, as the server owner does in the launcher; the running service sees it at once.
-  access list [--state pending|approved|denied|revoked] [--db <file>]
+  access list [--state pending|approved|denied|revoked] [--database <file or url>]
       Lists players' access requests (player, game, state) in the order they came in.
-  access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--db <file>]
+  access approve|deny|revoke --player <id> --game <slug> [--retry-at <ms since 1970>] [--database <file or url>]
       Decides a request (an approval also stands without one). A denial without --retry-at is final; with it, the player may ask again
       from that time on. Revoking takes an approval back from every device it was bound to.
-      --db (here and for tolvane) defaults to the local demo's database, .local-studio/studio.db.
+      --database (here, for tolvane and for serve) is a SQLite file or a postgres:// address; without
+      it GAMEVALDOR_STUDIO_DATABASE names one, else the local demo's database, .local-studio/studio.db.
 
   --help  shows this text.
 `;
@@ -188,59 +193,68 @@ async function serve(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { port: { type: 'string' }, host: { type: 'string' }, ca: { type: 'string' } },
+    options: {
+      port: { type: 'string' }, host: { type: 'string' }, ca: { type: 'string' }, discord: { type: 'string' }, database: { type: 'string' },
+    },
   });
   const tree = positionals[0];
   if (!tree) throw new Error('Name the release tree to serve.');
+  if (values.database !== undefined && values.discord === undefined) throw new Error('--database belongs to the community routes, which need --discord.');
+  const discord = values.discord === undefined ? undefined : URL.canParse(values.discord) ? new URL(values.discord) : undefined;
+  if (values.discord !== undefined && discord?.protocol !== 'https:') throw new Error('--discord is an https:// origin.');
   const authority = await ensureAuthority(values.ca ?? path.join(homedir(), '.game-valdor-studio', 'ca'));
+  const db = values.discord === undefined ? undefined : await connectStudioDatabase(databaseSetting(values.database) ?? LOCAL_DATABASE);
   const service = new UpdateService({
     tree,
     identity: await serverIdentity(authority),
     host: values.host ?? '127.0.0.1',
     port: values.port === undefined ? 0 : wholeNumber(values.port, 'port'),
+    routes: db ? [new CommunityService({ db, identify: discordIdentity(discord!.origin) }).route] : [],
   });
+  // The tables are brought up to date before the first request is taken.
+  await db?.ready();
   const { origin } = await service.start();
   process.stdout.write(`${origin}\nTrust it with NODE_EXTRA_CA_CERTS=${authority.certFile}\n`);
-  const stop = () => void service.close().then(() => process.exit(0));
+  const stop = () => void service.close().then(() => db?.close()).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 async function tolvane(args: string[]): Promise<void> {
   const [action, ...rest] = args;
-  const { values } = parseArgs({ args: rest, options: { db: { type: 'string' }, id: { type: 'string' }, decision: { type: 'string' } } });
+  const { values } = parseArgs({ args: rest, options: { database: { type: 'string' }, id: { type: 'string' }, decision: { type: 'string' } } });
   if (action !== 'requests' && action !== 'decide') throw new Error('tolvane needs one of: requests, decide.');
-  const db = openStudioDatabase(values.db ?? LOCAL_DATABASE);
+  const db = await connectStudioDatabase(databaseSetting(values.database) ?? LOCAL_DATABASE);
   try {
     const store = new TolvaneStore(db);
     if (action === 'decide') {
       const decision = required(values.decision, 'decision');
       if (!DECISIONS.includes(decision as TolvaneDecision)) throw new Error(`--decision is one of: ${DECISIONS.join(', ')}.`);
-      if (!store.decide(required(values.id, 'id'), decision as TolvaneDecision, Date.now())) throw new Error(`There is no request ${values.id}.`);
+      if (!(await store.decide(required(values.id, 'id'), decision as TolvaneDecision, Date.now()))) throw new Error(`There is no request ${values.id}.`);
     }
-    const requests = store.requests();
+    const requests = await store.requests();
     if (!requests.length) process.stdout.write('No Tolvane Reach access requests yet.\n');
     for (const item of requests) {
       process.stdout.write(`${item.id}\t${item.state}${item.revokedAt ? ' (revoked)' : ''}\t${item.username}\t${new Date(item.requestedAt).toISOString()}\n`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function access(args: string[]): void {
+async function access(args: string[]): Promise<void> {
   const [action, ...rest] = args;
   const { values } = parseArgs({
     args: rest,
-    options: { db: { type: 'string' }, state: { type: 'string' }, player: { type: 'string' }, game: { type: 'string' }, 'retry-at': { type: 'string' } },
+    options: { database: { type: 'string' }, state: { type: 'string' }, player: { type: 'string' }, game: { type: 'string' }, 'retry-at': { type: 'string' } },
   });
-  const db = openStudioDatabase(values.db ?? LOCAL_DATABASE);
+  const db = await connectStudioDatabase(databaseSetting(values.database) ?? LOCAL_DATABASE);
   try {
     const store = new AccessStore(db);
     if (action === 'list') {
       const state = values.state as RequestState | undefined;
       if (state !== undefined && !STATES.includes(state)) throw new Error(`--state is one of ${STATES.join(', ')}.`);
-      const rows = store.requests(state);
+      const rows = await store.requests(state);
       if (!rows.length) process.stdout.write(`No access requests${state ? ` in the state ${state}` : ''} yet.\n`);
       for (const row of rows) {
         const extra = row.state === 'denied' ? ` retry ${row.retryAt === null ? 'never' : new Date(row.retryAt).toISOString()}` : '';
@@ -257,11 +271,11 @@ function access(args: string[]): void {
     const game = required(values.game, 'game');
     if (!/^(\d{16,22}|g-[0-9a-f]{32})$/.test(player) || !/^[a-z0-9][a-z0-9-]{0,39}$/.test(game)) throw new Error('--player is a player id, --game a game slug.');
     // An approval needs no request first; a denial or a revocation does.
-    if (decision.state === 'approved') store.grant(player, game, Date.now());
-    else if (!store.decide(player, game, decision, Date.now())) throw new Error(`${player} has not asked for ${game}.`);
+    if (decision.state === 'approved') await store.grant(player, game, Date.now());
+    else if (!(await store.decide(player, game, decision, Date.now()))) throw new Error(`${player} has not asked for ${game}.`);
     process.stdout.write(`${player} ${game}: ${decision.state}\n`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -276,7 +290,7 @@ async function main(args: string[]): Promise<void> {
   else if (command === 'kelvoro-package') await kelvoroPackage(rest);
   else if (command === 'serve') await serve(rest);
   else if (command === 'tolvane') await tolvane(rest);
-  else if (command === 'access') access(rest);
+  else if (command === 'access') await access(rest);
   else throw new Error(`Unknown command ${command}; see --help.`);
 }
 

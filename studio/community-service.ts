@@ -35,7 +35,7 @@ export class CommunityService {
   readonly #community: Community;
 
   constructor(options: CommunityServiceOptions) {
-    this.store = new CommunityStore(options.db);
+    this.store = CommunityStore.open(options.db);
     this.limits = { ...defaultLimits, ...options.limits };
     this.clock = options.clock ?? Date.now;
     const { identityMs: knownMs, refusedMs, lookups, lookupWindowMs } = this.limits;
@@ -59,11 +59,17 @@ export class CommunityService {
     if (request.method !== 'POST') throw new Refusal('invalid_community_input');
     const data = await readJsonObject(request, this.limits.bodyBytes);
     if (!data) throw new Refusal('invalid_community_input');
-    if (name === 'game-summary') return gameSummary(this.#community);
+    if (name === 'game-summary') return this.store.transaction((store) => gameSummary({ ...this.#community, store }));
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) throw new Refusal('community_not_found');
     const account = await this.#identify(request);
-    return this.store.transaction(() => action(this.#community, { account, me: this.store.personByAccount(account), data }));
+    // A transaction that lost a race runs again; its send still counts once.
+    let counted = false;
+    const limitSends = (person: string) => {
+      if (!counted) this.#limitSends(person);
+      counted = true;
+    };
+    return this.store.transaction(async (store) => action({ ...this.#community, store, limitSends }, { account, me: await store.personByAccount(account), data }));
   }
 
   async #identify(request: IncomingMessage): Promise<string> {

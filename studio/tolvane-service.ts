@@ -101,13 +101,13 @@ export class TolvaneService {
   }
 
   /** An administrator's decision on a player's request; false when the player has not asked. */
-  decide(player: string, decision: Decision): boolean {
+  decide(player: string, decision: Decision): Promise<boolean> {
     return this.store.decide(player, decision, this.#now());
   }
 
   /** The review's id of a player's request (the player id), for the studio's own tools. */
-  requestOf(player: string): string | undefined {
-    return this.store.requestOf(player)?.player;
+  async requestOf(player: string): Promise<string | undefined> {
+    return (await this.store.requestOf(player))?.player;
   }
 
   async #route(listener: 'public' | 'private', request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
@@ -156,7 +156,7 @@ export class TolvaneService {
       if (listener === 'public' && anonymous === 'without-no-store') return answerJson(response, 401, { error: 'unauthorized' }, { 'Cache-Control': 'private' });
       return answerJson(response, 401, { error: 'unauthorized' });
     }
-    if (!key || !this.store.opens(token, key) || this.faults.refuseDownloads) return answerJson(response, 403, { error: 'forbidden' });
+    if (!key || !(await this.store.opens(token, key)) || this.faults.refuseDownloads) return answerJson(response, 403, { error: 'forbidden' });
     if (beta && !(await (this.#options.isTester?.(request.headers) ?? false))) return answerJson(response, 403, { error: 'tester_required' });
     // The route names only a manifest or a block; the tree serves it once it is there.
     const published = await lstat(path.join(this.#options.tree, ...pathname.split('/'))).then((entry) => entry.isFile(), () => false);
@@ -183,12 +183,8 @@ export class TolvaneService {
     const key = header(request.headers, 'x-tolvane-invite-device');
     if (!accountDevice || !key || !SECRET.test(accountDevice) || !SECRET.test(key)) return void answerJson(response, 400, { error: 'device_required' });
     const now = this.#now();
-    let asked = this.store.requestOf(player.id);
-    if (submit && mayRequest(asked, now)) {
-      this.store.submit(player.id, player.username, now);
-      asked = this.store.requestOf(player.id);
-    }
-    const bound = asked?.state === 'approved' && this.store.bind(player.id, accountDevice, key, this.#options.maxDevices ?? 3, now);
+    const asked = submit ? await this.store.ask(player.id, player.username, now) : await this.store.requestOf(player.id);
+    const bound = asked?.state === 'approved' && await this.store.bind(player.id, accountDevice, key, this.#options.maxDevices ?? 3, now);
     const state = asked?.state ?? 'none';
     answerJson(response, 200, {
       state, bound, canRequest: mayRequest(asked, now),
@@ -206,10 +202,10 @@ export class TolvaneService {
     const decision = DECISION.exec(route);
     if (decision) {
       if (request.method !== 'POST') return void this.#refuseMethod(response);
-      if (!this.decide(decision[1]!, decision[2] as Decision)) return void answerJson(response, 404, { error: 'not_found' });
+      if (!(await this.decide(decision[1]!, decision[2] as Decision))) return void answerJson(response, 404, { error: 'not_found' });
     } else if (request.method !== 'GET') {
       return void this.#refuseMethod(response);
     }
-    answerJson(response, 200, { items: this.store.requests() });
+    answerJson(response, 200, { items: await this.store.requests() });
   }
 }

@@ -1,7 +1,7 @@
 import { migrate, type StudioDatabase } from './database.js';
 
 // Tolvane's players' access requests and the devices bound to approved players, in the studio's
-// database. Plain SQL that PostgreSQL runs as well.
+// database.
 
 export type RequestState = 'pending' | 'approved' | 'denied';
 export type Decision = 'approve' | 'deny' | 'deny-once' | 'deny-week' | 'revoke-access';
@@ -57,6 +57,10 @@ const MIGRATIONS = [
    CREATE INDEX tolvane_devices_player ON tolvane_devices (player);`,
 ];
 
+const SUBMIT = `INSERT INTO tolvane_requests (player, username, state, requested_at) VALUES (?, ?, 'pending', ?)
+  ON CONFLICT (player) DO UPDATE SET username = excluded.username, state = 'pending', requested_at = excluded.requested_at,
+    retry_at = NULL, revoked_at = NULL`;
+
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 const LIST_LIMIT = 100;
 
@@ -75,76 +79,82 @@ export class TolvaneStore {
   }
 
   /** The review's list, oldest first, at most 100 items. */
-  requests(): RequestItem[] {
-    const rows = this.db.prepare('SELECT * FROM tolvane_requests ORDER BY id LIMIT ?').all(LIST_LIMIT) as RequestRow[];
+  async requests(): Promise<RequestItem[]> {
+    const rows = await this.db.query<RequestRow>('SELECT * FROM tolvane_requests ORDER BY id LIMIT ?', [LIST_LIMIT]);
     return rows.map(record).map(({ player, username, state, requestedAt, revokedAt }) => ({
       id: player, username, state, requestedAt, ...(revokedAt === null ? {} : { revokedAt }),
     }));
   }
 
-  requestOf(player: string): RequestRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
+  async requestOf(player: string): Promise<RequestRecord | undefined> {
+    const [row] = await this.db.query<RequestRow>('SELECT * FROM tolvane_requests WHERE player = ?', [player]);
     return row && record(row);
   }
 
   /** A new request, or a renewed one after a denial that allows it. */
-  submit(player: string, username: string, now: number): void {
-    this.db.prepare(
-      `INSERT INTO tolvane_requests (player, username, state, requested_at) VALUES (?, ?, 'pending', ?)
-       ON CONFLICT (player) DO UPDATE SET username = excluded.username, state = 'pending', requested_at = excluded.requested_at,
-         retry_at = NULL, revoked_at = NULL`,
-    ).run(player, username, now);
+  async submit(player: string, username: string, now: number): Promise<void> {
+    await this.db.run(SUBMIT, [player, username, now]);
+  }
+
+  /** The player's request, made or renewed first when the last denial allows it. */
+  ask(player: string, username: string, now: number): Promise<RequestRecord | undefined> {
+    return this.db.transaction(async (db) => {
+      const [row] = await db.query<RequestRow>('SELECT * FROM tolvane_requests WHERE player = ?', [player]);
+      if (row && !mayRequest(record(row), now)) return record(row);
+      await db.run(SUBMIT, [player, username, now]);
+      const [asked] = await db.query<RequestRow>('SELECT * FROM tolvane_requests WHERE player = ?', [player]);
+      return asked && record(asked);
+    });
   }
 
   /** An administrator's decision on a player's request; false when there is none. A decision other than approval unbinds every device. */
-  decide(player: string, decision: Decision, now: number): boolean {
-    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
-    if (!row) return false;
-    const [state, retryAt, revokedAt]: [RequestState, number | null, number | null] = {
+  decide(player: string, decision: Decision, now: number): Promise<boolean> {
+    return this.#set(player, (row) => ({
       approve: ['approved', null, null],
       deny: ['denied', null, row.revoked_at],
       'deny-once': ['denied', 0, row.revoked_at],
       'deny-week': ['denied', now + WEEK_MS, row.revoked_at],
       'revoke-access': ['denied', 0, now],
-    }[decision] as [RequestState, number | null, number | null];
-    this.#set(row, state, retryAt, revokedAt);
-    return true;
+    }[decision] as [RequestState, number | null, number | null]));
   }
 
   /** Denies the player's request until `retryAt` (the access manager's day count). */
-  denyUntil(player: string, retryAt: number): boolean {
-    const row = this.db.prepare('SELECT * FROM tolvane_requests WHERE player = ?').get(player) as RequestRow | undefined;
-    if (!row) return false;
-    this.#set(row, 'denied', retryAt, row.revoked_at);
-    return true;
+  denyUntil(player: string, retryAt: number): Promise<boolean> {
+    return this.#set(player, (row) => ['denied', retryAt, row.revoked_at]);
   }
 
   // Anything but an approval unbinds the player's devices.
-  #set(row: RequestRow, state: RequestState, retryAt: number | null, revokedAt: number | null): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?').run(state, retryAt, revokedAt, row.id);
-      if (state !== 'approved') this.db.prepare('DELETE FROM tolvane_devices WHERE player = ?').run(row.player);
-    })();
+  #set(player: string, next: (row: RequestRow) => [RequestState, number | null, number | null]): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      const [row] = await db.query<RequestRow>('SELECT * FROM tolvane_requests WHERE player = ?', [player]);
+      if (!row) return false;
+      const [state, retryAt, revokedAt] = next(row);
+      await db.run('UPDATE tolvane_requests SET state = ?, retry_at = ?, revoked_at = ? WHERE id = ?', [state, retryAt, revokedAt, row.id]);
+      if (state !== 'approved') await db.run('DELETE FROM tolvane_devices WHERE player = ?', [row.player]);
+      return true;
+    });
   }
 
   /** Binds the device to the player unless it is bound already or the player has `limit` devices; answers whether it is bound. */
-  bind(player: string, accountDevice: string, key: string, limit: number, now: number): boolean {
-    return this.db.transaction(() => {
-      const devices = this.db.prepare('SELECT account_device, invite_key FROM tolvane_devices WHERE player = ?').all(player) as Array<{ account_device: string; invite_key: string }>;
+  bind(player: string, accountDevice: string, key: string, limit: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      const devices = await db.query<{ account_device: string; invite_key: string }>(
+        'SELECT account_device, invite_key FROM tolvane_devices WHERE player = ?', [player]);
       if (devices.some((device) => device.account_device === accountDevice && device.invite_key === key)) return true;
       if (devices.length >= limit) return false;
-      const added = this.db.prepare('INSERT INTO tolvane_devices (player, account_device, invite_key, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(player, accountDevice, key, now);
-      return added.changes === 1;
-    })();
+      const added = await db.run('INSERT INTO tolvane_devices (player, account_device, invite_key, bound_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [player, accountDevice, key, now]);
+      return added === 1;
+    });
   }
 
   /** The device is bound to a player whose request stands approved. */
-  opens(accountDevice: string, key: string): boolean {
-    const row = this.db.prepare(
+  async opens(accountDevice: string, key: string): Promise<boolean> {
+    const [row] = await this.db.query<{ state: string }>(
       `SELECT r.state AS state FROM tolvane_devices d JOIN tolvane_requests r ON r.player = d.player
        WHERE d.account_device = ? AND d.invite_key = ?`,
-    ).get(accountDevice, key) as { state: string } | undefined;
+      [accountDevice, key],
+    );
     return row?.state === 'approved';
   }
 }

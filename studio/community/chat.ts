@@ -1,5 +1,5 @@
 import type { PersonRow } from '../community-store.js';
-import { member, Refusal, type Action, type Community } from './context.js';
+import { filterInOrder, mapInOrder, member, Refusal, type Action, type Community } from './context.js';
 import { messageBody, optionalId, UUID } from './fields.js';
 
 const MESSAGE_PAGE = 50;
@@ -7,39 +7,40 @@ const NONCE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{
 
 /** The messages of private and group rooms, and their read markers. */
 export const chatActions: Record<string, Action> = {
-  messages: (community, { me, data }) => {
+  messages: async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
     const after = optionalId(data.after);
     const before = optionalId(data.before);
     if (after && before) throw new Refusal('invalid_community_input');
-    const stored = room(community, viewer, data.room);
+    const stored = await room(community, viewer, data.room);
     const mode = after ? { after } : before ? { before } : null;
-    const rows = store.messages([stored], mode, MESSAGE_PAGE);
+    const rows = await store.messages([stored], mode, MESSAGE_PAGE);
     const more = rows.length > MESSAGE_PAGE;
     const kept = rows.slice(0, MESSAGE_PAGE);
     const ascending = mode && 'after' in mode ? kept : kept.reverse();
-    const hidden = new Set(store.blocked(viewer.id));
-    const items = ascending.filter((row) => !hidden.has(row.author) && !store.blockedEitherWay(viewer.id, row.author)).map((row) => {
-      const author = store.person(row.author);
+    const hidden = new Set(await store.blocked(viewer.id));
+    const shown = await filterInOrder(ascending, async (row) => !hidden.has(row.author) && !(await store.blockedEitherWay(viewer.id, row.author)));
+    const items = await mapInOrder(shown, async (row) => {
+      const author = await store.person(row.author);
       return { id: row.id, author: row.author, name: author?.name ?? '', color: author?.color ?? 'ruby', body: row.body, created: row.created };
     });
     const newestPage = !mode || ('after' in mode && !more);
-    if (newestPage && ascending.length) store.markRead(viewer.id, stored, ascending[ascending.length - 1].id);
+    if (newestPage && ascending.length) await store.markRead(viewer.id, stored, ascending[ascending.length - 1].id);
     return { items, more };
   },
-  send: (community, { me, data }) => {
+  send: async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
-    const stored = room(community, viewer, data.room);
+    const stored = await room(community, viewer, data.room);
     const body = messageBody(data.body, 2000);
     if (typeof data.nonce !== 'string' || !NONCE.test(data.nonce)) throw new Refusal('invalid_community_input');
-    if (store.hasNonce(viewer.id, data.nonce)) return { ok: true };
+    if (await store.hasNonce(viewer.id, data.nonce)) return { ok: true };
     community.limitSends(viewer.id);
     const now = community.now();
-    store.addMessage({ id: store.nextId('messages'), room: stored, author: viewer.id, body, nonce: data.nonce, created: now });
+    const added = await store.addMessage({ id: await store.nextId('messages'), room: stored, author: viewer.id, body, nonce: data.nonce, created: now });
     const friend = typeof data.room === 'string' && data.room.startsWith('dm:') ? data.room.slice(3) : null;
-    if (friend) store.addNotice(friend, 'dm', viewer.id, now);
+    if (added && friend) await store.addNotice(friend, 'dm', viewer.id, now);
     return { ok: true };
   },
 };
@@ -50,14 +51,14 @@ export function dmRoom(a: string, b: string): string {
 }
 
 /** The stored room of a room key the viewer belongs to. */
-function room({ store }: Community, viewer: PersonRow, key: unknown): string {
+async function room({ store }: Community, viewer: PersonRow, key: unknown): Promise<string> {
   const match = typeof key === 'string' ? /^(dm|guild):(.+)$/.exec(key) : null;
   if (!match || !UUID.test(match[2])) throw new Refusal('invalid_community_input');
   const [, kind, id] = match;
   if (kind === 'guild') {
-    if (!store.isMember(id, viewer.id)) throw new Refusal('community_forbidden');
+    if (!(await store.isMember(id, viewer.id))) throw new Refusal('community_forbidden');
     return key as string;
   }
-  if (store.friendship(viewer.id, id)?.accepted !== 1 || store.blockedEitherWay(viewer.id, id)) throw new Refusal('community_forbidden');
+  if ((await store.friendship(viewer.id, id))?.accepted !== 1 || (await store.blockedEitherWay(viewer.id, id))) throw new Refusal('community_forbidden');
   return dmRoom(viewer.id, id);
 }

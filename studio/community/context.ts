@@ -60,7 +60,20 @@ export interface Community {
 }
 
 /** One action, run in the store's transaction. */
-export type Action = (community: Community, caller: Caller) => Reply;
+export type Action = (community: Community, caller: Caller) => Promise<Reply>;
+
+/** The items for which `keep` holds, in order; a transaction's store answers one query at a time. */
+export async function filterInOrder<T>(items: readonly T[], keep: (item: T) => Promise<boolean>): Promise<T[]> {
+  const kept: T[] = [];
+  for (const item of items) if (await keep(item)) kept.push(item);
+  return kept;
+}
+
+export async function mapInOrder<T, R>(items: readonly T[], map: (item: T) => Promise<R>): Promise<R[]> {
+  const mapped: R[] = [];
+  for (const item of items) mapped.push(await map(item));
+  return mapped;
+}
 
 /** The caller's own person: actions other than joining need one. */
 export function member(me: PersonRow | undefined): PersonRow {

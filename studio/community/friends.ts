@@ -6,42 +6,42 @@ import { snapshot } from './snapshot.js';
 
 /** Friend requests, friendships and blocks. */
 export const friendActions: Record<string, Action> = {
-  friend: (community, { me, data }) => {
+  friend: async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
     const { op } = data;
     if (data.id === viewer.id) throw new Refusal('invalid_community_input');
     if (op === 'unblock') {
       if (typeof data.id !== 'string' || !UUID.test(data.id)) throw new Refusal('invalid_community_input');
-      store.unblock(viewer.id, data.id);
+      await store.unblock(viewer.id, data.id);
       return snapshot(community, viewer);
     }
-    const target = op === 'block' || op === 'remove' ? person(community, data.id) : visiblePerson(community, viewer, data.id);
+    const target = op === 'block' || op === 'remove' ? await person(community, data.id) : await visiblePerson(community, viewer, data.id);
     const now = community.now();
-    const friendship = store.friendship(viewer.id, target.id);
+    const friendship = await store.friendship(viewer.id, target.id);
     switch (op) {
       case 'request':
         if (friendship?.accepted === 1 || friendship?.sender === viewer.id) break;
         community.limitSends(viewer.id);
         if (friendship) {
-          befriend(community, viewer, target);
+          await befriend(community, viewer, target);
           break;
         }
         if (target.requests !== 1) throw new Refusal('community_forbidden');
-        if (store.friendCount(viewer.id) >= community.limits.friends) throw new Refusal('community_limit');
-        store.requestFriend(viewer.id, target.id, now);
-        store.addNotice(target.id, 'friend', viewer.id, now);
+        if ((await store.friendCount(viewer.id)) >= community.limits.friends) throw new Refusal('community_limit');
+        await store.requestFriend(viewer.id, target.id, now);
+        await store.addNotice(target.id, 'friend', viewer.id, now);
         break;
       case 'accept':
         if (!friendship || friendship.accepted === 1 || friendship.sender !== target.id) throw new Refusal('community_not_found');
-        befriend(community, viewer, target);
+        await befriend(community, viewer, target);
         break;
       case 'remove':
-        store.removeFriend(viewer.id, target.id);
+        await store.removeFriend(viewer.id, target.id);
         break;
       case 'block':
-        store.removeFriend(viewer.id, target.id);
-        store.block(viewer.id, target.id, now);
+        await store.removeFriend(viewer.id, target.id);
+        await store.block(viewer.id, target.id, now);
         break;
       default:
         throw new Refusal('invalid_community_input');
@@ -50,9 +50,9 @@ export const friendActions: Record<string, Action> = {
   },
 };
 
-function befriend(community: Community, viewer: PersonRow, other: PersonRow): void {
+async function befriend(community: Community, viewer: PersonRow, other: PersonRow): Promise<void> {
   const { store, limits } = community;
-  if (store.friendCount(viewer.id) >= limits.friends || store.friendCount(other.id) >= limits.friends) throw new Refusal('community_limit');
-  store.acceptFriend(viewer.id, other.id);
-  store.addNotice(other.id, 'accepted', viewer.id, community.now());
+  if ((await store.friendCount(viewer.id)) >= limits.friends || (await store.friendCount(other.id)) >= limits.friends) throw new Refusal('community_limit');
+  await store.acceptFriend(viewer.id, other.id);
+  await store.addNotice(other.id, 'accepted', viewer.id, community.now());
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JoinRequestRow, SessionRow } from '../community-store.js';
-import { member, Refusal, type Action, type Community, type Reply } from './context.js';
+import { mapInOrder, member, Refusal, type Action, type Community, type Reply } from './context.js';
 import { GAMES, isGame, UUID } from './fields.js';
 import { activity } from './snapshot.js';
 
@@ -17,8 +17,8 @@ const SUMMARY_DAYS_MS = 7 * 24 * 3600_000;
 
 /** Game sessions on a lease, what they share with friends, and joining a friend's game. */
 export const gameActions: Record<string, Action> = {
-  'game-policy': (_community, { me }) => ({ enabled: me?.sharing === 1 }),
-  'game-active': (community, { me, data }) => {
+  'game-policy': async (_community, { me }) => ({ enabled: me?.sharing === 1 }),
+  'game-active': async (community, { me, data }) => {
     const { store } = community;
     const { session, game, platform, event, remainingMs } = data;
     if (typeof session !== 'string' || !UUID.test(session) || !isGame(game) || platform !== 'windows') throw new Refusal('invalid_community_input');
@@ -26,86 +26,85 @@ export const gameActions: Record<string, Action> = {
     if (hasEvent && (typeof event !== 'string' || !EVENTS.has(event) || !Number.isSafeInteger(remainingMs) || (remainingMs as number) < 0 || (remainingMs as number) > 60_000)) {
       throw new Refusal('invalid_community_input');
     }
-    const existing = store.session(session);
+    const existing = await store.session(session);
     if (existing && (existing.person !== me?.id || existing.game !== game)) throw new Refusal('community_forbidden');
     if (!me || me.sharing !== 1) {
-      if (existing) store.endSession(session);
+      if (existing) await store.endSession(session);
       return { enabled: false, incoming: [] };
     }
     const now = community.now();
-    store.expireSessions(now);
-    store.putSession({
+    await store.expireSessions(now);
+    await store.putSession({
       id: session, person: me.id, game, platform: 'windows', expires: now + community.limits.leaseMs, note: existing?.note ?? '',
       event: hasEvent ? (event as string) : '', event_until: hasEvent ? now + (remainingMs as number) : 0,
     });
-    store.notePlay(me.id, game, now);
-    const incoming = store.joinRequestsOf(me.id).filter((row) => row.session === session && row.host === me.id && row.status === 'pending');
+    await store.notePlay(me.id, game, now);
+    const incoming = (await store.joinRequestsOf(me.id)).filter((row) => row.session === session && row.host === me.id && row.status === 'pending');
     return { enabled: true, incoming: incoming.map((row) => row.id) };
   },
-  'game-stop': ({ store }, { me, data }) => {
-    const session = typeof data.session === 'string' ? store.session(data.session) : undefined;
-    if (session && session.person === me?.id) store.endSession(session.id);
+  'game-stop': async ({ store }, { me, data }) => {
+    const session = typeof data.session === 'string' ? await store.session(data.session) : undefined;
+    if (session && session.person === me?.id) await store.endSession(session.id);
     return {};
   },
-  'game-sharing': (community, { me, data }) => {
+  'game-sharing': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
     if (typeof data.enabled !== 'boolean') throw new Refusal('invalid_community_input');
-    store.setSharing(viewer.id, data.enabled);
-    if (!data.enabled) store.endSessionsOf(viewer.id);
-    return activity(community, store.person(viewer.id)!);
+    await store.setSharing(viewer.id, data.enabled);
+    if (!data.enabled) await store.endSessionsOf(viewer.id);
+    return activity(community, (await store.person(viewer.id))!);
   },
-  'game-note': (community, { me, data }) => {
+  'game-note': async (community, { me, data }) => {
     const viewer = member(me);
-    const session = liveSession(community, data.session);
+    const session = await liveSession(community, data.session);
     if (session.person !== viewer.id) throw new Refusal('session_ended');
     if (data.note !== '' && !(NOTES[session.game] ?? []).includes(data.note as string)) throw new Refusal('invalid_community_input');
-    community.store.setNote(session.id, data.note as string);
+    await community.store.setNote(session.id, data.note as string);
     return activity(community, viewer);
   },
-  'game-ask': (community, { me, data }) => {
+  'game-ask': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
-    const session = liveSession(community, data.session);
-    const host = store.person(session.person);
-    const friends = store.friendship(viewer.id, session.person)?.accepted === 1;
-    if (!host || host.sharing !== 1 || !friends || store.blockedEitherWay(viewer.id, host.id)) throw new Refusal('session_ended');
+    const session = await liveSession(community, data.session);
+    const host = await store.person(session.person);
+    const friends = (await store.friendship(viewer.id, session.person))?.accepted === 1;
+    if (!host || host.sharing !== 1 || !friends || (await store.blockedEitherWay(viewer.id, host.id))) throw new Refusal('session_ended');
     if (!JOINABLE.has(session.game)) throw new Refusal('invalid_activity');
-    if (!store.joinRequestFor(session.id, viewer.id)) {
+    if (!(await store.joinRequestFor(session.id, viewer.id))) {
       community.limitSends(viewer.id);
       const now = community.now();
       const row: JoinRequestRow = { id: randomUUID(), session: session.id, host: host.id, guest: viewer.id, game: session.game, status: 'pending', detail: '' };
-      store.addJoinRequest(row, now);
-      store.addNotice(host.id, 'play', viewer.id, now);
+      if (await store.addJoinRequest(row, now)) await store.addNotice(host.id, 'play', viewer.id, now);
     }
     return activity(community, viewer);
   },
-  'game-answer': (community, { me, data }) => {
+  'game-answer': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
-    const request = joinRequest(community, data.id);
+    const request = await joinRequest(community, data.id);
     if (request.host !== viewer.id) throw new Refusal('session_ended');
     if (typeof data.accept !== 'boolean') throw new Refusal('invalid_community_input');
     if (!data.accept) {
-      store.answerJoinRequest(request.id, 'declined', '');
+      await store.answerJoinRequest(request.id, 'declined', '');
       return activity(community, viewer);
     }
     const detail = typeof data.detail === 'string' ? data.detail.normalize('NFC').trim() : '';
     if (!(request.game === 'kelvoro' ? LOBBY_CODE.test(detail) : isCharacterName(detail))) throw new Refusal('invalid_activity');
-    store.answerJoinRequest(request.id, 'accepted', detail);
-    store.addNotice(request.guest, 'joined', viewer.id, community.now());
+    await store.answerJoinRequest(request.id, 'accepted', detail);
+    await store.addNotice(request.guest, 'joined', viewer.id, community.now());
     return activity(community, viewer);
   },
-  'game-ticket': (community, { me, data }) => {
+  'game-ticket': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
-    const request = joinRequest(community, data.id);
+    const request = await joinRequest(community, data.id);
     if (request.guest !== viewer.id || request.status !== 'accepted') throw new Refusal('session_ended');
     // The detail may hold the host's address: it is read again only while the two are still friends.
-    const session = store.session(request.session);
-    const host = store.person(request.host);
-    const friends = store.friendship(viewer.id, request.host)?.accepted === 1;
-    if (!session || session.person !== request.host || !host || host.sharing !== 1 || !friends || store.blockedEitherWay(viewer.id, request.host)) {
+    const session = await store.session(request.session);
+    const host = await store.person(request.host);
+    const friends = (await store.friendship(viewer.id, request.host))?.accepted === 1;
+    if (!session || session.person !== request.host || !host || host.sharing !== 1 || !friends || (await store.blockedEitherWay(viewer.id, request.host))) {
       throw new Refusal('session_ended');
     }
     return { game: request.game, detail: request.detail };
@@ -119,23 +118,23 @@ export function isCharacterName(text: string): boolean {
 }
 
 /** Every game's reviews and its players of the past week; asked without a sign-in. */
-export function gameSummary(community: Community): Reply {
+export async function gameSummary(community: Community): Promise<Reply> {
   const since = community.now() - SUMMARY_DAYS_MS;
-  return { games: GAMES.map((game) => ({ game, ...community.store.gameSummary(game, since) })) };
+  return { games: await mapInOrder(GAMES, async (game) => ({ game, ...(await community.store.gameSummary(game, since)) })) };
 }
 
-function liveSession(community: Community, id: unknown): SessionRow {
+async function liveSession(community: Community, id: unknown): Promise<SessionRow> {
   if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal('invalid_community_input');
-  community.store.expireSessions(community.now());
-  const session = community.store.session(id);
+  await community.store.expireSessions(community.now());
+  const session = await community.store.session(id);
   if (!session) throw new Refusal('session_ended');
   return session;
 }
 
-function joinRequest(community: Community, id: unknown): JoinRequestRow {
+async function joinRequest(community: Community, id: unknown): Promise<JoinRequestRow> {
   if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal('invalid_community_input');
-  community.store.expireSessions(community.now());
-  const request = community.store.joinRequest(id);
+  await community.store.expireSessions(community.now());
+  const request = await community.store.joinRequest(id);
   if (!request) throw new Refusal('session_ended');
   return request;
 }

@@ -8,24 +8,27 @@ export function publicFields(person: PersonRow, open: boolean): { id: string; na
 }
 
 /** Whether `viewer` may see the profile details (bio, favourite) of `target`. */
-export function maySeeDetails({ store }: Community, viewer: PersonRow, target: PersonRow): boolean {
+export async function maySeeDetails({ store }: Community, viewer: PersonRow, target: PersonRow): Promise<boolean> {
   if (viewer.id === target.id) return true;
-  if (store.blockedEitherWay(viewer.id, target.id)) return false;
-  if (target.visibility === 'community') return true;
-  if (target.visibility === 'private') return false;
-  return store.friendship(viewer.id, target.id)?.accepted === 1;
+  if (await store.blockedEitherWay(viewer.id, target.id)) return false;
+  return detailsOpen(target, (await store.friendship(viewer.id, target.id))?.accepted === 1);
 }
 
-export function person({ store }: Community, id: unknown): PersonRow {
+/** `maySeeDetails` for someone who neither blocks nor is blocked by the viewer. */
+export function detailsOpen(target: PersonRow, friends: boolean): boolean {
+  return target.visibility === 'community' || (target.visibility === 'friends' && friends);
+}
+
+export async function person({ store }: Community, id: unknown): Promise<PersonRow> {
   if (typeof id !== 'string' || !UUID.test(id)) throw new Refusal('invalid_community_input');
-  const found = store.person(id);
+  const found = await store.person(id);
   if (!found) throw new Refusal('community_not_found');
   return found;
 }
 
 /** A person the viewer may know of: one that blocks or is blocked by the viewer does not exist for them. */
-export function visiblePerson(community: Community, viewer: PersonRow, id: unknown): PersonRow {
-  const found = person(community, id);
-  if (community.store.blockedEitherWay(viewer.id, found.id)) throw new Refusal('community_not_found');
+export async function visiblePerson(community: Community, viewer: PersonRow, id: unknown): Promise<PersonRow> {
+  const found = await person(community, id);
+  if (await community.store.blockedEitherWay(viewer.id, found.id)) throw new Refusal('community_not_found');
   return found;
 }

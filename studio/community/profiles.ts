@@ -15,40 +15,41 @@ const VISIBILITY = new Set(['friends', 'community', 'private']);
 /** The own profile, its privacy, and how others' profiles read. */
 export const profileActions: Record<string, Action> = {
   state: (community, { me }) => snapshot(community, me),
-  join: (community, { account, me, data }) => {
+  join: async (community, { account, me, data }) => {
     if (me) throw new Refusal('community_forbidden');
     const profile = profileFields(data);
     const row: PersonRow = {
       id: randomUUID(), account, ...profile, joined: community.now(), visibility: 'friends', discoverable: 1, requests: 1, sharing: 1,
     };
-    community.store.insertPerson(row);
+    // One person per login, also when two processes take the same login's join at once.
+    if (!(await community.store.insertPerson(row))) throw new Refusal('community_forbidden');
     return snapshot(community, row);
   },
-  edit: (community, { me, data }) => {
+  edit: async (community, { me, data }) => {
     const person = member(me);
-    community.store.updateProfile(person.id, profileFields(data));
-    return snapshot(community, community.store.person(person.id));
+    await community.store.updateProfile(person.id, profileFields(data));
+    return snapshot(community, await community.store.person(person.id));
   },
-  leave: (community, { me }) => {
-    community.store.deletePerson(member(me).id);
+  leave: async (community, { me }) => {
+    await community.store.deletePerson(member(me).id);
     return snapshot(community, undefined);
   },
-  'privacy-save': (community, { me, data }) => {
+  'privacy-save': async (community, { me, data }) => {
     const person = member(me);
     const { visibility, discoverable, requests } = data;
     if (typeof visibility !== 'string' || !VISIBILITY.has(visibility) || typeof discoverable !== 'boolean' || typeof requests !== 'boolean') {
       throw new Refusal('invalid_community_input');
     }
-    community.store.updatePrivacy(person.id, visibility, discoverable, requests);
-    return snapshot(community, community.store.person(person.id));
+    await community.store.updatePrivacy(person.id, visibility, discoverable, requests);
+    return snapshot(community, await community.store.person(person.id));
   },
-  person: (community, { me, data }) => {
+  person: async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
-    const target = visiblePerson(community, viewer, data.id);
-    const friendship = store.friendship(viewer.id, target.id);
-    const open = maySeeDetails(community, viewer, target);
-    const mine = new Set(store.guildsOf(viewer.id).map((guild) => guild.id));
+    const target = await visiblePerson(community, viewer, data.id);
+    const friendship = await store.friendship(viewer.id, target.id);
+    const open = await maySeeDetails(community, viewer, target);
+    const mine = new Set((await store.guildsOf(viewer.id)).map((guild) => guild.id));
     // The join date and the shared groups are profile details too; a restricted asker sees none.
     return {
       ...publicFields(target, open),
@@ -59,7 +60,7 @@ export const profileActions: Record<string, Action> = {
       joined: open ? target.joined : 0,
       restricted: !open,
       acceptsRequests: target.requests === 1,
-      sharedGuilds: open ? store.guildsOf(target.id).filter((guild) => mine.has(guild.id)).map(({ id, name }) => ({ id, name })) : [],
+      sharedGuilds: open ? (await store.guildsOf(target.id)).filter((guild) => mine.has(guild.id)).map(({ id, name }) => ({ id, name })) : [],
     };
   },
 };

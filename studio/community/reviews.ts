@@ -10,11 +10,11 @@ const NONCE = /^[0-9a-f]{36}$/;
 
 /** One review per player and game, comments under each, and review 0 as the game's discussion. */
 export const reviewActions: Record<string, Action> = {
-  'review-list': (community, { me, data }) => {
+  'review-list': async (community, { me, data }) => {
     const game = checkedGame(data);
     const before = optionalId(data.before) ?? 0;
-    const rows = community.store.reviews.page(game, me?.id ?? '', before, REVIEW_PAGE + 1);
-    const own = me ? community.store.reviews.own(game, me.id) : undefined;
+    const rows = await community.store.reviews.page(game, me?.id ?? '', before, REVIEW_PAGE + 1);
+    const own = me ? await community.store.reviews.own(game, me.id) : undefined;
     return {
       items: rows.slice(0, REVIEW_PAGE).map((row) => ({ id: row.id, name: row.name, recommended: row.recommended === 1, body: row.body, updated: row.updated })),
       more: rows.length > REVIEW_PAGE,
@@ -22,52 +22,52 @@ export const reviewActions: Record<string, Action> = {
       ...(own ? { own: { recommended: own.recommended === 1, body: own.body } } : {}),
     };
   },
-  'review-comments': (community, { me, data }) => {
+  'review-comments': async (community, { me, data }) => {
     const game = checkedGame(data);
-    const review = readableReview(community, me, game, data.review);
-    const rows = community.store.reviews.comments(game, review, me?.id ?? '', optionalId(data.before) ?? 0, COMMENT_PAGE + 1);
+    const review = await readableReview(community, me, game, data.review);
+    const rows = await community.store.reviews.comments(game, review, me?.id ?? '', optionalId(data.before) ?? 0, COMMENT_PAGE + 1);
     return {
       items: rows.slice(0, COMMENT_PAGE).map((row) => ({ id: row.id, name: row.name, body: row.body, created: row.created, own: row.author === me?.id })),
       more: rows.length > COMMENT_PAGE,
     };
   },
-  'review-save': (community, { me, data }) => {
+  'review-save': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
     const game = checkedGame(data);
     if (typeof data.recommended !== 'boolean' || typeof data.body !== 'string' || !data.body.trim()) throw new Refusal('invalid_review');
     const body = messageBody(data.body, REVIEW_CHARS);
-    const id = store.reviews.own(game, viewer.id)?.id ?? store.nextId('reviews');
-    store.reviews.save({ id, game, author: viewer.id, recommended: data.recommended ? 1 : 0, body, updated: community.now() });
+    const id = (await store.reviews.own(game, viewer.id))?.id ?? (await store.nextId('reviews'));
+    await store.reviews.save({ id, game, author: viewer.id, recommended: data.recommended ? 1 : 0, body, updated: community.now() });
     return { ok: true };
   },
-  'review-remove': (community, { me, data }) => {
+  'review-remove': async (community, { me, data }) => {
     const viewer = member(me);
-    const own = community.store.reviews.own(checkedGame(data), viewer.id);
-    if (own) community.store.reviews.remove(own.id);
+    const own = await community.store.reviews.own(checkedGame(data), viewer.id);
+    if (own) await community.store.reviews.remove(own.id);
     return { ok: true };
   },
-  'review-comment': (community, { me, data }) => {
+  'review-comment': async (community, { me, data }) => {
     const { store } = community;
     const viewer = member(me);
     const game = checkedGame(data);
-    const review = readableReview(community, viewer, game, data.review);
+    const review = await readableReview(community, viewer, game, data.review);
     const body = messageBody(data.body, COMMENT_CHARS);
     if (typeof data.nonce !== 'string' || !NONCE.test(data.nonce)) throw new Refusal('invalid_community_input');
-    if (store.reviews.hasComment(viewer.id, data.nonce)) return { ok: true };
+    if (await store.reviews.hasComment(viewer.id, data.nonce)) return { ok: true };
     community.limitSends(viewer.id);
-    store.reviews.addComment({ id: store.nextId('review_comments'), game, review, author: viewer.id, body, nonce: data.nonce, created: community.now() });
+    await store.reviews.addComment({ id: await store.nextId('review_comments'), game, review, author: viewer.id, body, nonce: data.nonce, created: community.now() });
     return { ok: true };
   },
-  'review-uncomment': (community, { me, data }) => {
+  'review-uncomment': async (community, { me, data }) => {
     const viewer = member(me);
     const game = checkedGame(data);
     const review = optionalId(data.review);
     if (review === undefined || !Number.isSafeInteger(data.id) || (data.id as number) <= 0) throw new Refusal('invalid_community_input');
-    const comment = community.store.reviews.comment(data.id as number);
+    const comment = await community.store.reviews.comment(data.id as number);
     if (!comment || comment.game !== game || comment.review !== review) throw new Refusal('community_not_found');
     if (comment.author !== viewer.id) throw new Refusal('community_forbidden');
-    community.store.reviews.removeComment(comment.id);
+    await community.store.reviews.removeComment(comment.id);
     return { ok: true };
   },
 };
@@ -78,11 +78,11 @@ function checkedGame(data: Data): string {
 }
 
 /** The id of a review of `game` that the asker may see, or 0 for the game's discussion. */
-function readableReview({ store }: Community, me: PersonRow | undefined, game: string, value: unknown): number {
+async function readableReview({ store }: Community, me: PersonRow | undefined, game: string, value: unknown): Promise<number> {
   const id = optionalId(value);
   if (id === undefined) throw new Refusal('invalid_community_input');
   if (id === 0) return 0;
-  const review = store.reviews.review(id);
-  if (!review || review.game !== game || (me && store.blockedEitherWay(me.id, review.author))) throw new Refusal('community_not_found');
+  const review = await store.reviews.review(id);
+  if (!review || review.game !== game || (me && (await store.blockedEitherWay(me.id, review.author)))) throw new Refusal('community_not_found');
   return id;
 }

@@ -1,56 +1,55 @@
 import type { PersonRow, SessionRow } from '../community-store.js';
 import { dmRoom } from './chat.js';
-import type { Community, Reply } from './context.js';
-import { maySeeDetails, publicFields } from './people.js';
+import { mapInOrder, type Community, type Reply } from './context.js';
+import { detailsOpen, publicFields } from './people.js';
+
+type Circle = Awaited<ReturnType<Community['store']['circle']>>;
 
 /** What `state` answers, and every action that changes the asker's own circle. */
-export function snapshot(community: Community, me: PersonRow | undefined): Reply {
+export async function snapshot(community: Community, me: PersonRow | undefined): Promise<Reply> {
   const { store } = community;
   if (!me) return { peers: [], blocks: [], guilds: [], unread: [], wallVersion: 0, activity: emptyActivity(community.now()) };
-  const blocked = store.blocked(me.id);
-  const peers = store.friendships(me.id).flatMap((friendship) => {
-    const other = store.person(friendship.other);
-    if (!other || store.blockedEitherWay(me.id, other.id)) return [];
-    const open = maySeeDetails(community, me, other);
-    return [{ ...publicFields(other, open), accepted: friendship.accepted === 1, sender: friendship.sender, ...(open ? { bio: other.bio } : {}) }];
+  // Every poll asks for this; the circle comes in one query, with blocks either way left out.
+  const circle = await store.circle(me.id);
+  const peers = circle.map((other) => {
+    const open = detailsOpen(other, other.accepted === 1);
+    return { ...publicFields(other, open), accepted: other.accepted === 1, sender: other.sender, ...(open ? { bio: other.bio } : {}) };
   });
-  const guilds = store.guildsOf(me.id);
+  const guilds = await store.guildsOf(me.id);
   const rooms = [
     ...peers.filter((peer) => peer.accepted).map((peer) => ({ key: `dm:${peer.id}`, stored: dmRoom(me.id, peer.id) })),
     ...guilds.map((guild) => ({ key: `guild:${guild.id}`, stored: `guild:${guild.id}` })),
   ];
-  const unread = rooms.filter((room) => {
-    const { newest, marker } = store.roomState(me.id, room.stored);
-    return newest > marker;
-  }).map((room) => room.key);
+  const unreadRooms = await store.unreadRooms(me.id, rooms.map((room) => room.stored));
+  const blocks = (await mapInOrder(await store.blocked(me.id), async (id) => {
+    const person = await store.person(id);
+    return person ? [{ id, name: person.name }] : [];
+  })).flat();
   return {
     me: { ...publicFields(me, true), bio: me.bio, favorite: me.favorite, joined: me.joined },
     peers,
-    blocks: blocked.flatMap((id) => {
-      const person = store.person(id);
-      return person ? [{ id, name: person.name }] : [];
-    }),
+    blocks,
     guilds,
-    unread,
+    unread: rooms.filter((room) => unreadRooms.has(room.stored)).map((room) => room.key),
     privacy: { visibility: me.visibility, discoverable: me.discoverable === 1, requests: me.requests === 1 },
     wallVersion: 1,
-    activity: activity(community, me),
+    activity: await activity(community, me, circle),
   };
 }
 
 /** The live sessions of the asker and of the friends who share theirs, and the asker's join requests. */
-export function activity(community: Community, me: PersonRow): Reply {
+export async function activity(community: Community, me: PersonRow, known?: Circle): Promise<Reply> {
   const { store } = community;
   const at = community.now();
-  store.expireSessions(at);
-  const friends = store.friendships(me.id).filter((row) => row.accepted === 1).map((row) => row.other)
-    .filter((id) => !store.blockedEitherWay(me.id, id) && store.person(id)?.sharing === 1);
+  await store.expireSessions(at);
+  const circle = known ?? (await store.circle(me.id));
+  const friends = circle.filter((other) => other.accepted === 1 && other.sharing === 1).map((other) => other.id);
   return {
     asOf: at,
     sharing: me.sharing === 1,
-    playing: store.sessionsOf(friends).map(sessionRecord),
-    mine: store.sessionsOf([me.id]).map(sessionRecord),
-    requests: store.joinRequestsOf(me.id).map(({ id, session, host, guest, game, status }) => ({ id, session, host, guest, game, status })),
+    playing: (await store.sessionsOf(friends)).map(sessionRecord),
+    mine: (await store.sessionsOf([me.id])).map(sessionRecord),
+    requests: (await store.joinRequestsOf(me.id)).map(({ id, session, host, guest, game, status }) => ({ id, session, host, guest, game, status })),
   };
 }
 

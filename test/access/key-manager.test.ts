@@ -93,11 +93,11 @@ describe('the access manager against the access service', () => {
 
     // The server owner alone reviews Tolvane, whose requests stay in Tolvane's store.
     const tolvane = new TolvaneStore(studio.db);
-    tolvane.submit(player.id!, 'hrac', studio.clock.now);
+    await tolvane.submit(player.id!, 'hrac', studio.clock.now);
     const tolvaneItems = (await owner.call('requests', { game: 'tolvane' })) as { items: Array<{ id: string; revision: unknown }> };
     const request = tolvaneItems.items.find((entry) => entry.id === player.id)!;
     await owner.call('decide', { game: 'tolvane', id: player.id, revision: request.revision, decision: 'approve', days: 7 });
-    assert.equal(tolvane.requestOf(player.id!)?.state, 'approved');
+    assert.equal((await tolvane.requestOf(player.id!))?.state, 'approved');
   });
 
   it('drops an answer when the administrator changes on the way', async () => {

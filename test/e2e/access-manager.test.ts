@@ -111,7 +111,7 @@ describe('the access manager in the launcher', () => {
     playerPlatform.openUrl(await studio.standin.consent(playerPlatform.openedUrls.at(-1)!));
     await eventually(async () => player.accounts.activeAccount().snapshot().connected, 'the player signed in');
     assert.equal(((await playerWindow.request('full-access-submit', 'kelvoro')) as { state: string }).state, 'pending');
-    studio.tolvane.store.submit(PLAYER, 'hrac', Date.now());
+    await studio.tolvane.store.submit(PLAYER, 'hrac', Date.now());
 
     await signIn(TOLVANE_OWNER);
     await openManager();
@@ -154,6 +154,6 @@ describe('the access manager in the launcher', () => {
     assert.match(await forged('requests', { game: 'tolvane' }), /Přístup byl zamítnut\.$/);
     assert.match(await forged('players', { offset: 0, query: '' }), /Přístup byl zamítnut\.$/);
     assert.match(await page.run(`return valdor.action('key-manager', { owner: a0, command: 'request-games' }).then(() => 'answered', (error) => error.message)`, TOLVANE_OWNER), /Přihlas se jako správce\.$/);
-    assert.equal(studio.tolvane.store.requestOf(PLAYER)?.state, 'pending');
+    assert.equal((await studio.tolvane.store.requestOf(PLAYER))?.state, 'pending');
   });
 });

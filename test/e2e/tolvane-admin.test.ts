@@ -39,7 +39,7 @@ describe('the Tolvane server owner in the launcher page', { skip: !asRoot && 'ne
     await host!.makeKey();
     await host!.knownHost('real');
     await host!.installAdmin({ owner: TOLVANE_OWNER, discordOrigin: studio!.standin.origin });
-    studio!.tolvane.store.submit(PLAYER, 'hrac', Date.now());
+    await studio!.tolvane.store.submit(PLAYER, 'hrac', Date.now());
 
     const opened = path.join(scratch, 'opened-url');
     const bin = path.join(scratch, 'bin');
@@ -100,7 +100,7 @@ describe('the Tolvane server owner in the launcher page', { skip: !asRoot && 'ne
     await page.shows('#admin-requests-status', 'Čeká na schválení 1 žádost.');
     await page.click('#admin-requests button', { text: 'Schválit' });
     await page.shows('#admin-requests-status', 'Přístup byl schválen.');
-    assert.equal(studio!.tolvane.store.requestOf(PLAYER)?.state, 'approved');
+    assert.equal((await studio!.tolvane.store.requestOf(PLAYER))?.state, 'approved');
 
     await page.click('[data-admin-tab="server"]');
     await page.click('#admin-restart');

@@ -35,7 +35,7 @@ const config = await shippedConfig({
 /** The studio's own command, deciding a request in the service's database file. */
 function approve(game: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'access', 'approve', '--player', PLAYER, '--game', game, '--db', studio.databaseFile], { cwd: repo, stdio: 'ignore' });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'access', 'approve', '--player', PLAYER, '--game', game, '--database', studio.databaseFile], { cwd: repo, stdio: 'ignore' });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`access approve ended with ${code}`))));
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { AccessService } from '../../studio/access-service.js';
 import type { Decision } from '../../studio/access-store.js';
-import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase, type StudioDatabase } from '../../studio/database.js';
 import { guildAdmin } from '../../studio/discord-guild.js';
 import { discordIdentity, discordUser } from '../../studio/discord-identity.js';
 import { DiscordStandin, snowflake } from '../../studio/discord-standin.js';
@@ -17,6 +17,7 @@ import { DOWNLOAD_KEYS_CONTEXT, GameDownloadKeys, type AccessAccount } from '../
 import { MemorySealer } from '../../src/platform/sealing/memory.js';
 import type { ReleaseConfig } from '../../src/updater/manifest.js';
 import { VORRASH_EXECUTABLE } from '../../src/vorrash-windows.js';
+import { testDatabaseTarget } from './postgres.js';
 import { writeBuild, type Build } from './release-site.js';
 import { tempDir } from './temp.js';
 import { testServerIdentity } from './tls.js';
@@ -50,13 +51,15 @@ export interface AccessStudio {
   tree: string;
   kelvoroDir: string;
   databaseFile: string;
+  /** What the studio's commands take as `--database`: the SQLite file, or the PostgreSQL database when the run uses one. */
+  database: string;
   /** The service's clock; tests move it. */
   clock: { now: number };
   /** A signed-in player holding a live stand-in token. */
   player(id?: string): TestPlayer;
   /** An access client on its own sealed device file. */
   client(player: TestPlayer, file?: string): Promise<GameDownloadKeys>;
-  decide(playerId: string, game: string, decision: Decision): void;
+  decide(playerId: string, game: string, decision: Decision): Promise<void>;
   vorrashConfig: ReleaseConfig;
   /** VORRASH's signer, for the launcher's shipped key file. */
   vorrashPublicKey: string;
@@ -76,7 +79,8 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   const identity = await testServerIdentity();
   const standin = await new DiscordStandin(clientId).start(identity);
   const databaseFile = path.join(base, 'studio.db');
-  const db = openStudioDatabase(databaseFile);
+  const database = await testDatabaseTarget(databaseFile);
+  const db = await connectStudioDatabase(database);
   const clock = { now: 1_800_000_000_000 };
   const administration = { user: discordUser(standin.origin), isAdmin: guildAdmin(standin.origin, COMMUNITY_GUILD), owner: SERVER_OWNER };
   const access = new AccessService({ db, identify: discordIdentity(standin.origin), kelvoroDir, administration, now: () => clock.now });
@@ -85,7 +89,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   after(async () => {
     await service.close();
     await standin.close();
-    db.close();
+    await db.close();
   });
   const key: KeyObject = generateKeyPairSync('ed25519').privateKey;
   const vorrashConfig: ReleaseConfig = {
@@ -97,7 +101,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   };
   let builds = 0;
   return {
-    running, origin: running.origin, db, access, standin, tree, kelvoroDir, databaseFile, clock, vorrashConfig, vorrashPublicKey: publicKeyPem(key),
+    running, origin: running.origin, db, access, standin, tree, kelvoroDir, databaseFile, database, clock, vorrashConfig, vorrashPublicKey: publicKeyPem(key),
     player(id = PLAYER) {
       if (!standin.users.has(id)) standin.addUser({ id, username: `player${id.slice(-2)}`, guilds: [] });
       return new TestPlayer(id, standin.issueToken(id));
@@ -106,8 +110,8 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
       const store = new AccountStore(file ?? path.join(await tempDir('kv-device-'), 'download-keys.json'), new MemorySealer(), DOWNLOAD_KEYS_CONTEXT);
       return new GameDownloadKeys(running.origin, player, store);
     },
-    decide(playerId, game, decision) {
-      if (!access.store.decide(playerId, game, decision, clock.now)) throw new Error(`No request of ${playerId} for ${game}.`);
+    async decide(playerId, game, decision) {
+      if (!(await access.store.decide(playerId, game, decision, clock.now))) throw new Error(`No request of ${playerId} for ${game}.`);
     },
     async publishVorrash(build, sequence, { schema = 1, channel, pieceSize } = {}) {
       const folder = path.join(base, `build-${++builds}`);
@@ -129,7 +133,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
 export async function approvedClient(studio: AccessStudio, game: string, player = studio.player()): Promise<GameDownloadKeys> {
   const client = await studio.client(player);
   await client.playerRequest(game, true);
-  studio.decide(player.id!, game, { state: 'approved' });
+  await studio.decide(player.id!, game, { state: 'approved' });
   await client.syncApproval(game);
   return client;
 }

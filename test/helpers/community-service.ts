@@ -3,11 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after } from 'node:test';
 import { CommunityService, type CommunityLimits } from '../../studio/community-service.js';
-import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase, type StudioDatabase } from '../../studio/database.js';
 import { discordIdentity } from '../../studio/discord-identity.js';
 import { snowflake, type DiscordStandin } from '../../studio/discord-standin.js';
 import { UpdateService } from '../../studio/update-service.js';
 import { startDiscordStandin } from './discord-standin.js';
+import { testDatabaseTarget } from './postgres.js';
 import { tempDir } from './temp.js';
 import { testServerIdentity } from './tls.js';
 
@@ -30,12 +31,20 @@ export class CommunityFixture {
   #update?: UpdateService;
   #players = 0;
 
-  private constructor(readonly standin: DiscordStandin, readonly file: string, private readonly limits: Partial<CommunityLimits>) {}
+  /** `database` is the SQLite file, or a PostgreSQL database when the run uses one; `file`'s folder holds the release tree. */
+  private constructor(readonly standin: DiscordStandin, readonly file: string, readonly database: string, private readonly limits: Partial<CommunityLimits>) {}
+
+  /** The service's database, for tests that look at what was stored. */
+  get db(): StudioDatabase {
+    if (!this.#db) throw new Error('The community service is stopped.');
+    return this.#db;
+  }
 
   static async start(limits: Partial<CommunityLimits> = {}): Promise<CommunityFixture> {
     const dir = await tempDir('kv-community-');
     await mkdir(path.join(dir, 'tree'));
-    const fixture = new CommunityFixture(await startDiscordStandin(), path.join(dir, 'studio.sqlite'), limits);
+    const file = path.join(dir, 'studio.sqlite');
+    const fixture = new CommunityFixture(await startDiscordStandin(), file, await testDatabaseTarget(file), limits);
     await fixture.restart();
     after(() => fixture.stop());
     return fixture;
@@ -45,7 +54,7 @@ export class CommunityFixture {
   async restart(): Promise<void> {
     const port = this.origin ? Number(new URL(this.origin).port) : 0;
     await this.stop();
-    this.#db = openStudioDatabase(this.file);
+    this.#db = await connectStudioDatabase(this.database);
     this.service = new CommunityService({ db: this.#db, identify: discordIdentity(this.standin.origin), clock: () => this.now, limits: this.limits });
     this.#update = new UpdateService({
       tree: path.join(path.dirname(this.file), 'tree'), identity: await testServerIdentity(), routes: [this.service.route], port,
@@ -55,7 +64,7 @@ export class CommunityFixture {
 
   async stop(): Promise<void> {
     await this.#update?.close();
-    this.#db?.close();
+    await this.#db?.close();
     this.#update = this.#db = undefined;
   }
 

@@ -64,7 +64,7 @@ export async function gameStudio(extraRoutes: RouteFamily[] = []): Promise<GameS
   });
   const builds = await tempDir('kv-game-builds-');
   let count = 0;
-  const cli = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'studio/cli.ts', ...args, '--db', studio.databaseFile], { cwd: repo });
+  const cli = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'studio/cli.ts', ...args, '--database', studio.databaseFile], { cwd: repo });
 
   return {
     ...studio,

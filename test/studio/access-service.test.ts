@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { serviceRequest } from '../../src/service-request.js';
 import { AccessStore } from '../../studio/access-store.js';
-import { openStudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase } from '../../studio/database.js';
 import { snowflake } from '../../studio/discord-standin.js';
 import { TolvaneStore } from '../../studio/tolvane-store.js';
 import { accessStudio, COMMUNITY_GUILD, OTHER_PLAYER, PLAYER, SERVER_OWNER } from '../helpers/access-studio.js';
@@ -26,7 +26,7 @@ const requestAs = (token: string, method = 'GET', game = 'vorrash', account = AC
 
 function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'access', ...args, '--db', studio.databaseFile], { cwd: repo });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'access', ...args, '--database', studio.database], { cwd: repo });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -63,7 +63,7 @@ describe('access service', () => {
     // Bound: the gate lets the request on to the release tree, which has no release yet.
     assert.equal((await content({ Authorization: `Bearer ${ACCOUNT}`, 'X-Game-Invite-Device': DEVICE })).status, 404);
 
-    studio.decide(PLAYER, 'vorrash', { state: 'revoked' });
+    await studio.decide(PLAYER, 'vorrash', { state: 'revoked' });
     // A revocation is a denial the player may follow with a new request.
     const revoked = await requestAs(token);
     assert.deepEqual([revoked.body.state, revoked.body.canRequest, revoked.body.revokedAt], ['denied', true, studio.clock.now]);
@@ -88,7 +88,7 @@ describe('access service', () => {
 
     const token = studio.player(OTHER_PLAYER).token!;
     await requestAs(token, 'POST', 'beta-testing', 'T'.repeat(43));
-    studio.decide(OTHER_PLAYER, 'beta-testing', { state: 'approved' });
+    await studio.decide(OTHER_PLAYER, 'beta-testing', { state: 'approved' });
     await requestAs(token, 'GET', 'beta-testing', 'T'.repeat(43));
     assert.equal((await ask('/v1/beta/access', tester)).status, 204);
     assert.deepEqual(await ask('/v1/beta/games/pellmire-demo/windows/latest.json', tester), { status: 404, body: undefined });
@@ -112,9 +112,9 @@ describe('access service', () => {
     assert.equal((await cli(['approve', '--player', 'someone', '--game', 'nothing'])).code, 1);
 
     // Another connection to the same file, as a second service process would open it.
-    const db = openStudioDatabase(studio.databaseFile);
-    assert.equal(new AccessStore(db).request(PLAYER, 'kelvoro')?.state, 'approved');
-    db.close();
+    const db = await connectStudioDatabase(studio.database);
+    assert.equal((await new AccessStore(db).request(PLAYER, 'kelvoro'))?.state, 'approved');
+    await db.close();
   });
 });
 
@@ -138,7 +138,7 @@ describe('the access service for administrators', () => {
 
   it('takes administrators from the guild as Discord reports it, and keeps Tolvane for the server owner', async () => {
     const tolvane = new TolvaneStore(studio.db);
-    tolvane.submit(PLAYER, 'hrac', studio.clock.now);
+    await tolvane.submit(PLAYER, 'hrac', studio.clock.now);
     const rows: Array<[string, string, string, number, unknown]> = [
       ['the owner', owner, 'request-games', 200, { games: ['tolvane', 'kelvoro', 'pellmire', 'vorrash', 'beta-testing'] }],
       ['an administrator', moderator, 'request-games', 200, { games: ['kelvoro', 'pellmire', 'vorrash', 'beta-testing'] }],
@@ -153,18 +153,19 @@ describe('the access service for administrators', () => {
     }
     const forged = await call(moderator, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'approve', revision: 0 });
     assert.equal(forged.status, 403);
-    assert.equal(tolvane.requestOf(PLAYER)?.state, 'pending');
+    assert.equal((await tolvane.requestOf(PLAYER))?.state, 'pending');
 
     const item = await itemOf(owner, 'tolvane', PLAYER);
     assert.deepEqual([item.username, item.state], ['hrac', 'pending']);
     assert.equal((await call(owner, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'approve', revision: item.revision })).status, 200);
-    assert.equal(tolvane.requestOf(PLAYER)?.state, 'approved');
+    assert.equal((await tolvane.requestOf(PLAYER))?.state, 'approved');
     // The revision the owner saw is gone with the decision.
     assert.equal((await call(owner, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'revoke', revision: item.revision })).status, 409);
     // A denial for a number of days other than Tolvane's own week holds for exactly those days.
     const approved = await itemOf(owner, 'tolvane', PLAYER);
     assert.equal((await call(owner, `tolvane/requests/${PLAYER}`, 'PATCH', { decision: 'temporary', days: 3, revision: approved.revision })).status, 200);
-    assert.deepEqual([tolvane.requestOf(PLAYER)?.state, tolvane.requestOf(PLAYER)?.retryAt], ['denied', studio.clock.now + 3 * 86_400_000]);
+    const denied = await tolvane.requestOf(PLAYER);
+    assert.deepEqual([denied?.state, denied?.retryAt], ['denied', studio.clock.now + 3 * 86_400_000]);
   });
 
   it('decides a request only with its current revision and values it knows', async () => {

@@ -7,12 +7,13 @@ import tls from 'node:tls';
 import { describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { CommunityService } from '../../studio/community-service.js';
-import { openStudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase } from '../../studio/database.js';
 import { discordIdentity } from '../../studio/discord-identity.js';
 import { UpdateService } from '../../studio/update-service.js';
 import { encodePortraitJPEG } from '../../src/ui/assets/community/portrait-jpeg.js';
 import { CommunityFixture, profile, type Member } from '../helpers/community-service.js';
 import { startDiscordStandin } from '../helpers/discord-standin.js';
+import { testDatabaseTarget } from '../helpers/postgres.js';
 import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
 
@@ -126,7 +127,7 @@ describe('the HTTPS listener against slow and greedy clients', () => {
     const standin = await startDiscordStandin();
     const dir = await tempDir('kv-community-hostile-');
     await mkdir(path.join(dir, 'tree'));
-    const db = openStudioDatabase(path.join(dir, 'studio.sqlite'));
+    const db = await connectStudioDatabase(await testDatabaseTarget(path.join(dir, 'studio.sqlite')));
     const community = new CommunityService({ db, identify: discordIdentity(standin.origin) });
     const service = new UpdateService({
       tree: path.join(dir, 'tree'), identity: await testServerIdentity(), routes: [community.route],
@@ -152,7 +153,7 @@ describe('the HTTPS listener against slow and greedy clients', () => {
       for (const socket of held) socket.destroy();
     } finally {
       await service.close();
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { encodePortraitJPEG } from '../../src/ui/assets/community/portrait-jpeg.js';
 import { CommunityFixture, nonce, type Member } from '../helpers/community-service.js';
 
@@ -143,27 +142,22 @@ describe('community wall', () => {
     }
     const ownPost = await post(friend, 'můj vlastní');
     await net.call(author, 'wall-reply', { post: ownPost, body: 'na tvůj', nonce: nonce() });
-    const rows = () => {
-      const db = new Database(net.file, { readonly: true });
-      try {
-        const count = (table: string, where: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
-        return {
-          replies: count('community_post_replies', `post IN (${gone}, ${kept}, ${ownPost})`),
-          likes: count('community_post_likes', `post IN (${gone}, ${kept}, ${ownPost})`),
-          posts: count('community_posts', `id IN (${gone}, ${kept}, ${ownPost})`),
-        };
-      } finally {
-        db.close();
-      }
+    const rows = async () => {
+      const count = async (table: string, where: string) => (await net.db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`))[0]!.n;
+      return {
+        replies: await count('community_post_replies', `post IN (${gone}, ${kept}, ${ownPost})`),
+        likes: await count('community_post_likes', `post IN (${gone}, ${kept}, ${ownPost})`),
+        posts: await count('community_posts', `id IN (${gone}, ${kept}, ${ownPost})`),
+      };
     };
-    assert.deepEqual(rows(), { replies: 3, likes: 2, posts: 3 });
+    assert.deepEqual(await rows(), { replies: 3, likes: 2, posts: 3 });
     assert.deepEqual((await net.call(author, 'wall-delete', { post: gone })).body, { ok: true });
-    assert.deepEqual(rows(), { replies: 2, likes: 1, posts: 2 });
+    assert.deepEqual(await rows(), { replies: 2, likes: 1, posts: 2 });
     assert.deepEqual((await net.call(friend, 'wall-replies', { post: gone })).body, { error: 'community_not_found' });
     assert.deepEqual(await feedIds(friend), [ownPost, kept]);
 
     await net.call(friend, 'leave');
-    assert.deepEqual(rows(), { replies: 0, likes: 0, posts: 1 });
+    assert.deepEqual(await rows(), { replies: 0, likes: 0, posts: 1 });
     const left = (await net.call(author, 'wall-feed', { author: '', before: 0 })).body.items;
     assert.deepEqual(left.map((item: { id: number; likes: number; replies: number }) => [item.id, item.likes, item.replies]), [[kept, 0, 0]]);
   });

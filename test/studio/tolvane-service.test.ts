@@ -90,7 +90,7 @@ describe('Tolvane service', () => {
     assert.deepEqual(secondDevice.body, { state: 'approved', bound: false, canRequest: false });
     const credentials = { Authorization: `Bearer ${accountDevice('s'.repeat(43), PLAYERS.ada)}`, 'X-Tolvane-Invite-Device': 'k'.repeat(43) };
     assert.equal((await ask(studio.publicOrigin, `${ROUTE}manifest`, { headers: credentials })).status, 404, 'open, with nothing published');
-    studio.service.decide(studio.service.requestOf(PLAYERS.ada)!, 'revoke-access');
+    await studio.service.decide((await studio.service.requestOf(PLAYERS.ada))!, 'revoke-access');
     assert.equal((await ask(studio.publicOrigin, `${ROUTE}manifest`, { headers: credentials })).status, 403);
   });
 
@@ -117,11 +117,11 @@ describe('Tolvane service', () => {
 
   test('the studio command decides a request while the service runs', async () => {
     const repo = fileURLToPath(new URL('../..', import.meta.url));
-    const cli = (...args: string[]) => execFileAsync(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'tolvane', ...args, '--db', studio.dbFile], { cwd: repo });
+    const cli = (...args: string[]) => execFileAsync(process.execPath, ['--import', 'tsx', 'studio/cli.ts', 'tolvane', ...args, '--database', studio.dbFile], { cwd: repo });
     const other = { Authorization: 'Bearer ada-discord-token', ...device(PLAYERS.ada, 'v'.repeat(43), 'w'.repeat(43)) };
-    studio.service.decide(studio.service.requestOf(PLAYERS.ada)!, 'deny-once');
+    await studio.service.decide((await studio.service.requestOf(PLAYERS.ada))!, 'deny-once');
     await ask(studio.publicOrigin, `${ROUTE}access`, { method: 'POST', headers: other });
-    const id = studio.service.requestOf(PLAYERS.ada)!;
+    const id = (await studio.service.requestOf(PLAYERS.ada))!;
     assert.match((await cli('requests')).stdout, new RegExp(`^${id}\\tpending\\tada\\t`, 'm'));
     assert.match((await cli('decide', '--id', String(id), '--decision', 'approve')).stdout, new RegExp(`^${id}\\tapproved\\tada`, 'm'));
     assert.equal((await ask(studio.publicOrigin, `${ROUTE}access`, { headers: other })).body.state, 'approved');

@@ -239,8 +239,8 @@ describe('the review of download requests', () => {
   test('the owner lists, approves and revokes by player id through the private endpoint', async () => {
     const studio = await startStudio();
     const now = Date.now();
-    studio.service.store.submit(PLAYERS.ada, 'ada', now);
-    studio.service.store.submit(PLAYERS.bo, 'bo', now + 1);
+    await studio.service.store.submit(PLAYERS.ada, 'ada', now);
+    await studio.service.store.submit(PLAYERS.bo, 'bo', now + 1);
     const owner = signedIn(OWNER, 'owner-discord-token');
     const console = new TolvaneAdmin({
       account: owner, changed: () => undefined, delivery: new TolvaneDelivery(studio.config),

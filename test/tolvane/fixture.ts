@@ -152,7 +152,7 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
       await writeFile(path.join(tree, 'v1/games/tolvane/windows/manifest'), JSON.stringify(envelope));
     },
     async approve(player) {
-      const id = service.requestOf(PLAYERS[player]);
+      const id = await service.requestOf(PLAYERS[player]);
       if (id === undefined) throw new Error(`${player} has not asked for access.`);
       const answer = await fetch(`${privateOrigin}/v1/games/tolvane/windows/requests/${id}/approve`, {
         method: 'POST', headers: { Authorization: `Bearer ${OWNER_TOKEN}` },

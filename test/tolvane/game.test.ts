@@ -109,7 +109,7 @@ describe('Tolvane game', () => {
   test('access ended before a background check: nothing installed is not shown as ready to play', async () => {
     const launcher = await startLauncher(studio);
     await grantAccess(studio, launcher, 'bo');
-    studio.service.decide(studio.service.requestOf('300000000000000003')!, 'revoke-access');
+    await studio.service.decide((await studio.service.requestOf('300000000000000003'))!, 'revoke-access');
     const snapshot = await launcher.game.action('background-check');
     assert.notEqual(snapshot.detail, TEXT.ready);
     assert.equal(snapshot.phase, 'idle');
