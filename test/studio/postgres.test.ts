@@ -5,7 +5,7 @@ import { POSTGRES_ENV, startPostgres, type PostgresCluster } from '../helpers/po
 
 // The studio services' suites once more, each on new databases in one throw-away PostgreSQL cluster.
 const SUITES = [
-  'database', 'access-service', 'community-service', 'community-groups', 'community-hostile', 'community-reviews', 'community-wall',
+  'database', 'access-service', 'tolvane-service', 'community-service', 'community-groups', 'community-hostile', 'community-reviews', 'community-wall',
 ].map((name) => `test/studio/${name}.test.ts`);
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));

@@ -9,7 +9,7 @@ import { TolvaneAccess, TolvaneDelivery, type ChannelTransports, type TolvaneCon
 import { TolvaneGame, type TolvanePatch } from '../../src/tolvane/game.js';
 import { TolvaneServerStatus } from '../../src/tolvane/server-status.js';
 import type { Transport } from '../../src/updater/transport.js';
-import { openStudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase } from '../../studio/database.js';
 import { publicKeyPem, signEnvelope } from '../../studio/keys.js';
 import type { PublishedRelease } from '../../studio/publisher.js';
 import { writeSampleInstaller, type SampleInstallerOptions, type SampleStep } from '../../studio/sample-games/index.js';
@@ -17,6 +17,7 @@ import { TOLVANE_EXECUTABLE, TOLVANE_RUNTIME_INSTALLER, writeTolvaneStandIn } fr
 import { publishTolvaneRelease, TOLVANE_GAME_ID } from '../../studio/tolvane-releases.js';
 import { TolvaneService } from '../../studio/tolvane-service.js';
 import { UpdateService, type ServedRequest, type UpdateFaults } from '../../studio/update-service.js';
+import { testDatabaseTarget } from '../helpers/postgres.js';
 import { writeBuild, type Build } from '../helpers/release-site.js';
 import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
@@ -101,8 +102,8 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   const tree = path.join(base, 'tree');
   await mkdir(tree, { recursive: true });
   const identity = await testServerIdentity();
-  const dbFile = path.join(base, 'studio.db');
-  const db = openStudioDatabase(dbFile);
+  const dbFile = await testDatabaseTarget(path.join(base, 'studio.db'));
+  const db = await connectStudioDatabase(dbFile);
   const names = new Map<string, { id: string; username: string }>([
     [OWNER_TOKEN, { id: OWNER, username: 'owner' }],
     ...Object.entries(TOKENS).map(([name, token]) => [token, { id: PLAYERS[name as PlayerName], username: name }] as const),
@@ -123,7 +124,7 @@ export async function startStudio(options: { maxDevices?: number; now?: () => nu
   after(async () => {
     await update.close();
     await service.close();
-    db.close();
+    await db.close();
   });
   const { privateKey } = generateKeyPairSync('ed25519');
   const config: TolvaneConfig = {
