@@ -1,10 +1,42 @@
-// Screenshots of the launcher page and the community window in their main states, for looking at the design:
-// node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
-import { mkdir } from 'node:fs/promises';
+// Screenshots of the launcher and the community window in their main states, for looking at the design:
+// npm run build && node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
+// The main screens come from the real launcher: the built pages in headless Chromium through the shell,
+// signed out and then signed in through the Discord stand-in. States that need a live service (transfers,
+// failures, the community hub and window with their players) come from the page harness.
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { shippedFiles, type DeploymentSettings } from '../build/shipped-config.mjs';
+import { loadShippedConfig } from '../src/main/config.js';
+import { runLauncher } from '../src/main/launcher.js';
+import { createPlatform } from '../src/platform/index.js';
+import { acquireInstance, instanceAddress } from '../src/platform/single-instance.js';
+import { sessionEnv, startBus, startKeyring } from '../studio/desktop-session.js';
+import { DiscordStandin, snowflake } from '../studio/discord-standin.js';
+import { ensureAuthority, serverIdentity } from '../studio/tls.js';
+import { testServerIdentity } from '../test/helpers/tls.js';
+import { pageDriver, type PageDriver } from '../test/helpers/page-driver.js';
+import { devtools, eventually } from '../test/platform/browser-fixture.js';
 import { CommunityStandin } from '../test/ui/community-standin.js';
 import { job, launchBrowser, loadLauncherFiles, openLauncherPage, servePage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+// The launcher trusts the stand-in's loopback certificate only through NODE_EXTRA_CA_CERTS, read at start-up.
+if (!process.env.KORD_VALDOR_TEST_CA) {
+  const dir = path.join(tmpdir(), `kord-valdor-test-ca-${process.getuid?.() ?? 'user'}`);
+  const authority = await ensureAuthority(dir);
+  await serverIdentity(authority);
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, KORD_VALDOR_TEST_CA: dir },
+  });
+  process.exit(await new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))));
+}
 
 const out = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const wide = { width: 1220, height: 860 };
@@ -105,16 +137,13 @@ const open = (view: string) => (shell: LauncherPage) => shell.page.click(`[data-
 const card = (id: string) => (shell: LauncherPage) => shell.page.click(`[data-card="${id}"] .card-open`);
 
 const shots: Shot[] = [
-  { name: 'library-store', script: { viewport: wide } },
   { name: 'library-owned', script: { viewport: wide, snapshot: owning } },
   { name: 'library-narrow', script: { viewport: narrow } },
   { name: 'library-update-banner', script: { viewport: wide, snapshot: snapshotWith({ launcherUpdate: { phase: 'downloaded', version: '0.6.67', available: '0.7.0', percent: 100, isolated: false, detail: 'Aktualizace je připravená. Nainstaluje se při úplném ukončení nebo restartu launcheru.' } }) } },
-  { name: 'demo-page', script: { viewport: wide, snapshot: owning }, act: card('pellmire') },
   { name: 'demo-downloading', script: { viewport: wide, snapshot: downloading }, act: card('pellmire') },
   { name: 'demo-narrow', script: { viewport: narrow, snapshot: downloading }, act: card('pellmire') },
   { name: 'tolvane-page', script: { viewport: wide, snapshot: owning }, act: card('kord-valdor') },
   { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
-  { name: 'kelvoro-page', script: { viewport: wide }, act: card('kelvoro') },
   { name: 'tolvane-repairing', script: { viewport: wide, snapshot: progressing }, act: card('kord-valdor') },
   { name: 'kelvoro-downloading', script: { viewport: wide, snapshot: progressing }, act: card('kelvoro') },
   { name: 'vorrash-updating', script: { viewport: wide, snapshot: progressing }, act: card('vorrash') },
@@ -140,26 +169,13 @@ const shots: Shot[] = [
     },
   },
   {
-    name: 'settings-games',
-    script: { viewport: wide },
-    act: async (shell) => {
-      await open('settings')(shell);
-      await shell.page.click('[data-settings="games"]');
-    },
-  },
-  { name: 'settings-general', script: { viewport: wide }, act: open('settings') },
-  { name: 'news', script: { viewport: wide }, act: open('news') },
-  {
     name: 'error-notice',
     script: { viewport: wide, failures: { 'transfer-resume': "Error invoking remote method 'valdor:action': Error: Pro pokračování vyber původní kanál stahování." } },
     act: (shell) => shell.closeNotice('Před ukončením launcheru nejdřív zavři hru.'),
   },
   { name: 'preview', script: { viewport: wide, noBridge: true }, act: card('pellmire') },
-  { name: 'account-signed-out', script: { viewport: wide }, act: (shell) => shell.page.click('#account-button') },
-  { name: 'account-signed-in', script: { viewport: wide, snapshot: signedIn }, act: (shell) => shell.page.click('#account-button') },
   { name: 'account-no-browser', script: { viewport: wide, snapshot: noBrowser }, act: (shell) => shell.page.click('#account-button') },
   { name: 'account-no-keyring', script: { viewport: wide, snapshot: noKeyring }, act: (shell) => shell.page.click('#account-button') },
-  { name: 'community-signed-out', script: { viewport: wide }, act: open('community') },
   {
     name: 'community-hub',
     script: { viewport: wide, snapshot: signedIn, hub },
@@ -204,7 +220,118 @@ const communityBridge = `window.communityApi = Object.freeze({
   onMode() {},
 });`;
 
+interface ShellShot {
+  name: string;
+  act: (page: PageDriver) => Promise<unknown>;
+}
+
+const nav = (view: string) => (page: PageDriver) => page.click(`[data-nav="${view}"]`);
+const gamePage = (card: string, view: string) => async (page: PageDriver) => {
+  await page.click('[data-nav="library"]');
+  await page.click(`[data-card="${card}"] .card-open`);
+  await page.until(`the page of ${card}`, async () => (await page.shown(`[data-view="${view}"]`)) !== null);
+};
+const settings = (category: string) => async (page: PageDriver) => {
+  await page.click('[data-nav="settings"]');
+  await page.click(`[data-settings="${category}"]`);
+};
+const accountView = (shown: string) => async (page: PageDriver) => {
+  await page.click('#account-button');
+  await page.until('the account view', async () => (await page.shown(shown)) !== null);
+};
+
+const signedOutShots: ShellShot[] = [
+  { name: 'shell-library', act: (page) => page.until('the library', async () => (await page.titles()).length > 0) },
+  { name: 'shell-demo', act: gamePage('pellmire', 'game') },
+  { name: 'shell-tolvane', act: gamePage('kord-valdor', 'kord-valdor') },
+  { name: 'shell-kelvoro', act: gamePage('kelvoro', 'kelvoro') },
+  { name: 'shell-vorrash', act: gamePage('vorrash', 'project') },
+  { name: 'shell-downloads', act: nav('downloads') },
+  { name: 'shell-news', act: nav('news') },
+  { name: 'shell-settings-general', act: settings('general') },
+  { name: 'shell-settings-games', act: settings('games') },
+  { name: 'community-signed-out', act: nav('community') },
+  { name: 'account-signed-out', act: accountView('#account-discord') },
+];
+const signedInShots: ShellShot[] = [
+  { name: 'account-signed-in', act: accountView('#account-card-name') },
+  { name: 'shell-library-signed-in', act: nav('library') },
+];
+
+/**
+ * The real launcher on a fresh profile: its own session bus and keyring for the sealed sign-in, a
+ * Discord stand-in, and a system browser that only notes the address it is asked to open.
+ */
+async function shellScreenshots(): Promise<number> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'kv-screenshots-'));
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    const home = path.join(scratch, 'home');
+    await mkdir(home);
+    const bus = await startBus(home);
+    stops.push(bus.stop);
+    const session = await sessionEnv(home, bus.address);
+    stops.push(await startKeyring(session, 'screenshots'));
+    const standin = await new DiscordStandin(snowflake(5_151)).start(await testServerIdentity());
+    stops.push(() => standin.close());
+    const player = standin.addUser({ id: snowflake(11), username: 'anna', global_name: 'Anna Nováková', guilds: [] });
+
+    const shipped = path.join(scratch, 'shipped');
+    const bin = path.join(scratch, 'bin');
+    const opened = path.join(scratch, 'opened.txt');
+    await mkdir(shipped);
+    await mkdir(bin);
+    const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
+    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
+    for (const [name, value] of Object.entries(shippedFiles({ ...base, discord }))) await writeFile(path.join(shipped, name), JSON.stringify(value));
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    Object.assign(process.env, {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      DBUS_SESSION_BUS_ADDRESS: session.DBUS_SESSION_BUS_ADDRESS,
+      XDG_RUNTIME_DIR: session.XDG_RUNTIME_DIR,
+      XDG_DATA_HOME: session.XDG_DATA_HOME,
+    });
+
+    const profile = path.join(scratch, 'profile');
+    const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
+    stops.push(async () => {
+      platform.quit();
+      await platform.exited;
+    });
+    const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
+    const window = launcher?.shell.session.window;
+    if (!window) throw new Error('The launcher opened no window.');
+    await window.ready;
+    const page = pageDriver(window);
+    const take = async (shot: ShellShot) => {
+      await shot.act(page);
+      await page.run('return document.fonts.ready.then(() => true);');
+      await delay(400);
+      const { data } = (await devtools(window).page.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      await writeFile(`${out}${shot.name}.png`, Buffer.from(data, 'base64'));
+    };
+    await page.until('the header', async () => (await page.shown('#account-name')) === 'Tvůj účet');
+    for (const shot of signedOutShots) await take(shot);
+
+    await page.click('#account-discord');
+    const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), 'the sign-in address');
+    const callback = (await fetch(address, { redirect: 'manual' })).headers.get('location') ?? '';
+    // The desktop hands the callback to the launcher by starting it again; the running one takes it.
+    await acquireInstance(instanceAddress(profile, process.platform, process.env), [`--launcher-profile=${profile}`, callback], () => undefined);
+    await page.until('the signed-in player', async () => (await page.shown('#account-name')) === player.global_name);
+    for (const shot of signedInShots) await take(shot);
+    return signedOutShots.length + signedInShots.length;
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch((error: unknown) => console.error(error));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+// Shots an earlier version of this script took would look current otherwise.
+await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
+const shellShots = await shellScreenshots();
 const files = await loadLauncherFiles();
 const browser = await launchBrowser();
 try {
@@ -238,4 +365,4 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`${shots.length + windowShots.length} screenshots in ${out}`);
+console.log(`${shellShots + shots.length + windowShots.length} screenshots in ${out}`);

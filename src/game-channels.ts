@@ -3,7 +3,7 @@ import { boundedBytes, discard, serviceRequest } from './service-request.js';
 import type { Channel, ContentRecord, Transport } from './updater/transport.js';
 import { UserError } from './user-error.js';
 
-export const TESTER_REQUIRED = 'Přístup k testovacím verzím není aktivní. V Nastavení můžeš požádat o přístup, nebo přepnout na kanál Stabilní.';
+export const TESTER_REQUIRED = 'Přístup k testovacím verzím není aktivní. V Nastavení můžeš požádat o přístup, nebo přepnout na kanál Stable.';
 export const CHANNEL_ADDRESS_INVALID = 'Neplatná adresa aktualizačního kanálu.';
 export const TESTER_UNVERIFIED = 'Přístup k testovacím verzím se nepodařilo ověřit.';
 /** The access request whose approval gives tester rights. */

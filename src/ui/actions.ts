@@ -20,6 +20,12 @@ export function userMessage(error: unknown): string {
   return cut < 0 ? message : message.slice(cut + 'Error: '.length);
 }
 
+/** The shell's stable code of a failure, when the answer carries one. */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
 export function createActions(live: boolean, send: Actions['send'], notices: Notices): Actions {
   return {
     live,

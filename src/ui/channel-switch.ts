@@ -1,9 +1,12 @@
-import { userMessage, type Actions } from './actions.js';
+import { failureCode, userMessage, type Actions } from './actions.js';
 import { byId } from './dom.js';
 import { channelTitle } from '../formats.js';
 import { setDisabled, setPressed, setText } from './render-text.js';
 import type { GameChannel } from '../bridge.js';
 import { readSnapshot, type PageSnapshot } from './snapshot.js';
+
+// The shell's own sentence sends the player to the settings; here the request sits just below.
+const TESTER_REQUIRED_HERE = 'Přístup k testovacím verzím není aktivní. Požádej o něj níže, nebo zůstaň na kanálu Stable.';
 
 /** The release channel in the settings category "Hry a aktualizace". */
 export function createChannelSwitch(options: { actions: Actions; snapshot: () => PageSnapshot }): { render(snapshot: PageSnapshot): void } {
@@ -19,7 +22,7 @@ export function createChannelSwitch(options: { actions: Actions; snapshot: () =>
       const answer = readSnapshot(await actions.send(`channel-${channel}`));
       setText(feedback, `Aktivní kanál ${channelTitle(answer.gameChannel)}.`);
     } catch (error) {
-      setText(feedback, userMessage(error));
+      setText(feedback, failureCode(error) === 'tester-required' ? TESTER_REQUIRED_HERE : userMessage(error));
     }
   };
   for (const channel of ['stable', 'beta'] as const) buttons[channel].addEventListener('click', () => void choose(channel));

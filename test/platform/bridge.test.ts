@@ -47,6 +47,9 @@ describe('the page bridge in headless Chromium', () => {
     const failure = `(command) => valdor.action(command).then(() => 'resolved', (e) => [e instanceof Error, e.message])`;
     assert.deepEqual(await evaluate(window, `(${failure})('fail')`), [true, 'Instalace se nezdařila.']);
     assert.deepEqual(await evaluate(window, `(${failure})('fail-plain')`), [true, 'Něco selhalo.']);
+    // A user error's stable code comes along, so a page tells kinds of failure apart without reading the sentence.
+    const code = `(command) => valdor.action(command).then(() => 'resolved', (e) => e.code ?? null)`;
+    assert.deepEqual([await evaluate(window, `(${code})('fail')`), await evaluate(window, `(${code})('fail-plain')`)], ['test-failure', null]);
   });
 
   test('pushes reach their subscribers until they unsubscribe', async () => {

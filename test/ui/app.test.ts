@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { TESTER_REQUIRED } from '../../src/game-channels.js';
 import { job, launcherPages, snapshotWith, studioWeb, type LauncherPage } from './harness.js';
 
 const pages = launcherPages();
@@ -136,8 +137,25 @@ describe('release channel switch', () => {
     await shell.settle('channel-stable', undefined, "Error invoking remote method 'valdor:action': Error: Počkej na dokončení kontroly nebo pozastav stahování.");
     await shell.page.waitForFunction(() => document.getElementById('channel-feedback')!.textContent !== 'Ověřuji a přepínám kanál…');
     assert.equal(await shell.text('#channel-feedback'), 'Počkej na dokončení kontroly nebo pozastav stahování.');
+
+    // Shown inside the settings, the tester denial points to the request below, not to the settings.
+    await shell.push(snapshotWith());
+    await shell.page.click('#channel-beta');
+    await shell.page.evaluate((message) => {
+      const Plain = window.Error;
+      window.Error = class extends Plain {
+        code = 'tester-required';
+      } as unknown as ErrorConstructor;
+      try {
+        (window as unknown as { shellSide: { settle(command: string, answer: unknown, failure: string): void } }).shellSide.settle('channel-beta', undefined, message);
+      } finally {
+        window.Error = Plain;
+      }
+    }, TESTER_REQUIRED);
+    await shell.page.waitForFunction(() => document.getElementById('channel-feedback')!.textContent !== 'Ověřuji a přepínám kanál…');
+    assert.equal(await shell.text('#channel-feedback'), 'Přístup k testovacím verzím není aktivní. Požádej o něj níže, nebo zůstaň na kanálu Stable.');
     await shell.page.click('[data-settings-panel="games"] [data-command="games-check"]');
-    assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('channel-') || command === 'games-check'), [['channel-beta'], ['channel-stable'], ['games-check']]);
+    assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('channel-') || command === 'games-check'), [['channel-beta'], ['channel-stable'], ['channel-beta'], ['games-check']]);
     await shell.page.close();
   });
 });

@@ -487,8 +487,10 @@ describe('game pages’ reviews place', () => {
         heading: reviews.querySelector('.reviews-heading')?.textContent,
         before: (reviews.previousElementSibling as HTMLElement | null)?.dataset.accessSection,
         history: reviews.previousElementSibling?.previousElementSibling?.hasAttribute('data-changes'),
+        // The request comes under the card that points to it, before the story and gallery.
+        story: reviews.nextElementSibling?.classList.contains('story'),
       }));
-      assert.deepEqual(around, { heading: 'Hráčské recenze', before: card, history: true }, card);
+      assert.deepEqual(around, { heading: 'Hráčské recenze', before: card, history: true, story: true }, card);
       await shell.page.click(`[data-view="${view}"] [data-back]`);
     }
     assert.deepEqual(await shell.faults(), []);

@@ -1,4 +1,4 @@
-import { messageOf } from '../../user-error.js';
+import { messageOf, UserError } from '../../user-error.js';
 import { refusal, requestLimitChars } from './bridge-script.js';
 import type { Caller, CallerRecords } from './callers.js';
 import type { CdpEvent, CdpSession } from './connection.js';
@@ -37,7 +37,7 @@ export class BridgeHost {
     }
     if (message?.kind !== 'request' || !Number.isSafeInteger(message.id)) return;
     const context: number = event.params.executionContextId;
-    const answer = (reply: { ok: boolean; value?: unknown; error?: string }) =>
+    const answer = (reply: { ok: boolean; value?: unknown; error?: string; code?: string }) =>
       this.deliver(context, serialise({ kind: 'answer', id: message.id, ...reply }));
     const caller = this.records.caller(context);
     if (!caller) {
@@ -48,7 +48,8 @@ export class BridgeHost {
       .then(() => this.config.onRequest(message.command, message.value, caller))
       .then(
         (value) => answer({ ok: true, value }),
-        (error) => answer({ ok: false, error: messageOf(error) }),
+        // The player's sentence, and its stable code so that a page can tell kinds of failure apart.
+        (error) => answer({ ok: false, error: messageOf(error), ...(error instanceof UserError ? { code: error.code } : {}) }),
       );
   }
 
@@ -77,7 +78,7 @@ export function pushMessage(channel: string, payload: unknown): string {
   return JSON.stringify({ kind: 'push', channel, payload });
 }
 
-function serialise(message: { kind: string; id: number; ok: boolean; value?: unknown; error?: string }): string {
+function serialise(message: { kind: string; id: number; ok: boolean; value?: unknown; error?: string; code?: string }): string {
   try {
     return JSON.stringify(message);
   } catch (error) {

@@ -87,7 +87,7 @@ const source = String.raw`function (config) {
       if (!call) return;
       pending.delete(message.id);
       if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error));
+      else call.reject(Object.assign(new Error(message.error), typeof message.code === 'string' ? { code: message.code } : {}));
     } else if (message.kind === 'push') {
       for (const entry of [...(channels.get(message.channel) ?? [])]) {
         try {
