@@ -58,7 +58,7 @@ Commands
 
   tolvane requests [--database <file or url>]
       Lists the players' Tolvane Reach access requests in the studio services' database.
-  tolvane decide --id <n> --decision approve|deny|deny-once|deny-week|revoke-access [--database <file or url>]
+  tolvane decide --id <player id> --decision approve|deny|deny-once|deny-week|revoke-access [--database <file or url>]
       Decides one request, as the server owner does in the launcher; the running service sees it at once.
   access list [--state pending|approved|denied|revoked] [--database <file or url>]
       Lists players' access requests (player, game, state) in the order they came in.

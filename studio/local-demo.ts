@@ -115,7 +115,7 @@ async function serve(port: number, rate: number | undefined, authority: Authorit
       say(`Launcher profile: ${PROFILE}`);
       say('Publish an update while the launcher runs: npm run demo:publish [-- --game tolvane|kelvoro|vorrash], then "Zkontrolovat" in the launcher.');
       say('Approve a request for VORRASH or Kelvoro: node --import tsx studio/cli.ts access list, then access approve --player <id> --game vorrash|kelvoro.');
-      say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <n> --decision approve.');
+      say('Approve a request for Tolvane Reach: node --import tsx studio/cli.ts tolvane requests, then tolvane decide --id <player id> --decision approve.');
       say('Where no browser shows the consent page: after "Přihlásit přes Discord" in the launcher, pick the player with npm run demo:sign-in -- --player Alena (or Bohouš, Cyril).');
       say(`Google stand-in: ${google.standin.origin}; after "Přihlásit přes Google" without a browser: npm run demo:sign-in -- --google --player ${DEMO_GOOGLE_PLAYERS.map((player) => player.name).join(' (or ')})`);
       say('A second launcher, to meet the first one as another player (sign in there as someone else):');

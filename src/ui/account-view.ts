@@ -165,7 +165,8 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
       const googleBusy = googleAccount.busy === true;
       const shownName = account.connected ? account.name : '';
       const anyBusy = account.busy || discordAccount.busy || googleBusy;
-      setText(headerInitial, shownName ? [...shownName][0]!.toLocaleUpperCase('cs') : 'U');
+      // Signed out the circle stays empty: no letter stands for nobody.
+      setText(headerInitial, shownName ? [...shownName][0]!.toLocaleUpperCase('cs') : '');
       setText(headerName, shownName || 'Tvůj účet');
       headerButton.title = anyBusy ? 'Ověřuji účet…' : account.connected ? `${account.google ? 'Google' : 'Discord'} · ${shownName || 'Účet'}` : 'Přihlásit se';
       showAvatar(account.connected ? account.avatarUrl : '');
