@@ -15,7 +15,7 @@ const access = new AccessService({ db, identify: async () => undefined, kelvoroD
 for (const game of ['kelvoro', 'vorrash']) {
   await access.store.submit(PLAYER, game, Date.now());
   await access.store.decide(PLAYER, game, { state: 'approved' }, Date.now());
-  await access.store.bind(PLAYER, game, device, accountDevice, Date.now());
+  await access.store.bind(PLAYER, game, PLAYER, device, accountDevice, Date.now());
 }
 const service = new UpdateService({ tree, identity: await serverIdentity(await ensureAuthority(caDir)), routes: [access.routes] });
 const running = await service.start();

@@ -114,6 +114,35 @@ export interface GoogleAccountSnapshot {
   message: string;
 }
 
+export type LoginProvider = 'discord' | 'google';
+
+/** One login of a player profile: a Discord id (digits) or a Google player id (`g-…`). */
+export interface ProfileLogin {
+  id: string;
+  label: string;
+}
+
+/** The studio's record of one player, as its profile service answers it. */
+export interface PlayerProfileRecord {
+  id: string;
+  /** The login the answer was asked with. */
+  login: string;
+  revision: number;
+  name: string;
+  bio: string;
+  logins: ProfileLogin[];
+}
+
+/** Empty while the active login has no profile id; `profile` absent before the first answer. */
+export interface PlayerProfileSnapshot {
+  profile?: PlayerProfileRecord;
+  message?: string;
+  /** The provider of the second login being verified in the browser. */
+  linking?: LoginProvider;
+  /** The second login, once its sign-in has finished. */
+  candidate?: { id: string; name: string };
+}
+
 export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';
 
 /** One game's saved transfer. */
@@ -372,6 +401,7 @@ export interface StateSnapshot extends SnapshotPatch, GameSnapshots {
   account: AccountSnapshot;
   discord: AccountSnapshot;
   googleAccount: GoogleAccountSnapshot;
+  playerProfile: PlayerProfileSnapshot;
   /** A new value asks the page to open the account view. */
   openAccountAt: number;
   desktopShortcuts: boolean;
@@ -449,6 +479,13 @@ export interface BridgeCommands extends GameCommands, TolvaneAdminCommands {
   'account-retry': SnapshotCommand;
   'account-permissions': SnapshotCommand;
   'account-copy-id': SnapshotCommand;
+  /** The player profile's commands answer nothing; the profile's state comes with the next snapshot. */
+  'profile-refresh': { value: undefined; answer: undefined };
+  'profile-start': { value: LoginProvider; answer: undefined };
+  'profile-cancel': { value: undefined; answer: undefined };
+  'profile-edit': { value: { name: string; bio: string }; answer: undefined };
+  'profile-link': { value: undefined; answer: undefined };
+  'profile-unlink': { value: string; answer: undefined };
   'tolvane-login': SnapshotCommand;
   'overlay-enabled': { value: boolean; answer: StateSnapshot };
   'overlay-open': { value: undefined; answer: undefined };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AccessAdmin, type AccessAdministration } from './access-admin.js';
 import { AccessStore, type AccessRequestRow, type Binding } from './access-store.js';
 import type { StudioDatabase } from './database.js';
-import type { Identify } from './discord-identity.js';
+import type { LookUpUser, TokenUser } from './discord-identity.js';
 import { INDEX_FILE, LATEST_FILE, PACKAGE_FILE, packageFolder } from './kelvoro-packages.js';
 import type { Channel } from './release-format.js';
 import { answerJsonText, bearerToken, readBody } from './routes.js';
@@ -36,8 +36,8 @@ export function noAccessFaults(): AccessFaults {
 
 export interface AccessServiceOptions {
   db: StudioDatabase;
-  /** Who a player's bearer token belongs to (Discord, or its stand-in). */
-  identify: Identify;
+  /** Who a player's bearer token belongs to, with the name administrators see: the studio's one identity lookup. */
+  identify: LookUpUser;
   /** The published Kelvoro packages (see kelvoro-packages.ts). */
   kelvoroDir: string;
   /** The administrators' routes; without it the service has none. */
@@ -65,8 +65,7 @@ export class AccessService {
   readonly faults = noAccessFaults();
   readonly store: AccessStore;
   readonly #kelvoroDir: string;
-  readonly #identify: Identify;
-  readonly #administration: AccessAdministration | undefined;
+  readonly #identify: LookUpUser;
   readonly #admin: AccessAdmin | undefined;
   readonly #now: () => number;
 
@@ -75,7 +74,6 @@ export class AccessService {
     this.#kelvoroDir = options.kelvoroDir;
     this.#identify = options.identify;
     this.#now = options.now ?? Date.now;
-    this.#administration = options.administration;
     this.#admin = options.administration && new AccessAdmin(options.db, this.store, options.administration, this.#now);
   }
 
@@ -147,28 +145,26 @@ export class AccessService {
     const accountDevice = header(request, 'x-tolvane-device');
     if (!token) return void this.#json(response, 401, { error: 'unauthorized' });
     if (!TOKEN.test(device) || !TOKEN.test(accountDevice)) return void this.#json(response, 400, { error: 'device' });
-    let playerId: string | undefined;
-    let username: string | null = null;
+    let user: TokenUser | undefined;
     try {
-      // With the administrators' routes the service also learns the name they see.
-      const user = this.#administration ? await this.#administration.user(token) : undefined;
-      playerId = user ? user.id : this.#administration ? undefined : await this.#identify(token);
-      username = user?.username ?? null;
+      user = await this.#identify(token);
     } catch {
       return void this.#json(response, 503, { error: 'identity_unavailable' });
     }
-    if (!playerId) return void this.#json(response, 401, { error: 'unauthorized' });
+    if (!user) return void this.#json(response, 401, { error: 'unauthorized' });
+    const { id: playerId, username } = user;
 
     const now = this.#now();
-    await this.store.seen(playerId, username ?? playerId, now);
+    await this.store.seen(playerId, username, now, user.login);
     const row = request.method === 'POST'
       ? await this.store.ask(playerId, game, now, username, (current) => canRequest(current, now))
       : await this.store.request(playerId, game);
     if (request.method === 'POST' && row && !canRequest(row, now) && row.state !== 'pending' && row.state !== 'approved') {
       return void this.#json(response, 409, { error: 'cannot_request' });
     }
-    if (row?.state === 'approved') await this.store.bind(playerId, game, device, accountDevice, now);
-    this.#json(response, 200, answerOf(row, await this.store.binding(playerId, game), { device, accountDevice }, now));
+    const login = user.login ?? playerId;
+    if (row?.state === 'approved') await this.store.bind(playerId, game, login, device, accountDevice, now);
+    this.#json(response, 200, answerOf(row, await this.store.binding(playerId, game, login), { device, accountDevice }, now));
   }
 
   async #testerCheck(request: IncomingMessage, response: ServerResponse): Promise<void> {

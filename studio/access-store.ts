@@ -38,6 +38,21 @@ const STEPS = [
     SELECT player_id, player_id, CASE WHEN player_id LIKE 'g-%' THEN 0 ELSE 1 END, CASE WHEN player_id LIKE 'g-%' THEN 1 ELSE 0 END, MIN(requested_at)
     FROM access_requests GROUP BY player_id;
   CREATE INDEX access_players_seen ON access_players (last_seen);`,
+  // A player may sign in on the bound installation with another login linked to the same profile;
+  // each login derives its own account device token, so each gets a binding of its own.
+  `CREATE TABLE access_bindings_by_login (
+    player_id TEXT NOT NULL,
+    game TEXT NOT NULL,
+    login TEXT NOT NULL,
+    device TEXT NOT NULL,
+    account_device TEXT NOT NULL,
+    bound_at BIGINT NOT NULL,
+    PRIMARY KEY (player_id, game, login)
+  );
+  INSERT INTO access_bindings_by_login SELECT player_id, game, player_id, device, account_device, bound_at FROM access_bindings;
+  DROP TABLE access_bindings;
+  ALTER TABLE access_bindings_by_login RENAME TO access_bindings;
+  CREATE INDEX access_bindings_device ON access_bindings (account_device, device, game);`,
 ];
 
 /** A request's status: `revoked` is a denial that took an approval back. */
@@ -187,16 +202,25 @@ export class AccessStore {
     });
   }
 
-  async binding(playerId: string, game: string): Promise<Binding | undefined> {
+  /** The binding of `login` when it has one, else the approval's first. */
+  async binding(playerId: string, game: string, login: string): Promise<Binding | undefined> {
     const [row] = await this.db.query<Binding>(`SELECT player_id AS "playerId", game, device, account_device AS "accountDevice"
-      FROM access_bindings WHERE player_id = ? AND game = ?`, [playerId, game]);
+      FROM access_bindings WHERE player_id = ? AND game = ?
+      ORDER BY CASE WHEN login = ? THEN 0 ELSE 1 END, bound_at LIMIT 1`, [playerId, game, login]);
     return row;
   }
 
-  /** Binds an approved request to the device and account that asked first after the approval. */
-  async bind(playerId: string, game: string, device: string, accountDevice: string, now: number): Promise<void> {
-    await this.db.run(`INSERT INTO access_bindings (player_id, game, device, account_device, bound_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (player_id, game) DO NOTHING`, [playerId, game, device, accountDevice, now]);
+  /**
+   * Binds an approved request to the installation that asked first after the approval; on that
+   * installation each login of the player's profile is bound once too, elsewhere nothing is.
+   */
+  async bind(playerId: string, game: string, login: string, device: string, accountDevice: string, now: number): Promise<void> {
+    await this.db.transaction(async (db) => {
+      const [other] = await db.query('SELECT 1 AS ok FROM access_bindings WHERE player_id = ? AND game = ? AND device <> ? LIMIT 1', [playerId, game, device]);
+      if (other) return;
+      await db.run(`INSERT INTO access_bindings (player_id, game, login, device, account_device, bound_at) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (player_id, game, login) DO NOTHING`, [playerId, game, login, device, accountDevice, now]);
+    });
   }
 
   /** Whether this device and account hold a live approval for `game`. */
@@ -206,9 +230,9 @@ export class AccessStore {
     return rows.length > 0;
   }
 
-  /** Records that a player signed in with a login of that kind now. */
-  async seen(playerId: string, name: string, now: number): Promise<void> {
-    const google = playerId.startsWith('g-') ? 1 : 0;
+  /** Records that a player signed in now with `login`, a login of their profile. */
+  async seen(playerId: string, name: string, now: number, login = playerId): Promise<void> {
+    const google = login.startsWith('g-') ? 1 : 0;
     await this.db.run(`INSERT INTO access_players (player_id, name, discord, google, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (player_id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen,
         discord = CASE WHEN excluded.discord = 1 THEN 1 ELSE access_players.discord END,

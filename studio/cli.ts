@@ -8,11 +8,12 @@ import { AccessStore, type Decision, type RequestState } from './access-store.js
 import { createKeyPair, publicKeyPem, readPrivateKey, signEnvelope, signerFor, successorRecord, type Signers } from './keys.js';
 import { publishRelease } from './publisher.js';
 import { CommunityService } from './community-service.js';
-import { connectStudioDatabase, databaseSetting } from './database.js';
-import { discordIdentity } from './discord-identity.js';
+import { connectStudioDatabase, databaseSetting, type StudioDatabase } from './database.js';
+import { discordUser, type LookUpUser } from './discord-identity.js';
 import { ensureAuthority, serverIdentity } from './tls.js';
 import { DECISIONS, TolvaneStore, type Decision as TolvaneDecision } from './tolvane-store.js';
-import { UpdateService } from './update-service.js';
+import { ProfileService } from './profile-service.js';
+import { UpdateService, type RouteFamily } from './update-service.js';
 
 const HELP = `Game Valdor studio tools
 
@@ -53,8 +54,8 @@ Commands
       Serves a release tree over HTTPS on loopback and prints its origin. The certificate comes
       from the local studio authority in --ca (default ~/.game-valdor-studio/ca); a client trusts
       it through NODE_EXTRA_CA_CERTS=<folder>/ca.pem. With --discord the same origin serves the
-      community routes, asking Discord at that origin who a token belongs to; several such
-      processes can share one PostgreSQL database.
+      community and player-profile routes, asking Discord at that origin who a token belongs to;
+      several such processes can share one PostgreSQL database.
 
   tolvane requests [--database <file or url>]
       Lists the players' Tolvane Reach access requests in the studio services' database.
@@ -209,7 +210,7 @@ async function serve(args: string[]): Promise<void> {
     identity: await serverIdentity(authority),
     host: values.host ?? '127.0.0.1',
     port: values.port === undefined ? 0 : wholeNumber(values.port, 'port'),
-    routes: db ? [new CommunityService({ db, identify: discordIdentity(discord!.origin) }).route] : [],
+    routes: db ? studioRoutes(db, discordUser(discord!.origin)) : [],
   });
   // The tables are brought up to date before the first request is taken.
   await db?.ready();
@@ -218,6 +219,12 @@ async function serve(args: string[]): Promise<void> {
   const stop = () => void service.close().then(() => db?.close()).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The community and the profile services, which know a player by the profile that player's login belongs to. */
+function studioRoutes(db: StudioDatabase, identifyLogin: LookUpUser): RouteFamily[] {
+  const profiles = new ProfileService({ db, identifyLogin });
+  return [new CommunityService({ db, identify: profiles.identify }).route, profiles.routes];
 }
 
 async function tolvane(args: string[]): Promise<void> {

@@ -4,13 +4,16 @@ import https from 'node:https';
 /** Who a player's bearer token belongs to: the player id, nothing for a token Discord refuses. */
 export type Identify = (token: string) => Promise<string | undefined>;
 
-export interface DiscordUser {
+/** Whom a bearer token belongs to: the player's id and the login's name. */
+export interface TokenUser {
   id: string;
   username: string;
+  /** The login the token came with, where the player is a profile that login is linked to. */
+  login?: string;
 }
 
-/** The Discord user a bearer token belongs to, nothing for a token Discord refuses. */
-export type LookUpUser = (token: string) => Promise<DiscordUser | undefined>;
+/** The user a bearer token belongs to, nothing for a token its sign-in refuses. */
+export type LookUpUser = (token: string) => Promise<TokenUser | undefined>;
 
 const TIMEOUT_MS = 10_000;
 const LIMIT = 65_536;
@@ -19,15 +22,15 @@ const SNOWFLAKE = /^\d{16,22}$/;
 /** A studio sign-in that knows its own tokens: the Google broker's sessions. */
 export interface StudioSessions {
   readonly prefix: string;
-  player(token: string): Promise<string | undefined>;
+  user(token: string): Promise<TokenUser | undefined>;
 }
 
 /**
- * The one identity lookup of the studio's services: a token of the studio's own sign-in is looked
- * up there (never sent to Discord), any other is Discord's to answer.
+ * Which login a token belongs to, for every sign-in the studio knows: a token of the studio's own
+ * sign-in is looked up there (never sent to Discord), any other is Discord's to answer.
  */
-export function playerIdentity(discord: Identify, sessions: StudioSessions): Identify {
-  return (token) => (token.startsWith(sessions.prefix) ? sessions.player(token) : discord(token));
+export function loginIdentity(discord: LookUpUser, sessions: StudioSessions): LookUpUser {
+  return (token) => (token.startsWith(sessions.prefix) ? sessions.user(token) : discord(token));
 }
 
 /** The player id of `discordUser`, for the services that need no more. */

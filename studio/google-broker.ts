@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import { migrate, type StudioDatabase } from './database.js';
+import type { TokenUser } from './discord-identity.js';
 import { answerJson, bearerToken, readBody } from './routes.js';
 import type { RouteFamily } from './update-service.js';
 
@@ -99,11 +100,17 @@ export class GoogleBroker {
     return new URL(`${BASE}callback`, this.#options.origin).href;
   }
 
-  /** The player of a live broker token, for the studio's other services; nothing for any other token. */
+  /** The player id of a live broker token; nothing for any other token. */
   async player(token: string): Promise<string | undefined> {
+    return (await this.user(token))?.id;
+  }
+
+  /** The player and name of a live broker token, for the studio's other services; nothing for any other token. */
+  async user(token: string): Promise<TokenUser | undefined> {
     if (!BROKER_TOKEN.test(token)) return undefined;
-    const [row] = await this.#db.query<{ player_id: string }>('SELECT player_id FROM google_sessions WHERE token_hash = ? AND expires_at > ?', [hash(token), this.#now()]);
-    return row?.player_id;
+    const [row] = await this.#db.query<{ player_id: string; name: string }>(
+      'SELECT player_id, name FROM google_sessions WHERE token_hash = ? AND expires_at > ?', [hash(token), this.#now()]);
+    return row && { id: row.player_id, username: row.name };
   }
 
   /** The player id a Google subject maps to: stable for the studio, and not Google's own number. */

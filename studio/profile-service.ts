@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StudioDatabase } from './database.js';
-import type { Identify } from './discord-identity.js';
+import type { Identify, LookUpUser, TokenUser } from './discord-identity.js';
 import { ProfileRefusal, ProfileStore } from './profile-store.js';
 import { answerJson, bearerToken, readJsonObject } from './routes.js';
 import type { RouteFamily } from './update-service.js';
@@ -9,17 +9,19 @@ const BASE = '/v1/player/profile';
 const BODY_LIMIT = 4096;
 const NAME_LIMIT = 40;
 const BIO_LIMIT = 160;
-/** The name of a profile before its player chose one. */
+/** The name of a profile whose first login has no usable name. */
 const NEW_PLAYER = 'Hráč';
 
 export interface ProfileServiceOptions {
   db: StudioDatabase;
-  /** The login a bearer token belongs to (a Discord id, or a `g-` id of the broker's). */
-  identifyLogin: Identify;
+  /** The login a bearer token belongs to (a Discord id, or a `g-` id of the broker's) and its name. */
+  identifyLogin: LookUpUser;
   now?: () => number;
 }
 
 const codePoints = (text: string) => [...text].length;
+/** A new profile starts with its first login's name, cut to what an edit allows. */
+const firstName = (name: string) => [...name.normalize('NFC').trim()].slice(0, NAME_LIMIT).join('').trim() || NEW_PLAYER;
 
 /**
  * The studio's profile service under `/v1/player/profile`: a player's profile, its name and
@@ -28,23 +30,29 @@ const codePoints = (text: string) => [...text].length;
  */
 export class ProfileService {
   readonly store: ProfileStore;
-  readonly #identifyLogin: Identify;
+  readonly #lookUpLogin: LookUpUser;
 
   constructor(options: ProfileServiceOptions) {
     this.store = new ProfileStore(options.db, options.now);
-    this.#identifyLogin = options.identifyLogin;
+    this.#lookUpLogin = options.identifyLogin;
   }
 
-  /** The player a token belongs to, as the studio's services know players: the profile's id. */
-  readonly identify: Identify = async (token) => {
-    const login = await this.#identifyLogin(token);
-    return login === undefined ? undefined : this.store.profileOf(login);
+  /**
+   * The one identity lookup of the studio's services: whom a token belongs to, with the profile's
+   * id as the player, the login it came with and that login's name.
+   */
+  readonly player: LookUpUser = async (token) => {
+    const user = await this.#lookUpLogin(token);
+    return user && { id: await this.store.profileOf(user.id), username: user.username, login: user.id };
   };
+
+  /** The player a token belongs to, as the studio's services know players: the profile's id. */
+  readonly identify: Identify = async (token) => (await this.player(token))?.id;
 
   readonly routes: RouteFamily = async (request, response, url) => {
     if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
     const operation = url.pathname.slice(BASE.length + 1);
-    if (operation === '' && request.method === 'GET') await this.#answer(request, response, async (login) => this.store.profile(login, NEW_PLAYER));
+    if (operation === '' && request.method === 'GET') await this.#answer(request, response, async (login) => this.store.profile(login.id, firstName(login.username), login.username));
     else if (['edit', 'unlink', 'link'].includes(operation) && request.method === 'POST') await this.#change(request, response, operation);
     else answerJson(response, 404, { error: 'not_found' });
     return true;
@@ -55,7 +63,7 @@ export class ProfileService {
     const { player, revision } = body ?? {};
     if (!body || typeof player !== 'string' || !Number.isSafeInteger(revision)) return void answerJson(response, 400, { error: 'invalid_request' });
     const base = revision as number;
-    await this.#answer(request, response, async (login) => {
+    await this.#answer(request, response, async ({ id: login }) => {
       if (operation === 'edit') {
         const name = typeof body.name === 'string' ? body.name.normalize('NFC').trim() : '';
         const bio = typeof body.bio === 'string' ? body.bio.normalize('NFC').trim() : undefined;
@@ -66,21 +74,21 @@ export class ProfileService {
       if (operation === 'unlink') return this.store.unlink(login, player, base, body.other);
       // The second login proves itself with its own token; its id must be the one the body names.
       const token = /^[A-Za-z0-9._~+/-]{1,4096}$/.exec(String(request.headers['x-player-login'] ?? ''))?.[0];
-      const other = token ? await this.#identifyLogin(token) : undefined;
-      if (!other || other !== body.other) return { status: 401, body: { error: 'unauthorized' } };
-      return this.store.link(login, player, base, other);
+      const other = token ? await this.#lookUpLogin(token) : undefined;
+      if (!other || other.id !== body.other) return { status: 401, body: { error: 'unauthorized' } };
+      return this.store.link(login, player, base, other.id, other.username);
     });
   }
 
   /** Identifies the request's login, runs `work` and answers the profile, a refusal or a failure. */
   async #answer(
     request: IncomingMessage, response: ServerResponse,
-    work: (login: string) => Promise<Awaited<ReturnType<ProfileStore['profile']>> | { status: number; body: unknown }>,
+    work: (login: TokenUser) => Promise<Awaited<ReturnType<ProfileStore['profile']>> | { status: number; body: unknown }>,
   ): Promise<void> {
     const token = bearerToken(request.headers);
-    let login: string | undefined;
+    let login: TokenUser | undefined;
     try {
-      login = token ? await this.#identifyLogin(token) : undefined;
+      login = token ? await this.#lookUpLogin(token) : undefined;
     } catch {
       return void answerJson(response, 503, { error: 'identity_unavailable' });
     }
@@ -88,7 +96,7 @@ export class ProfileService {
     try {
       const result = await work(login);
       if ('status' in result) return void answerJson(response, result.status, result.body);
-      answerJson(response, 200, { ...result, login });
+      answerJson(response, 200, { ...result, login: login.id });
     } catch (error) {
       if (error instanceof ProfileRefusal) answerJson(response, 409, { error: error.code });
       else answerJson(response, 500, { error: 'server_error' });

@@ -16,6 +16,8 @@ const STEPS = [
     added_at BIGINT NOT NULL
   );
   CREATE INDEX player_logins_profile ON player_logins (profile_id);`,
+  // The name a login goes by at its sign-in, which the list of a profile's logins shows.
+  `ALTER TABLE player_logins ADD COLUMN label TEXT NOT NULL DEFAULT ''`,
 ];
 
 export interface ProfileLogin {
@@ -43,7 +45,7 @@ export class ProfileRefusal extends Error {
   }
 }
 
-const label = (login: string) => (login.startsWith('g-') ? 'Google' : 'Discord');
+const provider = (login: string) => (login.startsWith('g-') ? 'Google' : 'Discord');
 
 /** The profiles' tables; every change runs as one transaction and checks the revision it was based on. */
 export class ProfileStore {
@@ -57,13 +59,18 @@ export class ProfileStore {
     return row?.profile_id ?? login;
   }
 
-  /** The login's profile, made at its first visit: the profile's id is its first login. */
-  async profile(login: string, name: string): Promise<PlayerProfileRow> {
+  /**
+   * The login's profile, made at its first visit with the login's name: the profile's id is its
+   * first login. `label` is the name the login goes by now.
+   */
+  async profile(login: string, name: string, label: string): Promise<PlayerProfileRow> {
     return this.db.transaction(async (db) => {
       const [known] = await db.query<{ profile_id: string }>('SELECT profile_id FROM player_logins WHERE login = ?', [login]);
-      if (!known) {
+      if (known) {
+        await db.run('UPDATE player_logins SET label = ? WHERE login = ?', [label, login]);
+      } else {
         await db.run('INSERT INTO player_profiles (id, name, bio, revision) VALUES (?, ?, ?, 1) ON CONFLICT (id) DO NOTHING', [login, name, '']);
-        await db.run('INSERT INTO player_logins (login, profile_id, added_at) VALUES (?, ?, ?)', [login, login, this.now()]);
+        await db.run('INSERT INTO player_logins (login, profile_id, added_at, label) VALUES (?, ?, ?, ?)', [login, login, this.now(), label]);
       }
       return read(db, known?.profile_id ?? login);
     });
@@ -84,7 +91,7 @@ export class ProfileStore {
     });
   }
 
-  async link(login: string, player: string, revision: number, other: string): Promise<PlayerProfileRow> {
+  async link(login: string, player: string, revision: number, other: string, label: string): Promise<PlayerProfileRow> {
     return this.#change(login, player, revision, async (db) => {
       if (other === login) throw new ProfileRefusal('same_login');
       const [owner] = await db.query<{ profile_id: string }>('SELECT profile_id FROM player_logins WHERE login = ?', [other]);
@@ -97,7 +104,7 @@ export class ProfileStore {
       if (await communityOnBoth(db, player, otherProfile)) throw new ProfileRefusal('community_link_conflict');
       if (await accessDiffers(db, player, otherProfile)) throw new ProfileRefusal('access_conflict');
       await db.run('DELETE FROM player_logins WHERE login = ?', [other]);
-      await db.run('INSERT INTO player_logins (login, profile_id, added_at) VALUES (?, ?, ?)', [other, player, this.now()]);
+      await db.run('INSERT INTO player_logins (login, profile_id, added_at, label) VALUES (?, ?, ?, ?)', [other, player, this.now(), label]);
     });
   }
 
@@ -116,8 +123,8 @@ export class ProfileStore {
 async function read(db: StudioDatabase, id: string): Promise<PlayerProfileRow> {
   const [profile] = await db.query<{ id: string; name: string; bio: string; revision: number }>('SELECT id, name, bio, revision FROM player_profiles WHERE id = ?', [id]);
   if (!profile) throw new Error(`No profile ${id}.`);
-  const logins = await db.query<{ login: string }>('SELECT login FROM player_logins WHERE profile_id = ? ORDER BY added_at, login', [id]);
-  return { ...profile, revision: Number(profile.revision), logins: logins.map(({ login }) => ({ id: login, label: label(login) })) };
+  const logins = await db.query<{ login: string; label: string }>('SELECT login, label FROM player_logins WHERE profile_id = ? ORDER BY added_at, login', [id]);
+  return { ...profile, revision: Number(profile.revision), logins: logins.map(({ login, label }) => ({ id: login, label: label || provider(login) })) };
 }
 
 /** Whether both profiles already have a person in the community. */

@@ -14,7 +14,7 @@ import { UpdateService, type RouteFamily } from './update-service.js';
 
 export type ServerStatePhase = 'preparing' | 'online' | 'starting' | 'offline' | 'unavailable';
 
-/** Who a Discord access token belongs to (`discordUser`); nothing for a token Discord refuses, a failure when it cannot tell. */
+/** Who a player's access token belongs to (the studio's one identity lookup); nothing for a refused token, a failure when it cannot tell. */
 export type PlayerLookup = LookUpUser;
 
 export interface TolvaneFaults {
@@ -197,7 +197,8 @@ export class TolvaneService {
     const token = bearerToken(request.headers);
     const caller = token ? await this.#options.playerOf(token).catch(() => undefined) : undefined;
     if (!caller) return void answerJson(response, 401, { error: 'unauthorized' });
-    if (caller.id !== this.#options.owner) return void answerJson(response, 403, { error: 'forbidden' });
+    // The owner is a Discord login; a login linked to the owner's profile is no owner.
+    if ((caller.login ?? caller.id) !== this.#options.owner) return void answerJson(response, 403, { error: 'forbidden' });
     if (!this.#withinLimit(caller.id, response)) return;
     const decision = DECISION.exec(route);
     if (decision) {

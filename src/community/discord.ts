@@ -47,7 +47,7 @@ export interface Account<Snapshot = AccountSnapshot> {
 
 export interface DiscordAccountOptions {
   settings: DiscordSettings;
-  store: AccountStore;
+  store: Pick<AccountStore, 'read' | 'write' | 'clear'>;
   /** Opens an address in the system browser. */
   openExternal: (url: string) => Promise<void>;
   request?: DiscordRequest;
@@ -116,7 +116,7 @@ function loadedRecord(raw: unknown, clientId: string, now: number): { record: Ac
  */
 export class DiscordAccount implements Account {
   private readonly settings: DiscordSettings;
-  private readonly store: AccountStore;
+  private readonly store: DiscordAccountOptions['store'];
   private readonly openExternal: (url: string) => Promise<void>;
   private readonly request: DiscordRequest;
   private readonly onChange: (snapshot: AccountSnapshot) => void;

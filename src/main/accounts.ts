@@ -4,6 +4,7 @@ import { AccountStore } from '../community/account-store.js';
 import { DiscordAccount, type Account } from '../community/discord.js';
 import { GOOGLE_ACCOUNT_FILE, GOOGLE_CONTEXT, GoogleAccount } from '../community/google.js';
 import { checkCallback, isRecord, type DiscordSettings } from '../community/identity.js';
+import { PlayerProfile } from '../community/player-profile.js';
 import type { Platform } from '../platform/types.js';
 import { googleBrokerRoute } from '../service-routes.js';
 import type { Clock } from './timers.js';
@@ -37,6 +38,9 @@ export interface Accounts {
   answersSignIn(address: string): Promise<boolean>;
   /** Builds the Google account of this run; until then Google sign-in is not configured. */
   buildGoogle(setup: GoogleSetup): void;
+  /** The active login's player profile, once start-up has built it on the studio's origin. */
+  readonly profile: PlayerProfile | null;
+  buildProfile(serviceOrigin: string): void;
   /** What the shell does when a Google sign-in completes; set once the shell's parts exist. */
   onGoogleSignedIn(handler: () => void): void;
 }
@@ -70,7 +74,7 @@ function googleAsAccount(snapshot: GoogleAccountSnapshot, broker: boolean): Acco
     connected: snapshot.connected,
     // Google's own subject has the form of a Discord id: only the broker's `g-` id is a player.
     profile: profile ? {
-      id: broker ? profile.id : '', username: profile.name, name: profile.name, avatar: null, discriminator: '0', avatarUrl: null,
+      id: broker ? profile.id : '', username: profile.name, name: profile.name, avatar: null, discriminator: '0', avatarUrl: profile.picture ?? null,
       ...(profile.picture ? { picture: profile.picture } : {}),
     } : null,
     expired: snapshot.expired,
@@ -108,12 +112,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
     onChange: () => options.changed(),
     onAuthenticated: () => {
       provider = 'google';
+      void profile?.refresh();
       void discord.logout().catch(() => undefined);
       signedInWithGoogle();
     },
     clock: () => options.clock.now(),
   });
   let google = makeGoogle({ clientFile: '' });
+  let profile: PlayerProfile | null = null;
   const googleView: ActiveAccount = {
     load: () => google.load(),
     snapshot: () => googleAsAccount(google.snapshot(), google.broker),
@@ -145,6 +151,16 @@ export function createAccounts(options: AccountsOptions): Accounts {
       return google;
     },
     buildGoogle: (setup) => void (google = makeGoogle(setup)),
+    get profile() {
+      return profile;
+    },
+    buildProfile: (serviceOrigin) => void (profile = new PlayerProfile({
+      activeAccount,
+      openExternal: (url) => platform.openExternal(url),
+      onChange: () => options.changed(),
+      serviceOrigin,
+      discord: { settings, clock: () => options.clock.now() },
+    })),
     provider: () => provider,
     setProvider: (next) => void (provider = next),
     onGoogleSignedIn: (handler) => void (signedInWithGoogle = handler),

@@ -5,7 +5,7 @@ import type { ShellState } from './state.js';
 
 export interface CallbackOptions {
   shell: ShellState;
-  accounts: Pick<Accounts, 'discord' | 'google' | 'answersSignIn' | 'provider' | 'setProvider'>;
+  accounts: Pick<Accounts, 'discord' | 'google' | 'profile' | 'answersSignIn' | 'provider' | 'setProvider'>;
   send: Send;
   openTrayCommunity: (tab: CommunityTab) => void;
 }
@@ -25,6 +25,8 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
       shell.session.pendingDeepLink = value;
       return;
     }
+    // A link's second sign-in is the profile's; it never reaches the launcher's Discord account.
+    if (await accounts.profile?.discordCallback(value)) return;
     if (!(await accounts.answersSignIn(value))) return;
     const fromTolvane = shell.session.tolvaneSignIn;
     shell.session.tolvaneSignIn = false;
@@ -35,6 +37,7 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
       accounts.setProvider('discord');
       await accounts.google.logout().catch(() => undefined);
     }
+    if (accepted) void accounts.profile?.refresh();
     send();
     // The card's own request section waits for this answer.
     if (accepted && fromTolvane) void shell.games.tolvane?.action('access-check');

@@ -8,7 +8,7 @@ export const MAIN_PAGE = 'index.html';
 
 export type ShowLauncher = (view?: LauncherView, tab?: CommunityTab) => void;
 
-/** Made hidden; the start-up shows it once the page is ready. `avatarOrigin` is the account avatars' host. */
+/** Made hidden; the start-up shows it once the page is ready. `avatarOrigin` is Discord's avatar host; Google's photo hosts come beside it. */
 export function createMainWindow(platform: Platform, profileDir: string, avatarOrigin: string, onRequest: RequestHandler): Promise<ShellWindow> {
   return platform.createWindow({
     page: MAIN_PAGE,

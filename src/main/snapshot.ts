@@ -1,6 +1,7 @@
 import { CLOSE_NOTICE_CHANNEL, STATE_CHANNEL, type GameSnapshots, type SnapshotPatch, type StateSnapshot } from '../bridge.js';
 import type { Account } from '../community/discord.js';
 import type { GoogleAccount } from '../community/google.js';
+import type { PlayerProfile } from '../community/player-profile.js';
 import { processAlive } from '../game.js';
 import { desktopGames, type ClosedGameId } from '../games.js';
 import { releaseBytes } from './disk-space.js';
@@ -34,6 +35,7 @@ export interface SnapshotAccounts {
   discord: Pick<Account, 'snapshot'>;
   google: Pick<GoogleAccount, 'snapshot'>;
   activeAccount(): Pick<Account, 'snapshot'>;
+  readonly profile: Pick<PlayerProfile, 'snapshot'> | null;
 }
 
 export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, appVersion: string, packaged: boolean): Snapshots {
@@ -57,6 +59,7 @@ export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, a
       account: accounts.activeAccount().snapshot(),
       discord: accounts.discord.snapshot(),
       googleAccount: accounts.google.snapshot(),
+      playerProfile: accounts.profile?.snapshot() ?? {},
       openAccountAt: session.openAccountAt,
       desktopShortcuts: packaged && !shell.profile.isolated,
       shortcutNavigation: session.shortcutNavigation,

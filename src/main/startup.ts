@@ -208,12 +208,14 @@ function connectArrivals(options: StartUpOptions, community: Community, games: G
   return arrivals;
 }
 
-/** Discord first, then Google; a connected Google session is the active one. */
+/** Discord first, then Google; a connected Google session is the active one, and its profile loads. */
 async function loadAccounts({ accounts, config, shell }: StartUpOptions): Promise<void> {
   accounts.buildGoogle(googleSetup(process.env, config.tolvane.publicManifestUrl, shell.profile.dir));
+  accounts.buildProfile(serviceOrigin(config.tolvane.publicManifestUrl).href);
   await accounts.discord.load();
   await accounts.google.load();
   if (accounts.google.snapshot().connected) accounts.setProvider('google');
+  if (accounts.activeAccount().snapshot().connected) void accounts.profile?.refresh();
 }
 
 /** The access client and the channel selector; every studio route lives on the origin of Tolvane's public manifest. */
@@ -309,8 +311,9 @@ function attachCloseGate({ platform, shell, timers, snapshots, showLauncher, acc
   platform.onWillQuit(() => {
     selfUpdate.stop();
     timers.clear();
-    // Its loopback listener must not outlive the launcher.
+    // Its loopback listener must not outlive the launcher, nor a link's second sign-in.
     void accounts.google.cancel();
+    void accounts.profile?.cancel();
   });
   return requestClose;
 }

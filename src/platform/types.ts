@@ -33,8 +33,8 @@ export interface WindowOptions {
   /** Name of the bridge object placed on the page's global scope (`valdor`). */
   bridge: string;
   /**
-   * The one remote origin whose images the page may show (the account avatars' host). The page
-   * never reaches it itself: `fetch` gets each image, or null where there is none to show.
+   * The remote origins whose images the page may show (the account avatars' and photos' hosts). The
+   * page never reaches them itself: `fetch` gets each image, or null where there is none to show.
    */
   remoteImages?: RemoteImages;
   /** Requests from the page's bridge. */
@@ -42,7 +42,7 @@ export interface WindowOptions {
 }
 
 export interface RemoteImages {
-  origin: string;
+  origins: readonly string[];
   fetch(url: string): Promise<{ type: string; body: Buffer } | null>;
 }
 

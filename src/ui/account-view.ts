@@ -1,10 +1,15 @@
 // The account view and the header's account button: the player's Discord or Google sign-in,
-// identity and permissions. Everything is drawn as text from the snapshot; the shell runs every command.
+// profile, linked logins and permissions. Everything is drawn as text from the snapshot; the shell
+// runs every command.
+import type { BridgeCommand, CommandValue, ProfileLogin } from '../bridge.js';
+import { createLoginList, createProfileEditor, loginProviderName, readPlayerProfile, type PlayerProfileState } from './account-profile.js';
 import { userMessage, type Actions } from './actions.js';
+import { createConfirm } from './confirm.js';
 import { byId, element } from './dom.js';
 import { fields, text } from './fields.js';
 import type { Notices } from './notices.js';
-import { setDisabled, setHidden, setText } from './render-text.js';
+import { setClass, setDisabled, setHidden, setPressed, setText } from './render-text.js';
+import { readSnapshot } from './snapshot.js';
 
 const HIDDEN_MESSAGE = 'Přihlas se svým Discord účtem.';
 
@@ -23,6 +28,24 @@ const GOOGLE_INACTIVE = 'Přihlášení přes Google čeká na aktivaci.';
 /** The account's sentences when the system could not seal the session, and what the player can do. */
 const SEALING_MESSAGES = ['Šifrování účtu není dostupné.', 'Prohlížeč nebo šifrovanou relaci se nepodařilo připravit. Zkus to znovu.'];
 const SEALING_HINT = 'Přihlášení launcher ukládá jen zašifrované systémem. Na Linuxu k tomu potřebuje odemčenou klíčenku (Secret Service): odemkni ji nebo ji vytvoř ve správci hesel a přihlas se znovu. Bez ní zůstaneš odhlášený.';
+const SIGN_IN_NOTE = 'Přihlášení probíhá v prohlížeči: souhlas dáváš přímo u Discordu nebo Googlu. Launcher používá jen základní údaje tvého profilu a relaci ukládá zašifrovanou systémem.';
+const TOLVANE_NOTE = 'O přístup k Tolvane Reach požádáš přes Google nebo Discord na stránce hry. Herní účet se vytvoří při prvním spuštění hry.';
+
+type Category = 'identity' | 'logins' | 'access';
+const CATEGORIES: [Category, string][] = [
+  ['identity', 'Hráčský profil'],
+  ['logins', 'Propojené účty'],
+  ['access', 'Oprávnění a přístup'],
+];
+type ProfileCommand = Extract<BridgeCommand, `profile-${string}`>;
+
+function profileLine(state: PlayerProfileState, saving: boolean, error: string): string {
+  if (saving) return 'Ukládám profil…';
+  if (error) return error;
+  if (state.candidate) return `Přidat ${state.candidate.name} (${state.candidate.id}) k profilu ${state.profile?.name ?? ''}? Tento účet získá přístup ke tvým hrám.`;
+  if (state.linking) return 'Ověř další účet v prohlížeči a vrať se do launcheru.';
+  return state.message;
+}
 
 interface AccountState {
   google: boolean;
@@ -128,15 +151,97 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
   const cancel = button('account-cancel', 'Zrušit přihlášení', () => actions.run('account-cancel'));
   const consent = button('account-consent', 'Povolit ověření serveru', () => actions.run('account-permissions'));
   buttons.append(copied);
+
+  const confirm = createConfirm();
+  let category: Category = 'identity';
+  const categorySwitch = element('div', 'account-categories');
+  categorySwitch.setAttribute('role', 'group');
+  categorySwitch.setAttribute('aria-label', 'Části účtu');
+  const categoryButtons = CATEGORIES.map(([key, label]) => {
+    const made = element('button', 'account-category', label);
+    made.type = 'button';
+    made.dataset.accountCategory = key;
+    made.addEventListener('click', () => {
+      category = key;
+      render(last);
+    });
+    categorySwitch.append(made);
+    return { key, button: made };
+  });
+  const profileStatus = element('p', 'account-profile-status');
+  profileStatus.id = 'profile-status';
+  profileStatus.setAttribute('role', 'status');
+
+  const editor = createProfileEditor((value) => profileCommand('profile-edit', value));
+  const identitySection = element('div', 'account-section');
+  identitySection.dataset.accountSection = 'identity';
+  identitySection.append(editor.root);
+
+  const unlink = (login: ProfileLogin) => {
+    if (saving) return;
+    const label = login.label || loginProviderName(login.id);
+    void confirm(`Odpojit ${label} od tohoto profilu?`, 'Odpojit').then((accepted) => {
+      if (accepted) profileCommand('profile-unlink', login.id);
+    });
+  };
+  const loginList = createLoginList(unlink);
+  const loginButtons = element('div', 'button-row');
+  const loginButton = (id: string, label: string, onClick: () => void, primary = false) => {
+    const made = element('button', primary ? 'button primary' : 'button', label);
+    made.type = 'button';
+    made.id = id;
+    made.addEventListener('click', onClick);
+    loginButtons.append(made);
+    return made;
+  };
+  const linkConfirm = loginButton('profile-link', 'Potvrdit propojení', () => profileCommand('profile-link'), true);
+  const addGoogle = loginButton('profile-add-google', 'Přidat účet Google', () => profileCommand('profile-start', 'google'));
+  const addDiscord = loginButton('profile-add-discord', 'Přidat účet Discord', () => profileCommand('profile-start', 'discord'));
+  const linkCancel = loginButton('profile-cancel', 'Zrušit propojení', () => profileCommand('profile-cancel'));
+  const profileRefresh = loginButton('profile-refresh', 'Obnovit profil', () => profileCommand('profile-refresh'));
+  const loginsSection = element('div', 'account-section');
+  loginsSection.dataset.accountSection = 'logins';
+  loginsSection.append(element('h3', '', 'Způsoby přihlášení'), loginList.root, loginButtons);
+
   const permissionsHeading = element('h3', '', 'Oprávnění');
   const permissionText = element('p', 'account-permission');
   const badge = element('span', 'account-badge');
   const detail = element('p', 'account-permission-detail');
-  card.append(name, idLine, status, googleLine, sealingHint, addressBox, error, buttons, permissionsHeading, permissionText, badge, detail);
+  const accessSection = element('div', 'account-section');
+  accessSection.dataset.accountSection = 'access';
+  const signInNote = element('p', 'account-note', SIGN_IN_NOTE);
+  const tolvaneNote = element('p', 'account-note', TOLVANE_NOTE);
+  accessSection.append(permissionsHeading, permissionText, badge, detail, signInNote, tolvaneNote);
+  card.append(name, idLine, status, googleLine, sealingHint, addressBox, error, buttons, categorySwitch, profileStatus, identitySection, loginsSection, accessSection);
   host.append(card);
 
+  let last: unknown = {};
   let account = readAccount({});
   let wantedAvatar = '';
+  // The player the view was last laid out for, whether a second login was being verified then, and
+  // the profile commands' own state.
+  let layoutUser = '';
+  let wasLinking = false;
+  let saving = false;
+  let profileError = '';
+
+  function profileCommand<C extends ProfileCommand>(command: C, ...value: CommandValue<C>): void {
+    if (saving) return;
+    profileError = '';
+    const user = layoutUser;
+    const save = command === 'profile-edit';
+    saving = save;
+    render(last);
+    actions
+      .send(command, ...value)
+      .catch((failure: unknown) => {
+        if (user === layoutUser) profileError = userMessage(failure);
+      })
+      .finally(() => {
+        if (save) saving = false;
+        render(last);
+      });
+  }
 
   const showAvatar = (address: string) => {
     if (address === wantedAvatar) return;
@@ -154,63 +259,100 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
     image.src = address;
   };
 
+  function render(snapshot: unknown): void {
+    last = snapshot;
+    const root = fields(snapshot);
+    account = readAccount(root.account);
+    const discordAccount = readAccount(root.discord);
+    const googleAccount = fields(root.googleAccount);
+    const googleConfigured = googleAccount.configured === true;
+    const googlePending = googleAccount.pending === true;
+    const googleBusy = googleAccount.busy === true;
+    const player = readSnapshot(snapshot).player;
+    const playerProfile = readPlayerProfile(player ? root.playerProfile : {});
+    const profile = playerProfile.profile;
+    const accountName = account.connected ? account.name : '';
+    const shownName = account.connected ? profile?.name || account.name : '';
+    const anyBusy = account.busy || discordAccount.busy || googleBusy;
+    // Signed out the circle stays empty: no letter stands for nobody.
+    setText(headerInitial, accountName ? [...accountName][0]!.toLocaleUpperCase('cs') : '');
+    setText(headerName, shownName || 'Tvůj účet');
+    headerButton.title = anyBusy ? 'Ověřuji účet…' : account.connected ? `${account.google ? 'Google' : 'Discord'} · ${shownName || 'Účet'}` : 'Přihlásit se';
+    showAvatar(account.connected ? account.avatarUrl : '');
+
+    setText(name, shownName || 'Tvůj účet');
+    const shownId = profile?.id || account.id;
+    setText(idLine, account.connected && shownId ? `ID hráče · ${shownId}` : '');
+    const message = discordAccount.pending ? discordAccount.message : account.message === HIDDEN_MESSAGE ? '' : account.message;
+    setText(status, message || 'Vyber způsob přihlášení.');
+    setText(googleLine, !googleConfigured ? GOOGLE_INACTIVE : account.google && !googlePending ? '' : text(googleAccount.message));
+    setHidden(sealingHint, !SEALING_MESSAGES.includes(message));
+    setText(error, text(root.communityError));
+    const signInAddress = discordAccount.signInAddress || account.signInAddress;
+    setHidden(addressBox, !signInAddress);
+    if (address.value !== signInAddress) address.value = signInAddress;
+
+    const pending = account.pending || discordAccount.pending || googlePending;
+    const viaGoogle = account.connected && account.google;
+    const viaDiscord = account.connected && !account.google;
+    setHidden(discord, viaDiscord && !account.expired);
+    setDisabled(discord, pending || anyBusy);
+    setText(discord, viaGoogle ? 'Přepnout na Discord' : account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
+    setHidden(google, viaGoogle && !account.expired);
+    setDisabled(google, !googleConfigured || pending || anyBusy);
+    setText(google, viaDiscord ? 'Přepnout na Google' : 'Přihlásit přes Google');
+    setHidden(communityProfile, !account.connected);
+    setHidden(copyId, !account.connected);
+    if (!account.connected) setHidden(copied, true);
+    setHidden(retry, !account.connected);
+    setDisabled(retry, pending || account.busy);
+    setHidden(logout, !account.connected);
+    setDisabled(logout, pending);
+    setHidden(cancel, !pending);
+    setDisabled(cancel, googleBusy);
+    setHidden(consent, !(account.connected && account.status === 'needs-consent'));
+    setDisabled(consent, account.busy);
+
+    const key = account.status === 'verified' && account.isAdmin ? 'verified-admin' : account.status;
+    setText(permissionText, viaGoogle ? GOOGLE_ACCESS : account.connected ? PERMISSION_TEXT[key] ?? PUBLIC_ACCESS : PUBLIC_ACCESS);
+    setText(badge, !account.connected ? 'Veřejný přístup' : key === 'verified-admin' ? 'Administrátor' : key === 'verified' ? 'Člen serveru' : viaGoogle ? 'Google' : 'Neověřený přístup');
+    setText(detail, account.connected && account.checkedAt
+      ? `Ověřeno ${new Date(account.checkedAt).toLocaleString('cs-CZ')} · PC demo bez omezení`
+      : 'PC demo můžeš stahovat a hrát bez účtu.');
+
+    const newUser = player !== layoutUser;
+    if (newUser) profileError = '';
+    if (newUser || playerProfile.linking !== wasLinking) category = playerProfile.linking ? 'logins' : newUser ? 'identity' : category;
+    layoutUser = player;
+    wasLinking = playerProfile.linking;
+    const shown: Category = player ? category : 'access';
+    setHidden(categorySwitch, !player);
+    for (const entry of categoryButtons) setPressed(entry.button, entry.key === shown);
+    setHidden(identitySection, shown !== 'identity');
+    setHidden(loginsSection, shown !== 'logins');
+    setHidden(accessSection, shown !== 'access');
+
+    const candidate = playerProfile.candidate;
+    setHidden(profileStatus, shown === 'access');
+    setText(profileStatus, profileLine(playerProfile, saving, profileError));
+    setClass(profileStatus, 'is-error', !saving && profileError !== '');
+    const locked = saving || !profile || playerProfile.linking;
+    editor.follow(profile);
+    editor.lock(locked);
+    loginList.render(profile, saving);
+    setDisabled(addGoogle, locked);
+    setDisabled(addDiscord, locked);
+    setHidden(linkConfirm, !candidate);
+    setDisabled(linkConfirm, saving);
+    setHidden(linkCancel, !playerProfile.linking);
+    setDisabled(linkCancel, saving);
+    setDisabled(profileRefresh, saving);
+  }
+
   return {
-    render(snapshot) {
-      const root = fields(snapshot);
-      account = readAccount(root.account);
-      const discordAccount = readAccount(root.discord);
-      const googleAccount = fields(root.googleAccount);
-      const googleConfigured = googleAccount.configured === true;
-      const googlePending = googleAccount.pending === true;
-      const googleBusy = googleAccount.busy === true;
-      const shownName = account.connected ? account.name : '';
-      const anyBusy = account.busy || discordAccount.busy || googleBusy;
-      // Signed out the circle stays empty: no letter stands for nobody.
-      setText(headerInitial, shownName ? [...shownName][0]!.toLocaleUpperCase('cs') : '');
-      setText(headerName, shownName || 'Tvůj účet');
-      headerButton.title = anyBusy ? 'Ověřuji účet…' : account.connected ? `${account.google ? 'Google' : 'Discord'} · ${shownName || 'Účet'}` : 'Přihlásit se';
-      showAvatar(account.connected ? account.avatarUrl : '');
-
-      setText(name, shownName || 'Tvůj účet');
-      setText(idLine, account.connected && account.id ? `ID hráče · ${account.id}` : '');
-      const message = discordAccount.pending ? discordAccount.message : account.message === HIDDEN_MESSAGE ? '' : account.message;
-      setText(status, message || 'Vyber způsob přihlášení.');
-      setText(googleLine, !googleConfigured ? GOOGLE_INACTIVE : account.google && !googlePending ? '' : text(googleAccount.message));
-      setHidden(sealingHint, !SEALING_MESSAGES.includes(message));
-      setText(error, text(root.communityError));
-      const signInAddress = discordAccount.signInAddress || account.signInAddress;
-      setHidden(addressBox, !signInAddress);
-      if (address.value !== signInAddress) address.value = signInAddress;
-
-      const pending = account.pending || discordAccount.pending || googlePending;
-      const viaGoogle = account.connected && account.google;
-      const viaDiscord = account.connected && !account.google;
-      setHidden(discord, viaDiscord && !account.expired);
-      setDisabled(discord, pending || anyBusy);
-      setText(discord, viaGoogle ? 'Přepnout na Discord' : account.expired ? 'Přihlásit znovu přes Discord' : 'Přihlásit přes Discord');
-      setHidden(google, viaGoogle && !account.expired);
-      setDisabled(google, !googleConfigured || pending || anyBusy);
-      setText(google, viaDiscord ? 'Přepnout na Google' : 'Přihlásit přes Google');
-      setHidden(communityProfile, !account.connected);
-      setHidden(copyId, !account.connected);
-      if (!account.connected) setHidden(copied, true);
-      setHidden(retry, !account.connected);
-      setDisabled(retry, pending || account.busy);
-      setHidden(logout, !account.connected);
-      setDisabled(logout, pending);
-      setHidden(cancel, !pending);
-      setDisabled(cancel, googleBusy);
-      setHidden(consent, !(account.connected && account.status === 'needs-consent'));
-      setDisabled(consent, account.busy);
-
-      const key = account.status === 'verified' && account.isAdmin ? 'verified-admin' : account.status;
-      setText(permissionText, viaGoogle ? GOOGLE_ACCESS : account.connected ? PERMISSION_TEXT[key] ?? PUBLIC_ACCESS : PUBLIC_ACCESS);
-      setText(badge, !account.connected ? 'Veřejný přístup' : key === 'verified-admin' ? 'Administrátor' : key === 'verified' ? 'Člen serveru' : viaGoogle ? 'Google' : 'Neověřený přístup');
-      setText(detail, account.connected && account.checkedAt
-        ? `Ověřeno ${new Date(account.checkedAt).toLocaleString('cs-CZ')} · PC demo bez omezení`
-        : 'PC demo můžeš stahovat a hrát bez účtu.');
-    },
+    render,
     opened() {
+      if (layoutUser) profileCommand('profile-refresh');
       if (account.connected && !account.busy) actions.run('account-retry');
     },
   };

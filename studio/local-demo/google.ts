@@ -32,7 +32,7 @@ export async function demoGoogle(identity: ServerIdentity, ca: string, port = 0)
   return {
     standin,
     routes: async (request, response, url) => (broker ? broker.routes(request, response, url) : false),
-    sessions: { prefix: BROKER_TOKEN_PREFIX, player: async (token) => broker?.player(token) },
+    sessions: { prefix: BROKER_TOKEN_PREFIX, user: async (token) => broker?.user(token) },
     async attach(db, origin, stateDir) {
       const keyFile = path.join(stateDir, 'google-id-key');
       const idKey = await readFile(keyFile, 'utf8').catch(async () => {

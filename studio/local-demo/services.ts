@@ -2,7 +2,7 @@ import { AccessService } from '../access-service.js';
 import { CommunityService } from '../community-service.js';
 import { ProfileService } from '../profile-service.js';
 import type { StudioDatabase } from '../database.js';
-import { discordIdentity, discordUser, playerIdentity, type StudioSessions } from '../discord-identity.js';
+import { discordUser, loginIdentity, type StudioSessions } from '../discord-identity.js';
 import { guildAdmin } from '../discord-guild.js';
 import type { DiscordStandin } from '../discord-standin.js';
 import type { ServerIdentity } from '../tls.js';
@@ -31,14 +31,13 @@ export function demoServices(options: {
   const administration = {
     user: discordUser(standin.origin, discordCa), isAdmin: guildAdmin(standin.origin, DEMO_GUILD_ID, discordCa), owner: DEMO_ADMINISTRATOR.id,
   };
-  const access = new AccessService({ db, identify: discordIdentity(standin.origin, discordCa), kelvoroDir: paths.kelvoro, administration });
+  // Linked logins are one player: every service knows the player by the profile's id.
+  const profiles = new ProfileService({ db, identifyLogin: options.google ? loginIdentity(administration.user, options.google.sessions) : administration.user });
+  const access = new AccessService({ db, identify: profiles.player, kelvoroDir: paths.kelvoro, administration });
   const tolvane = new TolvaneService({
-    db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: discordUser(standin.origin, discordCa), isTester: access.isTester, host: '127.0.0.1',
+    db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: profiles.player, isTester: access.isTester, host: '127.0.0.1',
     privatePort: options.tolvanePort ?? 0, ...(pace ? { rate, pace: (route: RouteFamily) => pacedRoute(route, pace) } : {}),
   });
-  const discordPlayers = discordIdentity(standin.origin, discordCa);
-  // Linked logins are one player: the community knows the person by the profile's id.
-  const profiles = new ProfileService({ db, identifyLogin: options.google ? playerIdentity(discordPlayers, options.google.sessions) : discordPlayers });
   const community = new CommunityService({ db, identify: profiles.identify });
   const routes = [tolvane.routes, access.routes, community.route, profiles.routes, ...(options.google ? [options.google.routes] : [])];
   return { tolvane, routes: pace ? routes.map((route) => pacedRoute(route, pace)) : routes };

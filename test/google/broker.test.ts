@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { playerIdentity } from '../../studio/discord-identity.js';
+import { loginIdentity } from '../../studio/discord-identity.js';
 import { googleStudio, JANA } from './fixture.js';
 
 const studio = await googleStudio();
@@ -107,14 +107,14 @@ test('an expired code is refused', async () => {
 
 test('the studio services\' identity lookup knows broker tokens without asking Discord', async () => {
   const asked: string[] = [];
-  const identify = playerIdentity(async (token) => {
+  const identify = loginIdentity(async (token) => {
     asked.push(token);
-    return token === 'discord-token' ? '123456789012345678' : undefined;
+    return token === 'discord-token' ? { id: '123456789012345678', username: 'dana' } : undefined;
   }, studio.broker);
   const { verifier, loopback } = await toLoopback();
   const session = await (await post('token', { code: loopback.searchParams.get('code')!, code_verifier: verifier })).json() as { access: string; profile: { id: string } };
-  assert.equal(await identify(session.access), session.profile.id);
+  assert.deepEqual(await identify(session.access), { id: session.profile.id, username: JANA.name });
   assert.equal(await identify(`gvb_${nonce()}`), undefined);
-  assert.equal(await identify('discord-token'), '123456789012345678');
+  assert.equal((await identify('discord-token'))?.id, '123456789012345678');
   assert.deepEqual(asked, ['discord-token'], 'a broker token never goes to Discord');
 });

@@ -3,11 +3,12 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { AccountStore } from '../../src/community/account-store.js';
 import { GOOGLE_CONTEXT, GoogleAccount, type GoogleAccountOptions } from '../../src/community/google.js';
-import { openStudioDatabase, type StudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase, type StudioDatabase } from '../../studio/database.js';
 import { GoogleBroker } from '../../studio/google-broker.js';
 import { GoogleStandin, googlePhoto, googleSub, type GoogleUser } from '../../studio/google-standin.js';
 import { UpdateService, type RouteFamily } from '../../studio/update-service.js';
 import { HeldSealer } from '../discord/fixture.js';
+import { testDatabaseTarget } from '../helpers/postgres.js';
 import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
 
@@ -40,7 +41,7 @@ export async function googleStudio(routes: RouteFamily[] = []): Promise<GoogleSt
   google.addUser(JANA);
   google.addUser(PETR);
   google.addClient({ ...DESKTOP_CLIENT, redirectUris: ['http://127.0.0.1/google/callback'], desktop: true });
-  const db = openStudioDatabase(path.join(dir, 'studio.db'));
+  const db = await connectStudioDatabase(await testDatabaseTarget(path.join(dir, 'studio.db')));
   const clock = { now: Date.now() };
   let broker: GoogleBroker | undefined;
   const service = new UpdateService({ tree: dir, identity, routes: [...routes, (request, response, url) => broker!.routes(request, response, url)] });

@@ -6,7 +6,7 @@ import { AccessService } from '../../studio/access-service.js';
 import type { Decision } from '../../studio/access-store.js';
 import { connectStudioDatabase, type StudioDatabase } from '../../studio/database.js';
 import { guildAdmin } from '../../studio/discord-guild.js';
-import { discordIdentity, discordUser } from '../../studio/discord-identity.js';
+import { discordUser } from '../../studio/discord-identity.js';
 import { DiscordStandin, snowflake } from '../../studio/discord-standin.js';
 import { publicKeyPem } from '../../studio/keys.js';
 import { publishKelvoroPackage, type PublishedPackage } from '../../studio/kelvoro-packages.js';
@@ -83,7 +83,7 @@ export async function accessStudio(extraRoutes: RouteFamily[] = [], clientId = s
   const db = await connectStudioDatabase(database);
   const clock = { now: 1_800_000_000_000 };
   const administration = { user: discordUser(standin.origin), isAdmin: guildAdmin(standin.origin, COMMUNITY_GUILD), owner: SERVER_OWNER };
-  const access = new AccessService({ db, identify: discordIdentity(standin.origin), kelvoroDir, administration, now: () => clock.now });
+  const access = new AccessService({ db, identify: discordUser(standin.origin), kelvoroDir, administration, now: () => clock.now });
   const service = new UpdateService({ tree, identity, routes: [...extraRoutes, access.routes] });
   const running = await service.start();
   after(async () => {

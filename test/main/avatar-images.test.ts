@@ -31,3 +31,13 @@ test('only a bounded image answered 200 by the image host reaches the page', asy
   await assert.rejects(images.fetch(`${origin}/huge.png`), { name: 'UserError' });
   assert.equal(await images.fetch('https://elsewhere.invalid/ok.png'), null);
 });
+
+test('a Google photo host is admitted beside Discord\'s, and nothing on another host is fetched', async () => {
+  // The same loopback server stands for Google's photo host under a second name.
+  const google = origin.replace('127.0.0.1', 'localhost');
+  const images = avatarImages('https://cdn.discord.invalid', [google]);
+  assert.deepEqual(images.origins, ['https://cdn.discord.invalid', google]);
+  assert.deepEqual(await images.fetch(`${google}/ok.png`), { type: 'image/png', body: png });
+  assert.equal(await images.fetch(`${google}/html.png`), null);
+  assert.equal(await images.fetch(`${origin}/ok.png`), null, 'a host neither names');
+});

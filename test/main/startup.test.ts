@@ -7,6 +7,7 @@ import { parseLaunchArguments, PROFILE_NOT_ABSOLUTE } from '../../src/main/argum
 import { SETTINGS_UNREADABLE } from '../../src/main/settings.js';
 import { NOT_INSTALLED } from '../../src/main/shortcut-start.js';
 import { runLauncher } from '../../src/main/launcher.js';
+import { GOOGLE_PHOTO_ORIGINS } from '../../src/main/avatar-images.js';
 import { MemoryLocks, MemoryPlatform, type MemoryWindow } from '../../src/platform/memory.js';
 import type { WindowOptions } from '../../src/platform/types.js';
 import { tempDir } from '../helpers/temp.js';
@@ -39,7 +40,7 @@ describe('start-up', () => {
     const window = platform.windows[0]!;
     assert.equal(window.visible, true);
     assert.deepEqual(
-      { ...window.options, onRequest: undefined, remoteImages: window.options.remoteImages?.origin },
+      { ...window.options, onRequest: undefined, remoteImages: window.options.remoteImages?.origins },
       {
         page: 'index.html',
         profileDir: path.join(home, 'profile'),
@@ -52,7 +53,7 @@ describe('start-up', () => {
         titleBarOverlay: { color: '#171419', symbolColor: '#f6edf0', height: 56 },
         bridge: 'valdor',
         onRequest: undefined,
-        remoteImages: 'https://cdn.discord.invalid',
+        remoteImages: ['https://cdn.discord.invalid', ...GOOGLE_PHOTO_ORIGINS],
       },
     );
   });
@@ -88,6 +89,7 @@ describe('start-up', () => {
       account: signedOut,
       discord: signedOut,
       googleAccount: { provider: 'google', configured: true, connected: false, profile: null, expired: false, pending: false, busy: false, message: '' },
+      playerProfile: {},
       openAccountAt: 0,
       desktopShortcuts: false,
       shortcutNavigation: null,

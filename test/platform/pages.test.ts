@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { answerRequest, contentSecurityPolicy, loadPages, type PausedRequest } from '../../src/platform/chromium/pages.js';
+import { avatarImages } from '../../src/main/avatar-images.js';
 import { writePages } from './browser-fixture.js';
 
 const pageUrl = 'https://kord-valdor.invalid/index.html';
 const imageOrigin = 'https://cdn.discord.invalid';
+// The main window's hosts: Discord's avatars and Google's profile photos.
+const imageOrigins = avatarImages(imageOrigin).origins;
 
 test('requests get the bundled file, 204 for other top-level documents, and refusal for the rest', async () => {
   const files = await loadPages(await writePages({ 'index.html': '<p>launcher', 'app.js': 'app()', 'assets/community/index.html': '<p>community' }));
@@ -29,9 +32,12 @@ test('requests get the bundled file, 204 for other top-level documents, and refu
     { name: 'an image of plain http at the image host', request: request('http://cdn.discord.invalid/a.png', { resourceType: 'Image' }), status: 'fail' },
     { name: 'an image of another origin', request: request('https://elsewhere.example/a.png', { resourceType: 'Image' }), status: 'fail' },
     { name: 'the image host as a child frame', request: request(`${imageOrigin}/`, { resourceType: 'Document' }), status: 'fail' },
+    { name: 'a Google photo', request: request('https://lh3.googleusercontent.com/a/ACg8ocK=s96-c', { resourceType: 'Image' }), status: 'remote-image' },
+    { name: 'an image of another Google user-content host', request: request('https://lh10.googleusercontent.com/a/x', { resourceType: 'Image' }), status: 'fail' },
+    { name: 'an image of a look-alike host', request: request('https://lh3.googleusercontent.com.example/a/x', { resourceType: 'Image' }), status: 'fail' },
   ];
   for (const { name, request, status, body, type } of cases) {
-    const answer = answerRequest(files, request, pageUrl, imageOrigin);
+    const answer = answerRequest(files, request, pageUrl, imageOrigins);
     if (status === 'fail' || status === 'remote-image') {
       assert.equal(answer.action, status, name);
       continue;
@@ -41,12 +47,13 @@ test('requests get the bundled file, 204 for other top-level documents, and refu
     assert.equal(answer.status, status, name);
     assert.equal(answer.body?.toString(), body, name);
     const headers = Object.fromEntries(answer.headers.map((h) => [h.name, h.value]));
-    if (status !== 204) assert.equal(headers['Content-Security-Policy'], contentSecurityPolicy(imageOrigin), name);
+    if (status !== 204) assert.equal(headers['Content-Security-Policy'], contentSecurityPolicy(imageOrigins), name);
     if (type) assert.equal(headers['Content-Type'], type, name);
   }
 });
 
-test('the policy names the image host only where the window has one', () => {
-  assert.match(contentSecurityPolicy(imageOrigin), /(^|; )img-src 'self' data: https:\/\/cdn\.discord\.invalid(;|$)/);
+test('the policy names the image hosts only where the window has them', () => {
+  const hosts = Array.from({ length: 10 }, (_, digit) => ` https://lh${digit}.googleusercontent.com`).join('');
+  assert.match(contentSecurityPolicy(imageOrigins), new RegExp(`(^|; )img-src 'self' data: https://cdn.discord.invalid${hosts}(;|$)`));
   assert.match(contentSecurityPolicy(), /(^|; )img-src 'self' data:(;|$)/);
 });

@@ -36,7 +36,7 @@ test('the local demo signs a player in with Google without a desktop browser, wi
         assert.equal((await visitLoopback(await browseSignIn(opened, DEMO_GOOGLE_PLAYERS[0]!.sub, ca))).status, 200);
         const profile = account.snapshot().profile!;
         assert.equal(profile.name, 'Dana');
-        assert.equal(await google.sessions.player((await account.accessToken())!), profile.id);
+        assert.equal((await google.sessions.user((await account.accessToken())!))?.id, profile.id);
         ids.push(profile.id);
       } finally {
         await service.close();

@@ -5,8 +5,10 @@ import { POSTGRES_ENV, startPostgres, type PostgresCluster } from '../helpers/po
 
 // The studio services' suites once more, each on new databases in one throw-away PostgreSQL cluster.
 const SUITES = [
-  'database', 'access-service', 'tolvane-service', 'community-service', 'community-groups', 'community-hostile', 'community-reviews', 'community-wall',
-].map((name) => `test/studio/${name}.test.ts`);
+  ...['database', 'access-service', 'tolvane-service', 'community-service', 'community-groups', 'community-hostile', 'community-reviews', 'community-wall',
+    'profile-service', 'player-identity'].map((name) => `test/studio/${name}.test.ts`),
+  'test/google/broker.test.ts',
+];
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 

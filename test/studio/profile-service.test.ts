@@ -3,9 +3,11 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { AccessStore } from '../../studio/access-store.js';
 import { CommunityStore } from '../../studio/community-store.js';
-import { openStudioDatabase } from '../../studio/database.js';
+import { connectStudioDatabase } from '../../studio/database.js';
+import type { TokenUser } from '../../studio/discord-identity.js';
 import { ProfileService } from '../../studio/profile-service.js';
 import { UpdateService } from '../../studio/update-service.js';
+import { testDatabaseTarget } from '../helpers/postgres.js';
 import { tempDir } from '../helpers/temp.js';
 import { testServerIdentity } from '../helpers/tls.js';
 
@@ -13,11 +15,13 @@ const DISCORD = '123456789012345678';
 const GOOGLE = `g-${'a'.repeat(32)}`;
 const OTHER = '223456789012345678';
 const dir = await tempDir();
-const db = openStudioDatabase(path.join(dir, 'studio.db'));
+const db = await connectStudioDatabase(await testDatabaseTarget(path.join(dir, 'studio.db')));
 new AccessStore(db);
 CommunityStore.open(db);
 // Tokens as the one identity lookup resolves them: the Discord stand-in's and the broker's.
-const logins: Record<string, string> = { 'discord-token': DISCORD, 'google-token': GOOGLE, 'other-token': OTHER };
+const logins: Record<string, TokenUser> = {
+  'discord-token': { id: DISCORD, username: 'alena' }, 'google-token': { id: GOOGLE, username: 'Alena Nováková' }, 'other-token': { id: OTHER, username: 'bob' },
+};
 const profiles = new ProfileService({ db, identifyLogin: async (token) => logins[token] });
 const service = new UpdateService({ tree: dir, identity: await testServerIdentity(), routes: [profiles.routes] });
 const { origin } = await service.start();
@@ -39,7 +43,7 @@ async function call(token: string, operation?: string, body?: Record<string, unk
 
 test('a Google login linked to a Discord profile is the same player for every service, and unlinks again', async () => {
   const first = (await call('discord-token')).body;
-  assert.deepEqual([first.id, first.login, first.revision, first.logins], [DISCORD, DISCORD, 1, [{ id: DISCORD, label: 'Discord' }]]);
+  assert.deepEqual([first.id, first.login, first.revision, first.name, first.logins], [DISCORD, DISCORD, 1, 'alena', [{ id: DISCORD, label: 'alena' }]]);
 
   const edited = await call('discord-token', 'edit', { player: DISCORD, revision: 1, name: '  Ale\u0301na ', bio: 'Hraju.' });
   assert.deepEqual([edited.body.name, edited.body.revision], ['Aléna', 2]);
@@ -51,7 +55,7 @@ test('a Google login linked to a Discord profile is the same player for every se
   assert.equal((await call('discord-token', 'link', { player: DISCORD, revision: 2, other: GOOGLE }, 'other-token')).status, 401, 'the second login proves itself');
   assert.equal((await call('discord-token', 'link', { player: DISCORD, revision: 2, other: DISCORD }, 'discord-token')).body.error, 'same_login');
   const linked = (await call('discord-token', 'link', { player: DISCORD, revision: 2, other: GOOGLE }, 'google-token')).body;
-  assert.deepEqual(linked.logins.map((login) => login.label), ['Discord', 'Google']);
+  assert.deepEqual(linked.logins.map((login) => login.label), ['alena', 'Alena Nováková']);
   assert.equal((await call('discord-token', 'link', { player: DISCORD, revision: 3, other: GOOGLE }, 'google-token')).body.error, 'already_linked');
   await call('other-token');
   assert.equal((await call('other-token', 'link', { player: OTHER, revision: 1, other: GOOGLE }, 'google-token')).body.error, 'linked_elsewhere');
@@ -64,7 +68,7 @@ test('a Google login linked to a Discord profile is the same player for every se
 
   assert.equal((await call('google-token', 'unlink', { player: DISCORD, revision: 3, other: DISCORD })).body.error, 'primary_login');
   const unlinked = (await call('discord-token', 'unlink', { player: DISCORD, revision: 3, other: GOOGLE })).body;
-  assert.deepEqual(unlinked.logins, [{ id: DISCORD, label: 'Discord' }]);
+  assert.deepEqual(unlinked.logins, [{ id: DISCORD, label: 'alena' }]);
   assert.equal(await profiles.identify('google-token'), GOOGLE);
   assert.equal((await call('google-token')).body.id, GOOGLE);
 });
@@ -73,9 +77,9 @@ test('linking is refused when both have a community person or different access d
   const a = '323456789012345678';
   const b = `g-${'b'.repeat(32)}`;
   const c = `g-${'c'.repeat(32)}`;
-  logins['a-token'] = a;
-  logins['b-token'] = b;
-  logins['c-token'] = c;
+  logins['a-token'] = { id: a, username: 'a' };
+  logins['b-token'] = { id: b, username: 'b' };
+  logins['c-token'] = { id: c, username: 'c' };
   await call('a-token');
   const person = (id: string) => db.run(
     `INSERT INTO community_people (id, account, name, color, bio, favorite, appearance, joined, visibility, discoverable, requests, sharing)
@@ -88,4 +92,12 @@ test('linking is refused when both have a community person or different access d
   await request(a, 'approved');
   await request(c, 'denied');
   assert.equal((await call('a-token', 'link', { player: a, revision: 1, other: c }, 'c-token')).body.error, 'access_conflict');
+});
+
+test('a new profile takes its first login\'s name, cut to the editor\'s bound, and a nameless login becomes "Hráč"', async () => {
+  const cases: Array<[string, string]> = [['  Ma\u0301ra  ', 'Mára'], ['x'.repeat(45), 'x'.repeat(40)], ['   ', 'Hráč']];
+  for (const [at, [username, name]] of cases.entries()) {
+    logins[`named-${at}`] = { id: `42345678901234567${at}`, username };
+    assert.equal((await call(`named-${at}`)).body.name, name, JSON.stringify(username));
+  }
 });

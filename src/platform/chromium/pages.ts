@@ -7,16 +7,16 @@ import type { CdpConnection } from './connection.js';
 export const pageOrigin = 'https://kord-valdor.invalid';
 
 /**
- * Only the bundle's own scripts and styles, images from the bundle, data addresses and the one
- * image host the window names (the account avatars, which the layer fetches), and nothing else: no connections, frames,
+ * Only the bundle's own scripts and styles, images from the bundle, data addresses and the image
+ * hosts the window names (the account avatars, which the layer fetches), and nothing else: no connections, frames,
  * workers (a service worker could serve pages past the layer), base address or form targets.
  */
-export function contentSecurityPolicy(imageOrigin?: string): string {
+export function contentSecurityPolicy(imageOrigins: readonly string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data:${imageOrigin ? ` ${imageOrigin}` : ''}`,
+    ["img-src 'self' data:", ...imageOrigins].join(' '),
     "connect-src 'none'",
     "frame-src 'none'",
     "worker-src 'none'",
@@ -78,9 +78,9 @@ const types: Record<string, string> = {
  * What the window's browser gets for a request. The window's own page is served from memory; any
  * other top-level document is answered 204, so the navigation is dropped and the page stays
  * (failing it would put an error page in its place); everything outside the bundle is refused,
- * except images of the window's image host, which the window's own fetch answers.
+ * except images of the window's image hosts, which the window's own fetch answers.
  */
-export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl: string, imageOrigin?: string): RequestAnswer {
+export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl: string, imageOrigins: readonly string[] = []): RequestAnswer {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -91,7 +91,7 @@ export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl:
     if (!request.topLevel) return { action: 'fail' };
     if (request.method !== 'GET' || url.href !== pageUrl) return { action: 'fulfill', status: 204, headers: [] };
   }
-  if (imageOrigin && url.origin === imageOrigin && request.resourceType === 'Image' && request.method === 'GET') return { action: 'remote-image' };
+  if (imageOrigins.includes(url.origin) && request.resourceType === 'Image' && request.method === 'GET') return { action: 'remote-image' };
   if (url.origin !== pageOrigin || request.method !== 'GET') return { action: 'fail' };
   let key: string;
   try {
@@ -101,7 +101,7 @@ export function answerRequest(files: PageFiles, request: PausedRequest, pageUrl:
   }
   const body = files.get(key);
   const headers = [
-    { name: 'Content-Security-Policy', value: contentSecurityPolicy(imageOrigin) },
+    { name: 'Content-Security-Policy', value: contentSecurityPolicy(imageOrigins) },
     { name: 'X-Content-Type-Options', value: 'nosniff' },
     { name: 'Referrer-Policy', value: 'no-referrer' },
     // The browser profile outlives launcher updates; a cached old script must never meet a new page.
@@ -118,7 +118,7 @@ export function servePausedRequest(connection: CdpConnection, files: PageFiles, 
     files,
     { url: params.request.url, method: params.request.method, resourceType: params.resourceType, topLevel: params.frameId === targetId },
     pageUrl,
-    images?.origin,
+    images?.origins,
   );
   // A request may be gone by the time it is answered (its frame closed): nothing to do then.
   if (answer.action === 'fail') {
