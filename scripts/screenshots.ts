@@ -1,28 +1,33 @@
 // Screenshots of the launcher and the community window in their main states, for looking at the design:
 // npm run build && node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
-// The main screens come from the real launcher: the built pages in headless Chromium through the shell,
-// signed out and then signed in through the Discord stand-in. States that need a live service (transfers,
-// failures, the community hub and window with their players) come from the page harness.
+// The real launcher takes them: the built pages in headless Chromium through the shell, signed out, installing
+// the demo from the studio's release tree, signed in through the Discord stand-in, and meeting a second player
+// in the studio's community service. States no local service reaches (the closed games' transfers, which need an
+// administrator's approval, failures, the design preview) come from the page harness.
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { shippedFiles, type DeploymentSettings } from '../build/shipped-config.mjs';
 import { loadShippedConfig } from '../src/main/config.js';
 import { runLauncher } from '../src/main/launcher.js';
 import { createPlatform } from '../src/platform/index.js';
 import { acquireInstance, instanceAddress } from '../src/platform/single-instance.js';
 import { sessionEnv, startBus, startKeyring } from '../studio/desktop-session.js';
-import { DiscordStandin, snowflake } from '../studio/discord-standin.js';
+import { openStudioDatabase } from '../studio/database.js';
+import { DiscordStandin, snowflake, type StandinUser } from '../studio/discord-standin.js';
+import { demoPaths, prepareDemo } from '../studio/local-demo/prepare.js';
+import { demoServices } from '../studio/local-demo/services.js';
 import { ensureAuthority, serverIdentity } from '../studio/tls.js';
+import { UpdateService } from '../studio/update-service.js';
+import type { ShellWindow } from '../src/platform/types.js';
+import { HUB } from '../test/helpers/community-launchers.js';
 import { testServerIdentity } from '../test/helpers/tls.js';
 import { pageDriver, type PageDriver } from '../test/helpers/page-driver.js';
 import { devtools, eventually } from '../test/platform/browser-fixture.js';
-import { CommunityStandin } from '../test/ui/community-standin.js';
-import { job, launchBrowser, loadLauncherFiles, openLauncherPage, servePage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
+import { job, launchBrowser, loadLauncherFiles, openLauncherPage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -90,30 +95,6 @@ const progressing = snapshotWith({
   },
 });
 
-const paused = snapshotWith({
-  phase: 'paused',
-  detail: 'Stahování je pozastavené.',
-  percent: 42,
-  transfers: { pellmire: job({ status: 'paused', percent: 42, readyBytes: 1_260_000_000, totalBytes: 3_000_000_000 }) },
-});
-
-// Anna's community: two friends who wrote to her, a request, and players to find.
-const ANNA = '123456789012345678';
-const community = new CommunityStandin();
-community.person(ANNA, 'Anna Nováková', { color: 'violet', bio: 'Hraju Tolvane každý večer.', appearance: { face: 'star', frame: 'gold', banner: 'tolvane' } });
-community.person('bara', 'Bára Dvořáková', { color: 'amber', bio: 'Stavím v Kelvoru.', appearance: { face: 'heart', frame: 'round', banner: 'kelvoro' } });
-community.person('dana', 'Dana Horká', { color: 'jade', appearance: { face: 'initial', frame: 'halo', banner: 'aurora' } });
-community.person('cyril', 'Cyril Malý', { color: 'azure', bio: 'Hledám parťáka do VORRASH.', privacy: { visibility: 'community', discoverable: true, requests: true } });
-community.person('adam', 'Adam Janda', { color: 'ruby', bio: 'Pellmire od prvního dne.', privacy: { visibility: 'community', discoverable: true, requests: true } });
-community.befriend(ANNA, 'bara');
-community.befriend(ANNA, 'dana');
-await community.handle('cyril', 'friend', { id: community.idOf(ANNA), op: 'request' });
-const minutesAgo = (minutes: number) => now - minutes * 60_000;
-community.say('bara', community.dmRoom(ANNA), 'Ahoj! Jdeš dneska večer do Kelvora?', minutesAgo(42));
-community.say(ANNA, community.dmRoom('bara'), 'Jasně, po osmé. Vezmu i Danu.', minutesAgo(40));
-community.say('bara', community.dmRoom(ANNA), 'Super, založím lobby a pošlu kód.', minutesAgo(39));
-community.say('dana', community.dmRoom(ANNA), 'Nové sídlo v Tolvane je hotové, přijď se podívat!', minutesAgo(6));
-const signedIn = snapshotWith({ account: { connected: true, expired: false, busy: false, message: '', provider: 'discord', profile: { id: ANNA, name: 'Anna Nováková' } } });
 const waiting = {
   connected: false, expired: false, busy: false, pending: true,
   message: 'Prohlížeč se nepodařilo otevřít. Zkopíruj adresu přihlášení a otevři ji v prohlížeči sám.',
@@ -122,10 +103,6 @@ const waiting = {
 const noBrowser = snapshotWith({ account: waiting, discord: waiting });
 const locked = { connected: false, expired: false, busy: false, message: 'Šifrování účtu není dostupné.' };
 const noKeyring = snapshotWith({ account: locked, discord: locked });
-const hub = (value: unknown) => {
-  const { owner, action, data } = value as { owner: string; action: string; data: unknown };
-  return community.handle(owner, action, data);
-};
 
 interface Shot {
   name: string;
@@ -133,41 +110,17 @@ interface Shot {
   act?: (shell: LauncherPage) => Promise<unknown>;
 }
 
-const open = (view: string) => (shell: LauncherPage) => shell.page.click(`[data-nav="${view}"]`);
 const card = (id: string) => (shell: LauncherPage) => shell.page.click(`[data-card="${id}"] .card-open`);
 
 const shots: Shot[] = [
   { name: 'library-owned', script: { viewport: wide, snapshot: owning } },
   { name: 'library-narrow', script: { viewport: narrow } },
   { name: 'library-update-banner', script: { viewport: wide, snapshot: snapshotWith({ launcherUpdate: { phase: 'downloaded', version: '0.6.67', available: '0.7.0', percent: 100, isolated: false, detail: 'Aktualizace je připravená. Nainstaluje se při úplném ukončení nebo restartu launcheru.' } }) } },
-  { name: 'demo-downloading', script: { viewport: wide, snapshot: downloading }, act: card('pellmire') },
-  { name: 'demo-narrow', script: { viewport: narrow, snapshot: downloading }, act: card('pellmire') },
   { name: 'tolvane-page', script: { viewport: wide, snapshot: owning }, act: card('kord-valdor') },
   { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
   { name: 'tolvane-repairing', script: { viewport: wide, snapshot: progressing }, act: card('kord-valdor') },
   { name: 'kelvoro-downloading', script: { viewport: wide, snapshot: progressing }, act: card('kelvoro') },
   { name: 'vorrash-updating', script: { viewport: wide, snapshot: progressing }, act: card('vorrash') },
-  { name: 'downloads', script: { viewport: wide, snapshot: downloading }, act: open('downloads') },
-  { name: 'downloads-paused', script: { viewport: wide, snapshot: paused }, act: open('downloads') },
-  { name: 'demo-paused', script: { viewport: wide, snapshot: paused }, act: card('pellmire') },
-  { name: 'downloads-narrow', script: { viewport: narrow, snapshot: downloading }, act: open('downloads') },
-  {
-    name: 'install-dialog',
-    script: { viewport: wide, answers: { 'game-setup': { folder: 'C:\\Hry\\Pellmire Demo', shortcutAllowed: true, downloadBytes: 3_000_000_000, freeBytes: 41_700_000_000 } } },
-    act: async (shell) => {
-      await card('pellmire')(shell);
-      await shell.page.click('#demo-main');
-      await shell.page.waitForSelector('#install-dialog[open]');
-    },
-  },
-  {
-    name: 'gallery',
-    script: { viewport: wide },
-    act: async (shell) => {
-      await card('kord-valdor')(shell);
-      await shell.page.click('[data-view="kord-valdor"] .shot-thumbnail >> nth=1');
-    },
-  },
   {
     name: 'error-notice',
     script: { viewport: wide, failures: { 'transfer-resume': "Error invoking remote method 'valdor:action': Error: Pro pokračování vyber původní kanál stahování." } },
@@ -176,49 +129,7 @@ const shots: Shot[] = [
   { name: 'preview', script: { viewport: wide, noBridge: true }, act: card('pellmire') },
   { name: 'account-no-browser', script: { viewport: wide, snapshot: noBrowser }, act: (shell) => shell.page.click('#account-button') },
   { name: 'account-no-keyring', script: { viewport: wide, snapshot: noKeyring }, act: (shell) => shell.page.click('#account-button') },
-  {
-    name: 'community-hub',
-    script: { viewport: wide, snapshot: signedIn, hub },
-    act: async (shell) => {
-      await open('community')(shell);
-      await shell.page.waitForSelector('.kc [data-identity]:not([hidden])');
-    },
-  },
-  {
-    name: 'community-hub-people',
-    script: { viewport: wide, snapshot: signedIn, hub },
-    act: async (shell) => {
-      await open('community')(shell);
-      await shell.page.click('.kc [data-tab="people"]');
-      await shell.page.fill('.kc [data-people-query]', 'da');
-      await shell.page.click('.kc [data-people-search]');
-      await shell.page.waitForSelector('.kc .kc-result');
-    },
-  },
 ];
-
-interface WindowShot {
-  name: string;
-  viewport: { width: number; height: number };
-  act?: (page: Page) => Promise<unknown>;
-}
-
-const chatWith = (name: string) => async (page: Page) => {
-  await page.click(`.kc-roster-main[aria-label^="Otevřít chat · ${name}"]`);
-  await page.waitForSelector('.kc-message-body');
-};
-
-// The community window as its size is set (the default) and at the overlay's width.
-const windowShots: WindowShot[] = [
-  { name: 'community-window', viewport: { width: 368, height: 760 }, act: (page) => page.waitForSelector('.kc-roster-entry') },
-  { name: 'community-chat', viewport: { width: 368, height: 760 }, act: chatWith('Bára Dvořáková') },
-  { name: 'community-chat-wide', viewport: { width: 900, height: 700 }, act: chatWith('Bára Dvořáková') },
-];
-
-const communityBridge = `window.communityApi = Object.freeze({
-  call: (action, data) => window.__communityCall(action, data),
-  onMode() {},
-});`;
 
 interface ShellShot {
   name: string;
@@ -258,13 +169,19 @@ const signedInShots: ShellShot[] = [
   { name: 'shell-library-signed-in', act: nav('library') },
 ];
 
+const MiB = 1024 * 1024;
+const lines = (file: string) => readFile(file, 'utf8').then((text) => text.split('\n').filter(Boolean), () => [] as string[]);
+
 /**
- * The real launcher on a fresh profile: its own session bus and keyring for the sealed sign-in, a
- * Discord stand-in, and a system browser that only notes the address it is asked to open.
+ * The real launcher on fresh profiles: their own session bus and keyring for the sealed sign-in, the
+ * studio's release tree with the local demo's releases (paced, so that a download can be watched) and
+ * its community service, a Discord stand-in, and a system browser that only notes the address it is
+ * asked to open. A second player meets the first one in the community.
  */
 async function shellScreenshots(): Promise<number> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'kv-screenshots-'));
   const stops: (() => Promise<void>)[] = [];
+  let taken = 0;
   try {
     const home = path.join(scratch, 'home');
     await mkdir(home);
@@ -272,56 +189,196 @@ async function shellScreenshots(): Promise<number> {
     stops.push(bus.stop);
     const session = await sessionEnv(home, bus.address);
     stops.push(await startKeyring(session, 'screenshots'));
-    const standin = await new DiscordStandin(snowflake(5_151)).start(await testServerIdentity());
+    const identity = await testServerIdentity();
+    const standin = await new DiscordStandin(snowflake(5_151)).start(identity);
     stops.push(() => standin.close());
-    const player = standin.addUser({ id: snowflake(11), username: 'anna', global_name: 'Anna Nováková', guilds: [] });
+    const anna = standin.addUser({ id: snowflake(11), username: 'anna', global_name: 'Anna Nováková', guilds: [] });
+    const bara = standin.addUser({ id: snowflake(12), username: 'bara', global_name: 'Bára Dvořáková', guilds: [] });
+
+    // The local demo's services (profiles, access, Tolvane, community) on their own database.
+    const db = openStudioDatabase(path.join(scratch, 'studio.sqlite'));
+    stops.push(() => db.close());
+    const state = path.join(scratch, 'studio');
+    await mkdir(demoPaths(state).tree, { recursive: true });
+    const discordCa = await readFile(process.env.NODE_EXTRA_CA_CERTS!, 'utf8');
+    const { tolvane, routes } = demoServices({ db, paths: demoPaths(state), identity, standin, discordCa });
+    stops.push(() => tolvane.close());
+    await db.ready();
+    const service = new UpdateService({ tree: demoPaths(state).tree, identity, routes, rate: 4 * MiB });
+    const { origin } = await service.start();
+    stops.push(() => service.close());
+    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
+    await prepareDemo({ state, origin, discord, buildBytes: 48 * MiB });
 
     const shipped = path.join(scratch, 'shipped');
     const bin = path.join(scratch, 'bin');
     const opened = path.join(scratch, 'opened.txt');
     await mkdir(shipped);
     await mkdir(bin);
-    const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
-    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
-    for (const [name, value] of Object.entries(shippedFiles({ ...base, discord }))) await writeFile(path.join(shipped, name), JSON.stringify(value));
+    const settings = JSON.parse(await readFile(demoPaths(state).settings, 'utf8')) as DeploymentSettings;
+    for (const [name, value] of Object.entries(shippedFiles(settings))) await writeFile(path.join(shipped, name), JSON.stringify(value));
     await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     await chmod(path.join(bin, 'xdg-open'), 0o755);
+    // Default game folders and desktop shortcuts go to the scratch home, not the real one.
     Object.assign(process.env, {
+      HOME: home,
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       DBUS_SESSION_BUS_ADDRESS: session.DBUS_SESSION_BUS_ADDRESS,
       XDG_RUNTIME_DIR: session.XDG_RUNTIME_DIR,
       XDG_DATA_HOME: session.XDG_DATA_HOME,
     });
 
-    const profile = path.join(scratch, 'profile');
-    const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
-    stops.push(async () => {
-      platform.quit();
-      await platform.exited;
-    });
-    const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
-    const window = launcher?.shell.session.window;
-    if (!window) throw new Error('The launcher opened no window.');
-    await window.ready;
-    const page = pageDriver(window);
-    const take = async (shot: ShellShot) => {
-      await shot.act(page);
-      await page.run('return document.fonts.ready.then(() => true);');
-      await delay(400);
-      const { data } = (await devtools(window).page.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      await writeFile(`${out}${shot.name}.png`, Buffer.from(data, 'base64'));
+    /** A launcher on its own profile, with every window it opens. */
+    const start = async (name: string) => {
+      const profile = path.join(scratch, `profile-${name}`);
+      const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
+      const windows: ShellWindow[] = [];
+      const createWindow = platform.createWindow.bind(platform);
+      platform.createWindow = async (options) => {
+        const made = await createWindow(options);
+        windows.push(made);
+        return made;
+      };
+      stops.push(async () => {
+        platform.quit();
+        await platform.exited;
+      });
+      const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
+      const window = launcher?.shell.session.window;
+      if (!window) throw new Error('The launcher opened no window.');
+      await window.ready;
+      const page = pageDriver(window);
+      await page.until('the header', async () => (await page.shown('#account-name')) === 'Tvůj účet');
+      const communityWindow = async () => {
+        const made = await eventually(async () => windows.find((other) => other !== window), `${name}’s community window`);
+        await made.ready;
+        return made;
+      };
+      return { profile, window, page, hub: pageDriver(window, { root: HUB }), communityWindow };
     };
-    await page.until('the header', async () => (await page.shown('#account-name')) === 'Tvůj účet');
-    for (const shot of signedOutShots) await take(shot);
+    type Player = Awaited<ReturnType<typeof start>>;
 
-    await page.click('#account-discord');
-    const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), 'the sign-in address');
-    const callback = (await fetch(address, { redirect: 'manual' })).headers.get('location') ?? '';
-    // The desktop hands the callback to the launcher by starting it again; the running one takes it.
-    await acquireInstance(instanceAddress(profile, process.platform, process.env), [`--launcher-profile=${profile}`, callback], () => undefined);
-    await page.until('the signed-in player', async () => (await page.shown('#account-name')) === player.global_name);
-    for (const shot of signedInShots) await take(shot);
-    return signedOutShots.length + signedInShots.length;
+    const capture = async (window: ShellWindow, name: string, size?: { width: number; height: number }) => {
+      const tools = devtools(window).page;
+      if (size) await tools.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
+      await pageDriver(window).run('return document.fonts.ready.then(() => true);');
+      await delay(400);
+      const { data } = (await tools.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      if (size) await tools.send('Emulation.clearDeviceMetricsOverride', {});
+      await writeFile(`${out}${name}.png`, Buffer.from(data, 'base64'));
+      taken += 1;
+    };
+    const take = async (player: Player, shot: ShellShot) => {
+      await shot.act(player.page);
+      await capture(player.window, shot.name);
+    };
+
+    const signIn = async (player: Player, user: StandinUser) => {
+      const asked = (await lines(opened)).length;
+      standin.signingIn = user.id;
+      await player.page.click('#account-button');
+      await player.page.click('#account-discord');
+      const address = await eventually(async () => (await lines(opened))[asked], 'the sign-in address');
+      const callback = await standin.consent(address);
+      // The desktop hands the callback to the launcher by starting it again; the running one takes it.
+      await acquireInstance(instanceAddress(player.profile, process.platform, process.env), [`--launcher-profile=${player.profile}`, callback], () => undefined);
+      // The header names the player as the profile service does (at first the login's user name).
+      await player.page.until('the signed-in player', async () => (await player.page.shown('#account-name')) === user.username);
+    };
+
+    const first = await start('anna');
+    for (const shot of signedOutShots) await take(first, shot);
+    await gamePage('kord-valdor', 'kord-valdor')(first.page);
+    await first.page.click('[data-view="kord-valdor"] .shot-thumbnail');
+    await first.page.until('the gallery', async () => (await first.page.shown('#gallery-caption')) !== null);
+    await capture(first.window, 'shell-gallery');
+    await first.page.click('#gallery-close');
+
+    // The demo installed from the studio's tree: the dialog, the download, a pause and the resume.
+    const demo = first.page;
+    await gamePage('pellmire', 'game')(demo);
+    await demo.shows('#demo-main-text', 'Nainstalovat');
+    await demo.click('#demo-main');
+    await demo.until('the install dialog', async () => (await demo.shown('#install-title')) === 'Nainstalovat Pellmire Demo');
+    await demo.until('the download size', async () => /Ke stažení/.test((await demo.shown('#install-dialog')) ?? ''));
+    await capture(first.window, 'shell-install-dialog');
+    await demo.run('const box = document.querySelector("#install-shortcut"); if (box) box.checked = false; return true;');
+    await demo.click('#install-confirm');
+    await demo.until('the download under way', async () => parseFloat((await demo.run('return document.querySelector("#demo-bar").style.width;')) || '0') >= 15);
+    await capture(first.window, 'shell-demo-downloading');
+    await nav('downloads')(demo);
+    await demo.until('the speed', async () => /\/s$/.test((await demo.shown('#downloads-speed')) ?? ''));
+    await capture(first.window, 'shell-downloads');
+    await capture(first.window, 'shell-downloads-narrow', narrow);
+    await demo.click('[data-transfer="pellmire"] [data-part="control"]', { text: 'Pozastavit' });
+    await demo.shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
+    await capture(first.window, 'shell-downloads-paused');
+    await gamePage('pellmire', 'game')(demo);
+    await demo.shows('#demo-main-text', 'Pokračovat ve stahování');
+    await capture(first.window, 'shell-demo-paused');
+    await capture(first.window, 'shell-demo-paused-narrow', narrow);
+    await demo.click('#demo-main');
+    await demo.until('the installed demo', async () => (await demo.shown('#demo-main-text')) === 'Hrát', );
+    await capture(first.window, 'shell-demo-installed');
+
+    await signIn(first, anna);
+    for (const shot of signedInShots) await take(first, shot);
+
+    // Anna and Bára join the community, become friends, and Bára writes first.
+    const join = async (player: Player, name: string, bio: string, shot?: string) => {
+      await player.page.click('[data-nav="community"]');
+      await player.hub.shows('[data-editor-title]', 'Vytvořit komunitní profil');
+      await player.hub.fill('[data-name]', name);
+      await player.hub.fill('[data-bio]', bio);
+      if (shot) await capture(player.window, shot);
+      await player.hub.click('[data-save]');
+      await player.hub.shows('[data-status]', 'Vítej v komunitě.');
+    };
+    const reopen = async (player: Player) => {
+      await player.page.click('[data-nav="library"]');
+      await player.page.click('[data-nav="community"]');
+      await player.hub.until('the hub’s snapshot', async () => (await player.hub.shown('[data-identity]')) !== null);
+    };
+    const find = async (player: Player, name: string) => {
+      await reopen(player);
+      await player.hub.click('[data-tab="people"]');
+      await player.hub.fill('[data-people-query]', name);
+      await player.hub.click('[data-people-search]');
+      await player.hub.shows('.kc-result-name', name);
+    };
+    await join(first, 'Anna Nováková', 'Hraju Tolvane každý večer.', 'shell-community-join');
+    const second = await start('bara');
+    await signIn(second, bara);
+    await join(second, 'Bára Dvořáková', 'Stavím v Kelvoru.');
+    await find(second, 'Anna Nováková');
+    await second.hub.click('.kc-result button', { text: 'Přidat do přátel' });
+    await second.hub.until('the request sent', async () => (await second.hub.texts('.kc-result button')).includes('Zrušit žádost'));
+    await find(first, 'Bára Dvořáková');
+    await capture(first.window, 'shell-community-request');
+    await first.hub.click('.kc-result button', { text: 'Přijmout' });
+    await first.hub.shows('.kc-result-bio', 'Stavím v Kelvoru.');
+    await capture(first.window, 'shell-community-people');
+    await find(second, 'Anna Nováková');
+    await second.hub.click('.kc-result button', { text: 'Zpráva' });
+    const baraChat = pageDriver(await second.communityWindow());
+    await baraChat.shows('[data-room-name]', 'Anna Nováková');
+    await baraChat.fill('[data-message]', 'Ahoj! Jdeš dneska večer do Kelvora?');
+    await baraChat.click('[data-send]');
+    await baraChat.until('Bára’s message', async () => (await baraChat.texts('.kc-message-body')).includes('Ahoj! Jdeš dneska večer do Kelvora?'));
+
+    await reopen(first);
+    await first.hub.until('the unread room', async () => (await first.hub.run(`const root = ${HUB}; return root.querySelector('[data-tab="chat"]').getAttribute('aria-label');`)) === 'Chat (1)');
+    await capture(first.window, 'shell-community-hub');
+    await first.hub.click('[data-tab="chat"]');
+    const annaWindow = await first.communityWindow();
+    const annaChat = pageDriver(annaWindow);
+    await annaChat.until('Bára’s message at Anna', async () => (await annaChat.texts('.kc-message-body')).includes('Ahoj! Jdeš dneska večer do Kelvora?'));
+    await annaChat.fill('[data-message]', 'Jasně, po osmé. Vezmu i Danu.');
+    await annaChat.click('[data-send]');
+    await annaChat.until('the answer', async () => (await annaChat.texts('.kc-message-body')).length === 2);
+    await capture(annaWindow, 'community-chat');
+    await capture(annaWindow, 'community-chat-wide', { width: 900, height: 700 });
+    return taken;
   } finally {
     for (const stop of stops.reverse()) await stop().catch((error: unknown) => console.error(error));
     await rm(scratch, { recursive: true, force: true });
@@ -346,23 +403,7 @@ try {
     if (faults.length) console.error(`${shot.name}: ${faults.join('; ')}`);
     await shell.page.close();
   }
-  for (const shot of windowShots) {
-    const served = await servePage(browser, files, 'assets/community/index.html', {
-      viewport: shot.viewport,
-      setup: async (page) => {
-        await page.exposeFunction('__communityCall', (action: string, data: unknown) => community.handle(ANNA, action, data));
-        await page.addInitScript({ content: communityBridge });
-      },
-    });
-    await shot.act?.(served.page);
-    await served.page.evaluate(() => document.fonts.ready);
-    await served.page.waitForTimeout(300);
-    await served.page.screenshot({ path: `${out}${shot.name}.png` });
-    const faults = await served.faults();
-    if (faults.length) console.error(`${shot.name}: ${faults.join('; ')}`);
-    await served.page.close();
-  }
 } finally {
   await browser.close();
 }
-console.log(`${shellShots + shots.length + windowShots.length} screenshots in ${out}`);
+console.log(`${shellShots + shots.length} screenshots in ${out}`);

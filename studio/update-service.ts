@@ -83,6 +83,25 @@ export function noFaults(): UpdateFaults {
 }
 
 /**
+ * How far the budget may lag behind the clock: time lost to a timer that wakes late (a busy loop wakes
+ * milliseconds late, longer than a piece takes at tens of MiB/s) is made up from it, and a line that
+ * stood idle may send no more than this much at once.
+ */
+const BURST_MS = 50;
+
+/** One budget of bytes per second for everything that shares it. */
+export function byteRate(rate: number): (bytes: number) => Promise<void> {
+  // The moment by which everything granted so far has been paid for at `rate`.
+  let paidUntil = 0;
+  return async (bytes) => {
+    const now = Date.now();
+    paidUntil = Math.max(paidUntil, now - BURST_MS) + (bytes * 1000) / rate;
+    const wait = paidUntil - now;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  };
+}
+
+/**
  * The studio's update service on loopback: serves a release tree over HTTPS with byte ranges.
  * A request path is decoded, resolved and checked against the tree's real path, so no request
  * can read anything outside it, also not through a link.
@@ -95,8 +114,8 @@ export class UpdateService {
   #tree = '';
   #origin = '';
   #foreignOrigin = '';
-  /** When the paced answers may send their next bytes. */
-  #sendAt = 0;
+  /** The budget every paced answer shares. */
+  #rate?: (bytes: number) => Promise<void>;
 
   constructor(private readonly options: UpdateServiceOptions) {}
 
@@ -239,12 +258,9 @@ export class UpdateService {
 
   /** Waits until `bytes` more fit into the service's rate, shared by every answer. */
   async #pace(bytes: number): Promise<void> {
-    const { rate } = this.options;
-    if (!rate) return;
-    const now = Date.now();
-    this.#sendAt = Math.max(this.#sendAt, now) + (bytes * 1000) / rate;
-    const wait = this.#sendAt - now - (bytes * 1000) / rate;
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (!this.options.rate) return;
+    this.#rate ??= byteRate(this.options.rate);
+    await this.#rate(bytes);
   }
 
   async #serve(handle: FileHandle, pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

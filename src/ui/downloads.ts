@@ -52,8 +52,8 @@ interface TransferCard {
 }
 
 /**
- * One card per game. Downloads in progress stand in the downloads list; every other transfer
- * (queued, paused, failed, installing, verifying) moves onto its game's page.
+ * One card per game, listed in the downloads view. A stopped job of the other channel also stands on
+ * its game's page, whose own progress block shows only the current channel's job.
  */
 export function createTransfers(options: {
   actions: Actions;
@@ -127,8 +127,9 @@ export function createTransfers(options: {
       const active = job?.status === 'running';
       const downloading = active && job?.phase === 'downloading';
       const stopping = snapshot.stoppingTransfers.includes(card.game);
-      // The downloads view lists every transfer; elsewhere a stopped one stands on its game's page.
-      const inList = !job || downloading || options.shownView() === 'downloads';
+      // The downloads view lists every transfer. A game's page shows its job in its own progress block;
+      // only a job of the other channel, which that block leaves out, stands there as its card.
+      const inList = !job || downloading || job.channel === snapshot.gameChannel || options.shownView() === 'downloads';
       if (inList) {
         if (card.element.parentElement !== list) list.append(card.element);
       } else if (card.element.nextElementSibling !== card.changes) {

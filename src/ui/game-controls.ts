@@ -117,6 +117,8 @@ interface ProgressBlock {
   /** Sizes, speed and time left. */
   metrics: HTMLElement;
   toggle: HTMLButtonElement;
+  /** "Zrušit přenos" for a stopped job. */
+  forget: HTMLButtonElement;
 }
 
 /** Completes the view's progress block, or builds it below the status line; the view's pause button becomes its toggle. */
@@ -148,7 +150,9 @@ function progressBlock(view: HTMLElement, after: HTMLElement): ProgressBlock {
   const toggle = view.querySelector<HTMLButtonElement>('[data-control="pause"]') ?? marked(element('button', 'button small', 'Pozastavit'), 'control', 'pause');
   toggle.type = 'button';
   row.append(toggle);
-  return { root, track, fill, percent, metrics, toggle };
+  const forget = made(row, '[data-control="forget"]', () => marked(element('button', 'button small', 'Zrušit přenos'), 'control', 'forget'));
+  forget.type = 'button';
+  return { root, track, fill, percent, metrics, toggle, forget };
 }
 
 export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { render(snapshot: PageSnapshot): void } {
@@ -189,6 +193,7 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
   main?.addEventListener('click', () => mainAction?.run?.());
   install?.addEventListener('click', () => installAction?.run?.());
   progress.toggle.addEventListener('click', () => toggleAction?.());
+  progress.forget.addEventListener('click', () => actions.run('transfer-forget', row.id));
 
   function render(snapshot: PageSnapshot): void {
     window.clearTimeout(rateTimer);
@@ -283,11 +288,12 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
       setText(folder, game.installDir || (folder.dataset.empty ?? ''));
       setAttribute(folder, 'title', game.installDir || null);
     }
-    renderProgress(snapshot, game, job, state, percent, repairing);
+    const resumeOffered = [mainAction, installAction].some((action) => action?.label === RESUME);
+    renderProgress(snapshot, game, job, state, percent, repairing, resumeOffered);
     page.render?.(snapshot, state);
   }
 
-  function renderProgress(snapshot: PageSnapshot, game: GameState, job: TransferJob | null, state: ControlState, percent: number, repair: boolean): void {
+  function renderProgress(snapshot: PageSnapshot, game: GameState, job: TransferJob | null, state: ControlState, percent: number, repair: boolean, resumeOffered: boolean): void {
     // A stopped download keeps its progress in sight.
     const shown = state.transferring || job !== null;
     setHidden(progress.root, !shown);
@@ -299,7 +305,8 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
     setClass(progress.track, 'is-indeterminate', repair);
     if (!repair) setBar(progress.fill, percent);
     const waiting = stopping ? 'Ukládám průběh…' : job?.status === 'paused' ? 'Pozastaveno' : job?.status === 'queued' ? 'Čeká na pokračování' : '';
-    setText(progress.percent, [waiting, repair ? '' : `${shownPercent(percent)} %`].filter(Boolean).join(' · '));
+    const channel = waiting && job ? channelTitle(job.channel) : '';
+    setText(progress.percent, [waiting, channel, repair ? '' : `${shownPercent(percent)} %`].filter(Boolean).join(' · '));
     const sized = job !== null && job.totalBytes > 0 && !repair;
     const fresh = downloading && job !== null && now - job.lastNetworkAt < RATE_FRESH_MS;
     const rate = fresh ? job.speed : 0;
@@ -312,10 +319,14 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
     if (rate > 0) rateTimer = window.setTimeout(() => render(snapshot), Math.max(1, job!.lastNetworkAt + RATE_FRESH_MS - now));
 
     const pausable = state.transferring && (game.canCancel || game.phase === 'downloading' || game.phase === 'installing');
-    const resumable = job !== null && job.status !== 'running';
+    // The page's main action resumes where it offers to; a second button beside it would do the same.
+    const resumable = job !== null && job.status !== 'running' && !resumeOffered;
     setHidden(progress.toggle, !(pausable || resumable));
     setText(progress.toggle, resumable ? (job.status === 'failed' ? 'Zkusit znovu' : 'Pokračovat') : 'Pozastavit');
     setDisabled(progress.toggle, snapshot.closing || stopping || (resumable && state.locked));
+    // A stopped transfer can be given up where it is shown, as in the downloads view.
+    setHidden(progress.forget, job === null || job.status === 'running' || stopping);
+    setDisabled(progress.forget, snapshot.closing);
     if (pausable) toggleAction = () => actions.run(`${row.prefix}cancel`);
     else if (resumable) toggleAction = beginInstall;
   }

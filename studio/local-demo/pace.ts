@@ -5,17 +5,6 @@ const PIECE = 16 * 1024;
 /** What a paced answer holds back before it asks its writer to wait for `drain`. */
 const HELD_LIMIT = 256 * 1024;
 
-/** One budget of bytes per second for everything that shares it. */
-export function byteRate(rate: number): (bytes: number) => Promise<void> {
-  let sendAt = 0;
-  return async (bytes) => {
-    const now = Date.now();
-    sendAt = Math.max(sendAt, now) + (bytes * 1000) / rate;
-    const wait = sendAt - now - (bytes * 1000) / rate;
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  };
-}
-
 /**
  * A route whose answers leave at the demo's `--rate`, as the release tree's do: what it writes is
  * held and sent in small pieces, and a writer that respects back-pressure waits for `drain`.

@@ -7,9 +7,9 @@ import { guildAdmin } from '../discord-guild.js';
 import type { DiscordStandin } from '../discord-standin.js';
 import type { ServerIdentity } from '../tls.js';
 import { TolvaneService } from '../tolvane-service.js';
-import type { RouteFamily } from '../update-service.js';
+import { byteRate, type RouteFamily } from '../update-service.js';
 import { DEMO_ADMINISTRATOR, DEMO_GUILD_ID } from './community.js';
-import { byteRate, pacedRoute } from './pace.js';
+import { pacedRoute } from './pace.js';
 import type { DemoPaths } from './prepare.js';
 
 /**

@@ -33,12 +33,12 @@ const PANEL_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 `;
 
 /** xfce4-panel on its own display and bus, with its settings daemon started by the bus from the test's settings. */
-async function xfcePanel(bus: SessionBus, address: string, display: string): Promise<void> {
+async function xfcePanel(bus: SessionBus, address: string, display: string, dataHome: string): Promise<void> {
   const home = await tempDir('kv-panel-');
   const config = path.join(home, 'config');
   await mkdir(path.join(config, 'xfce4', 'xfconf', 'xfce-perchannel-xml'), { recursive: true });
   await writeFile(path.join(config, 'xfce4', 'xfconf', 'xfce-perchannel-xml', 'xfce4-panel.xml'), PANEL_CONFIG);
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: config, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, LANG: 'C.UTF-8' };
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: config, XDG_DATA_HOME: dataHome, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address, LANG: 'C.UTF-8' };
   await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'UpdateActivationEnvironment', 'a{ss}', [Object.entries(env)]);
   const panel = spawn('xfce4-panel', [], { env, stdio: 'ignore' });
   after(() => {
@@ -78,21 +78,24 @@ describe('the tray under a real panel', async () => {
     const display = await virtualDisplay();
     const address = await privateSessionBus();
     const control = await testBus(address);
-    await xfcePanel(control, address, display);
+    // The player's data folder, shared by the panel and the launcher, holds no icon theme yet.
+    const dataHome = path.join(await tempDir('kv-data-'), 'share');
+    await xfcePanel(control, address, display, dataHome);
     const empty = await trayArea(display);
-    const desktop = new LinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: address }, appName: 'Kord Valdor', icon: '' });
+    const icon = new URL('../../src/ui/assets/kord-valdor.svg', import.meta.url).pathname;
+    const desktop = new LinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: dataHome }, appName: 'Kord Valdor', icon });
     after(() => desktop.close());
     const actions = recording();
     const tray = await installTray({ createTray: (_icon, tooltip) => desktop.tray(tooltip) }, 'tray.ico', actions);
     assert.ok(tray, 'the panel hosts the item');
-    const icon = await trayArea(display, empty.width);
+    const shown = await trayArea(display, empty.width);
     const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
     const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
     // The panel shows the menu on a right click; the keys then walk it as a player's would.
     const choose = async (keys: string[], expected: number) => {
       for (let attempt = 0; attempt < 10 && actions.calls.length < expected; attempt++) {
-        await xdotool('mousemove', String(icon.x), String(icon.y), 'click', '3');
+        await xdotool('mousemove', String(shown.x), String(shown.y), 'click', '3');
         await settle(600);
         await xdotool('key', ...keys);
         await settle(400);
@@ -102,12 +105,14 @@ describe('the tray under a real panel', async () => {
     assert.deepEqual(actions.calls, ['quit'], '"Ukončit launcher" is the last item');
     await choose(['Down', 'Down', 'Return'], 2);
     assert.deepEqual(actions.calls, ['quit', 'library'], '"Knihovna" follows the first item and a separator');
-    await xdotool('mousemove', String(icon.x), String(icon.y), 'click', '1');
+    await xdotool('mousemove', String(shown.x), String(shown.y), 'click', '1');
     for (let i = 0; i < 30 && actions.calls.length < 3; i++) await settle(100);
     assert.deepEqual(actions.calls, ['quit', 'library', 'launcher']);
 
     const item = (await control.call('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems']))[0] as [unknown, [string[]]];
     const service = item[1][0][0]!.split('/')[0]!;
+    const [name] = (await control.call(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierItem', 'IconName'])) as [[unknown, [string]]];
+    assert.equal(name[1][0], 'kord-valdor', 'the icon is found by name in the player\'s icon theme');
     const [pixmaps] = (await control.call(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierItem', 'IconPixmap'])) as [[unknown, [[number, number, Buffer][]]]];
     const sizes = pixmaps[1][0].map(([width, height, pixels]) => {
       assert.equal(pixels.length, width * height * 4);

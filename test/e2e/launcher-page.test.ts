@@ -218,14 +218,14 @@ describe('the launcher page against the local update service', () => {
     await shows('#demo-phase', 'Stahování pozastaveno');
     assert.equal(await page.hasClass('#demo', 'is-error'), false);
     assert.equal(await page.shown('#demo-detail'), 'Stahování je pozastavené.');
-    assert.match(String(await page.shown('#demo-percent')), /^Pozastaveno · \d+ %$/);
+    assert.match(String(await page.shown('#demo-percent')), /^Pozastaveno · Stable · \d+ %$/);
     await reads('[data-card="pellmire"] [data-card-status]', 'Pozastaveno');
-    await shows('[data-transfer="pellmire"] [data-part="status"]', 'Pozastaveno · Stable');
-    await shows('[data-transfer="pellmire"] [data-part="forget"]', 'Zrušit přenos');
+    // The job shows once here, in the game's own block, with one control to resume it.
+    assert.equal(await page.shown('[data-transfer="pellmire"]'), null);
     await shows('#demo-main-text', 'Pokračovat ve stahování');
 
     holdDownloads = false;
-    await page.click('[data-transfer="pellmire"] [data-part="control"]');
+    await page.click('#demo-main');
     await shows('#demo-phase', 'Připraveno ke hraní');
     await shows('#demo-main-text', 'Hrát');
     await shows('#demo-version', 'Instalováno: 1.0.0 / Stable 1.0.0');

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { byteRate, pacedRoute } from '../../studio/local-demo/pace.js';
+import { pacedRoute } from '../../studio/local-demo/pace.js';
+import { byteRate } from '../../studio/update-service.js';
 import type { RouteFamily } from '../../studio/update-service.js';
 
 test('the demo\'s --rate holds the services\' own answers back too, whole and in order', async () => {

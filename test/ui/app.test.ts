@@ -223,4 +223,22 @@ describe('visible results', () => {
     assert.equal(await shell.page.$eval(verify, (button) => (button as HTMLElement).hidden), true);
     await shell.page.close();
   });
+
+  it('tell the player in the view of a studio link that no browser opened, with the address', async () => {
+    const noBrowser = (url: string) => `Prohlížeč se nepodařilo otevřít. Otevři adresu ${url} v prohlížeči sám.`;
+    const shell = await pages.open({ failures: { web: `Error: ${noBrowser('https://web.test/')}`, 'news-web': noBrowser('https://web.test/novinky') } });
+    await started(shell);
+    await shell.page.click('[data-nav="settings"]');
+    await shell.page.click('[data-settings-panel="general"] [data-command="web"]');
+    await shell.page.waitForSelector('#notice.is-error:visible');
+    assert.equal(await shell.text('#notice'), noBrowser('https://web.test/'));
+
+    await shell.page.click('[data-nav="news"]');
+    await shell.page.click('[data-view="news"] [data-command="news-web"]');
+    await shell.push(snapshotWith({ communityError: 'Požadavek se nepodařilo dokončit. Zkus to znovu.' }));
+    await shell.page.waitForFunction((text) => document.getElementById('notice')!.textContent === text, noBrowser('https://web.test/novinky'));
+    assert.equal(await shell.page.isVisible('#notice'), true);
+    assert.equal(await shell.text('#news-error'), 'Požadavek se nepodařilo dokončit. Zkus to znovu.');
+    await shell.page.close();
+  });
 });

@@ -60,7 +60,7 @@ describe('downloads', () => {
     await shell.page.close();
   });
 
-  it('keeps a paused transfer listed with its progress, and shows it on its game’s page, where it can be resumed or forgotten', async () => {
+  it('keeps a paused transfer listed with its progress, where it can be resumed or forgotten, and its game’s page shows it once', async () => {
     const shell = await pages.open({ snapshot: snapshotWith({ phase: 'paused', detail: 'Stahování je pozastavené.', transfers: { pellmire: job({ status: 'paused', percent: 37, readyBytes: 370, totalBytes: 1000 }) } }) });
     await ready(shell, 'downloads');
     assert.equal(await shell.page.isVisible(`[data-view="downloads"] ${card('pellmire')}`), true);
@@ -69,10 +69,13 @@ describe('downloads', () => {
     assert.equal(await shell.text('#downloads-summary'), 'Přenosy čekají na pokračování · 1');
     assert.equal(await shell.page.isHidden('#downloads-speed'), true);
 
+    await shell.page.click(part('pellmire', 'control'));
+    await shell.page.click(part('pellmire', 'forget'));
+    assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('transfer-')), [['transfer-resume', 'pellmire'], ['transfer-forget', 'pellmire']]);
+
     await shell.page.click('[data-nav="library"]');
     await shell.page.click('[data-card="pellmire"] .card-open');
-    assert.equal(await shell.page.isVisible(`[data-view="game"] ${card('pellmire')}`), true);
-    // The game's page says it is paused, with the progress kept, and no error.
+    // The game's page says it is paused, with the progress kept, and no error, in its own block only.
     assert.deepEqual(
       [
         await shell.text('#demo-phase'),
@@ -80,14 +83,9 @@ describe('downloads', () => {
         await shell.text('#demo-percent'),
         await shell.page.$eval('#demo', (element) => element.classList.contains('is-error')),
       ],
-      ['Stahování pozastaveno', 'Stahování je pozastavené.', 'Pozastaveno · 37 %', false],
+      ['Stahování pozastaveno', 'Stahování je pozastavené.', 'Pozastaveno · Stable · 37 %', false],
     );
-    assert.equal(await shell.page.evaluate(() => document.querySelector('[data-transfer="pellmire"]')!.nextElementSibling!.hasAttribute('data-changes')), true);
-    const shown = await texts(shell.page, 'pellmire');
-    assert.deepEqual([shown.status, shown.control, shown.forget, shown.detail, shown.rate, shown.percent], ['Pozastaveno · Stable', 'Pokračovat', 'Zrušit přenos', null, '', '37 %']);
-    await shell.page.click(part('pellmire', 'control'));
-    await shell.page.click(part('pellmire', 'forget'));
-    assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('transfer-')), [['transfer-resume', 'pellmire'], ['transfer-forget', 'pellmire']]);
+    assert.equal(await shell.page.isVisible(card('pellmire')), false);
 
     // Another view of the page leaves the card out of sight.
     await shell.page.click('[data-nav="news"]');
@@ -97,8 +95,7 @@ describe('downloads', () => {
 
   it('shows each kind of stopped transfer with the control it allows', async () => {
     const shell = await pages.open({ snapshot: snapshotWith() });
-    await ready(shell);
-    await shell.page.click('[data-card="pellmire"] .card-open');
+    await ready(shell, 'downloads');
     const cases: { name: string; changes: Record<string, unknown>; status: string; control: string; disabled: boolean; forget: boolean }[] = [
       { name: 'queued', changes: { transfers: { pellmire: job({ status: 'queued' }) } }, status: 'Čeká na pokračování · Stable', control: 'Pokračovat', disabled: false, forget: true },
       { name: 'failed', changes: { transfers: { pellmire: job({ status: 'failed', detail: 'Podpis vydání nesouhlasí.' }) } }, status: 'Podpis vydání nesouhlasí. · Stable', control: 'Zkusit znovu', disabled: false, forget: true },
@@ -119,14 +116,17 @@ describe('downloads', () => {
     assert.equal(await shell.text('#status-line'), 'Ukládám průběh stahování…');
     // A job of the beta channel is not the demo's to continue while the launcher follows stable.
     await shell.push(snapshotWith({ transfers: { pellmire: job({ status: 'paused', channel: 'beta' }) } }));
+    await shell.page.click('[data-nav="library"]');
+    await shell.page.click('[data-card="pellmire"] .card-open');
     assert.equal(await shell.text('#demo-main-text'), 'Nainstalovat');
+    // The game's own block leaves that job out, so its card stands on the page.
+    assert.equal(await shell.page.isVisible(`[data-view="game"] ${card('pellmire')}`), true);
     await shell.page.close();
   });
 
   it('draws a transfer of unknown size as an indeterminate bar without a byte line', async () => {
     const shell = await pages.open({ snapshot: snapshotWith({ transfers: { pellmire: job({ phase: 'checking', percent: undefined, lastNetworkAt: Date.now() }) } }) });
-    await ready(shell);
-    await shell.page.click('[data-card="pellmire"] .card-open');
+    await ready(shell, 'downloads');
     assert.equal(await shell.page.getAttribute(part('pellmire', 'track'), 'class'), 'progress-track is-indeterminate');
     const shown = await texts(shell.page, 'pellmire');
     assert.deepEqual([shown.status, shown.percent, shown.bytes, shown.rate, shown.eta], ['Připravuji přenos… · Stable', '', '', '', '']);

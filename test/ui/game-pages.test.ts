@@ -211,7 +211,7 @@ describe('Kelvoro page', () => {
       ['locked', { detail: 'O instalaci požádej na kartě hry.' }, {}, { status: 'O instalaci požádej na kartě hry.', install: null, play: false, pause: null }],
       ['unlocked', { ...owned, phase: 'missing', detail: 'Přístup je odemčený. Hru můžeš nainstalovat.' }, {}, { status: 'Stable 0.4.0 · Přístup je odemčený. Hru můžeš nainstalovat.', install: 'Nainstalovat', play: false, pause: null }],
       ['downloading', { ...owned, busy: true, phase: 'downloading', percent: 30, detail: 'Stahuji instalační soubory…' }, {}, { status: 'Stable 0.4.0 · Stahuji hru', install: 'Probíhá instalace', play: false, pause: 'Pozastavit' }],
-      ['paused', { ...owned, phase: 'idle', detail: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.' }, { kelvoro: job({ status: 'paused', percent: 30 }) }, { status: 'Stable 0.4.0 · Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.', install: 'Pokračovat ve stahování', play: false, pause: 'Pokračovat' }],
+      ['paused', { ...owned, phase: 'idle', detail: 'Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.' }, { kelvoro: job({ status: 'paused', percent: 30 }) }, { status: 'Stable 0.4.0 · Instalace byla přerušena. Ověřené bloky zůstanou pro příští pokus.', install: 'Pokračovat ve stahování', play: false, pause: null }],
       ['installed', installed, {}, { status: 'Nainstalováno 0.4.0 · Stable 0.4.0 · Máš aktuální verzi.', install: null, play: true, pause: null, uninstall: true }],
       ['update', { ...installed, available: '0.5.0', availableChannel: 'beta', updateAvailable: true, phase: 'update', detail: 'Je dostupná nová verze.' }, {}, { status: 'Nainstalováno 0.4.0 · Beta 0.5.0 · Je dostupná nová verze.', install: 'Aktualizovat', play: true, pause: null, uninstall: true }],
       ['broken install', { ...owned, canUninstall: true, phase: 'error', detail: 'Neplatný záznam instalace.' }, {}, { status: 'Stable 0.4.0 · Neplatný záznam instalace.', install: 'Opravit instalaci', play: false, pause: null, uninstall: true }],
@@ -405,6 +405,16 @@ describe('the progress block', () => {
       return { shown: !(root as HTMLElement).hidden, waiting, percent, metrics, toggle: toggle.hidden ? null : toggle.textContent };
     });
 
+  /** The visible buttons of a view that resume a download, and the transfer cards standing in it. */
+  const shownOnPage = (shell: LauncherPage, view: string) =>
+    shell.page.$eval(`[data-view="${view}"]`, (root) => ({
+      resumes: [...root.querySelectorAll('button')]
+        .filter((button) => !button.closest('[hidden]'))
+        .map((button) => (button.textContent ?? '').replace('↓', '').trim())
+        .filter((text) => text.startsWith('Pokračovat')),
+      cards: [...root.querySelectorAll<HTMLElement>('[data-transfer]')].filter((card) => !card.closest('[hidden]')).map((card) => card.dataset.transfer),
+    }));
+
   it('is the same on every game’s page, from a first download through a pause to a repair', async () => {
     const engineDetail = '29,1 MB staženo · Ulvrek/Content/Paks/base.pak';
     const first = { available: '1.0.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 25, detail: engineDetail };
@@ -431,10 +441,15 @@ describe('the progress block', () => {
       assert.deepEqual({ ...(await block(shell, view)) }, { shown: true, waiting: false, percent: '25 %', metrics: 'Připraveno 50 MB / 200 MB · 0 B/s', toggle: 'Pozastavit' }, `${id}: stalled`);
 
       await shell.push(everyGame({ ...first, busy: false, phase: 'paused', detail: 'Stahování je pozastavené.' }, { ...running, status: 'paused' }));
-      assert.deepEqual(await block(shell, view), { shown: true, waiting: false, percent: 'Pozastaveno · 25 %', metrics: 'Připraveno 50 MB / 200 MB', toggle: 'Pokračovat' }, `${id}: paused`);
+      assert.deepEqual(await block(shell, view), { shown: true, waiting: false, percent: 'Pozastaveno · Stable · 25 %', metrics: 'Připraveno 50 MB / 200 MB', toggle: null }, `${id}: paused`);
+      assert.deepEqual(await shownOnPage(shell, view), { resumes: ['Pokračovat ve stahování'], cards: [] }, `${id}: one resume, the job shown once`);
       const before = (await sentValues(shell, 'transfer-resume')).length;
-      await shell.page.click(`[data-view="${view}"] [data-control="progress"] [data-control="pause"]`);
+      await shell.page.locator(`[data-view="${view}"] button:visible`, { hasText: 'Pokračovat ve stahování' }).click();
       assert.deepEqual((await sentValues(shell, 'transfer-resume')).slice(before), [id], `${id}: resumes`);
+      // The stopped transfer can be given up on its page, as in the downloads view.
+      const forgotten = (await sentValues(shell, 'transfer-forget')).length;
+      await shell.page.locator(`[data-view="${view}"] [data-control="forget"]:visible`, { hasText: 'Zrušit přenos' }).click();
+      assert.deepEqual((await sentValues(shell, 'transfer-forget')).slice(forgotten), [id], `${id}: gives the transfer up`);
 
       // A repair fetches only the damaged files of a release whose sizes are all there already.
       await shell.push(everyGame(installedCopy, { ...running, percent: 99, readyBytes: 209_700_000, totalBytes: 209_700_000, speed: 800_000, lastNetworkAt: running.lastNetworkAt + 4000 }));

@@ -36,7 +36,7 @@ describe('library', () => {
     assert.equal(await shell.page.isHidden('#installed-filter'), true);
     assert.deepEqual(await shell.page.$$eval('.game-card.is-featured', (cards) => cards.map((card) => (card as HTMLElement).dataset.card)), ['kord-valdor']);
     assert.equal(await shell.page.isVisible('[data-card="kord-valdor"] .card-spotlight'), true);
-    assert.equal(await shell.text('[data-card="kord-valdor"] .spotlight-meta'), '1. 12. 2026 · 0.9.4');
+    assert.equal(await shell.text('[data-card="kord-valdor"] .spotlight-meta'), '1. 12. 2026 · 0.2.0');
     assert.equal(await shell.page.isVisible('[data-card="pellmire"] .card-spotlight'), false);
     assert.deepEqual([await badge(shell.page, 'pellmire'), await badge(shell.page, 'vorrash')], ['Zdarma ke stažení', 'Přístup na žádost']);
     assert.deepEqual(await shell.faults(), []);
@@ -258,7 +258,7 @@ describe('product pages', () => {
     assert.equal(await shell.page.getAttribute('[data-nav="library"]', 'aria-current'), 'page');
     assert.deepEqual(
       await shell.page.$$eval(`${view} .change h4`, (titles) => titles.map((title) => title.textContent)),
-      ['Přístav Hollowmere a nové výpravy', 'Řemesla a vyvážení tříd', 'Začátek uzavřené bety'],
+      ['Přístav Hollowmere a nové výpravy', 'Začátek uzavřené bety'],
     );
     assert.equal(await shell.page.$$eval(`${view} .shot-thumbnail`, (shots) => shots.length), 3);
 

@@ -28,7 +28,7 @@ describe('page template step', () => {
     assert.doesNotMatch(html, /<!--@/);
     assert.deepEqual([...html.matchAll(/data-card="([^"]+)"/g)].map((match) => match[1]), ['pellmire', 'kord-valdor', 'kelvoro', 'vorrash']);
     assert.match(html, /data-card="pellmire" data-categories="Akce\|Adventura\|Zdarma" data-date="2026-11-28" data-demo data-free>/);
-    assert.match(html, /<p class="spotlight-meta">28\. 11\. 2026 · R10<\/p>/);
+    assert.match(html, /<p class="spotlight-meta">28\. 11\. 2026 · 1\.0\.1<\/p>/);
     assert.match(html, /<time datetime="2026-12-03T10:00:00\+01:00">3\. prosince 2026<\/time>/);
     assert.match(html, /<meta name="studio-web" content="https:\/\/www\.gamevaldor\.invalid\/">/);
     // Android builds are not what the launcher installs.

@@ -16,14 +16,25 @@ export interface LauncherCommandsOptions {
   selfUpdate: Pick<LauncherUpdates, 'check' | 'restart'>;
 }
 
+const EXTERNAL_REFUSED = 'external-refused';
+const EXTERNAL_FAILED = 'external-failed';
+
+export const browserFailed = (url: string): string => `Prohlížeč se nepodařilo otevřít. Otevři adresu ${url} v prohlížeči sám.`;
+
 /** The launcher's own update, its window and the studio's web pages. */
 export function launcherCommands(options: LauncherCommandsOptions) {
   const { shell, failures } = options;
   const { send } = options.snapshots;
 
+  // The page shows a failure where the player clicked; without a browser the address is the way on.
   const openWeb = async (url: string) => {
     if (selfUpdateInstalling(shell)) throw new UserError('self-update-restarting', SELF_UPDATE_RESTARTING);
-    await options.openExternal(url);
+    try {
+      await options.openExternal(url);
+    } catch (error) {
+      if (error instanceof UserError && error.code === EXTERNAL_REFUSED) throw error;
+      throw new UserError(EXTERNAL_FAILED, browserFailed(url), { cause: error });
+    }
     return send();
   };
 
@@ -45,10 +56,14 @@ export function launcherCommands(options: LauncherCommandsOptions) {
       window?.setFullScreen(!window.isFullScreen());
       return undefined;
     },
-    web: bare(() => openWeb(options.config.webUrl).catch(failures.demo)),
+    // The studio's site is no part of the demo: its failure leaves the demo's phase alone.
+    web: bare(() => openWeb(options.config.webUrl)),
     'news-web': bare(async () => {
       clearAccountMessage(shell);
-      return openWeb(new URL('/novinky', options.config.webUrl).href).catch(() => failures.account());
+      return openWeb(new URL('/novinky', options.config.webUrl).href).catch((error: unknown) => {
+        failures.account();
+        throw error;
+      });
     }),
   } satisfies AreaHandlers;
 }

@@ -3,7 +3,7 @@ import type { Notifier, Tray } from '../types.js';
 import { freedesktopNotifier } from './notifications.js';
 import { SessionBus } from './session-bus.js';
 import { statusNotifierTray, trayHostPresent } from './status-notifier.js';
-import { installedIconName } from './tray-icon.js';
+import { installedIconName, installThemeIcon } from './tray-icon.js';
 import { X11Display } from './x11-display.js';
 
 export interface LinuxDesktopOptions {
@@ -45,11 +45,16 @@ export class LinuxDesktop {
     (await this.display())?.unregisterHotkey(accelerator);
   }
 
-  /** A status notifier item, where a panel hosts such items. */
+  /**
+   * A status notifier item, where a panel hosts such items. Its icon goes into the user's icon theme
+   * first; where that cannot be written the item still carries its pixmaps.
+   */
   async tray(tooltip: string): Promise<Tray | null> {
     const bus = await this.bus();
     if (!bus || !(await trayHostPresent(bus))) return null;
-    return statusNotifierTray(bus, tooltip, await this.notifications(), installedIconName(this.options.env, homedir())).catch(() => null);
+    const { env, icon } = this.options;
+    await installThemeIcon(env, homedir(), icon).catch(() => undefined);
+    return statusNotifierTray(bus, tooltip, await this.notifications(), installedIconName(env, homedir())).catch(() => null);
   }
 
   /** Wherever a session bus is: a notification server that starts later is found then. */
