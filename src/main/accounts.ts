@@ -36,11 +36,8 @@ export interface Accounts {
   tolvaneAccount: PlayerAccount;
   /** Whether a callback address answers the sign-in in flight (its age aside). */
   answersSignIn(address: string): Promise<boolean>;
-  /** Builds the Google account of this run; until then Google sign-in is not configured. */
-  buildGoogle(setup: GoogleSetup): void;
-  /** The active login's player profile, once start-up has built it on the studio's origin. */
-  readonly profile: PlayerProfile | null;
-  buildProfile(serviceOrigin: string): void;
+  /** The active login's player profile at the studio. */
+  profile: PlayerProfile;
   /** What the shell does when a Google sign-in completes; set once the shell's parts exist. */
   onGoogleSignedIn(handler: () => void): void;
 }
@@ -61,6 +58,9 @@ export interface AccountsOptions {
   platform: Pick<Platform, 'sealer' | 'openExternal'>;
   profileDir: string;
   settings: DiscordSettings;
+  google: GoogleSetup;
+  /** The studio's origin: the profile service, and the Google broker of a link. */
+  studioOrigin: string;
   clock: Clock;
   /** Every change of an account ends in a snapshot push. */
   changed: () => void;
@@ -104,7 +104,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
   let provider: Provider = 'discord';
   let signedInWithGoogle = () => {};
   const googleStore = new AccountStore(path.join(options.profileDir, GOOGLE_ACCOUNT_FILE), platform.sealer, GOOGLE_CONTEXT);
-  const makeGoogle = (setup: GoogleSetup) => new GoogleAccount({
+  const setup = options.google;
+  const google = new GoogleAccount({
     store: googleStore,
     clientFile: setup.clientFile,
     ...(setup.brokerBase ? { brokerBase: setup.brokerBase } : {}),
@@ -112,14 +113,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
     onChange: () => options.changed(),
     onAuthenticated: () => {
       provider = 'google';
-      void profile?.refresh();
+      void profile.refresh();
       void discord.logout().catch(() => undefined);
       signedInWithGoogle();
     },
     clock: () => options.clock.now(),
   });
-  let google = makeGoogle({ clientFile: '' });
-  let profile: PlayerProfile | null = null;
   const googleView: ActiveAccount = {
     load: () => google.load(),
     snapshot: () => googleAsAccount(google.snapshot(), google.broker),
@@ -145,22 +144,16 @@ export function createAccounts(options: AccountsOptions): Accounts {
     return checkCallback(address, pending, settings, pending.created) !== null;
   };
 
+  const profile = new PlayerProfile({
+    activeAccount,
+    openExternal: (url) => platform.openExternal(url),
+    onChange: () => options.changed(),
+    serviceOrigin: options.studioOrigin,
+    discord: { settings, clock: () => options.clock.now() },
+  });
+
   return {
-    discord, activeAccount, playerAccount, tolvaneAccount, answersSignIn,
-    get google() {
-      return google;
-    },
-    buildGoogle: (setup) => void (google = makeGoogle(setup)),
-    get profile() {
-      return profile;
-    },
-    buildProfile: (serviceOrigin) => void (profile = new PlayerProfile({
-      activeAccount,
-      openExternal: (url) => platform.openExternal(url),
-      onChange: () => options.changed(),
-      serviceOrigin,
-      discord: { settings, clock: () => options.clock.now() },
-    })),
+    discord, google, profile, activeAccount, playerAccount, tolvaneAccount, answersSignIn,
     provider: () => provider,
     setProvider: (next) => void (provider = next),
     onGoogleSignedIn: (handler) => void (signedInWithGoogle = handler),

@@ -26,7 +26,7 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
       return;
     }
     // A link's second sign-in is the profile's; it never reaches the launcher's Discord account.
-    if (await accounts.profile?.discordCallback(value)) return;
+    if (await accounts.profile.discordCallback(value)) return;
     if (!(await accounts.answersSignIn(value))) return;
     const fromTolvane = shell.session.tolvaneSignIn;
     shell.session.tolvaneSignIn = false;
@@ -37,7 +37,7 @@ export function createReceiveCallback(options: CallbackOptions): ReceiveCallback
       accounts.setProvider('discord');
       await accounts.google.logout().catch(() => undefined);
     }
-    if (accepted) void accounts.profile?.refresh();
+    if (accepted) void accounts.profile.refresh();
     send();
     // The card's own request section waits for this answer.
     if (accepted && fromTolvane) void shell.games.tolvane?.action('access-check');

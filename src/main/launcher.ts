@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types.js';
-import { createAccounts } from './accounts.js';
+import { serviceOrigin } from '../service-routes.js';
+import { createAccounts, googleSetup } from './accounts.js';
 import { callbackArgument, parseLaunchArguments, shortcutArgument } from './arguments.js';
 import { callbackScheme, type ShippedConfig } from './config.js';
 import { createShowLauncher } from './main-window.js';
@@ -33,6 +34,8 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher | 
     platform,
     profileDir: profile.dir,
     settings: config.launcher.discord,
+    google: googleSetup(process.env, config.tolvane.publicManifestUrl, profile.dir),
+    studioOrigin: serviceOrigin(config.tolvane.publicManifestUrl).href,
     clock: timers.clock,
     changed: () => snapshots.send(),
   });

@@ -35,7 +35,7 @@ export interface SnapshotAccounts {
   discord: Pick<Account, 'snapshot'>;
   google: Pick<GoogleAccount, 'snapshot'>;
   activeAccount(): Pick<Account, 'snapshot'>;
-  readonly profile: Pick<PlayerProfile, 'snapshot'> | null;
+  profile: Pick<PlayerProfile, 'snapshot'>;
 }
 
 export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, appVersion: string, packaged: boolean): Snapshots {
@@ -59,7 +59,7 @@ export function createSnapshots(shell: ShellState, accounts: SnapshotAccounts, a
       account: accounts.activeAccount().snapshot(),
       discord: accounts.discord.snapshot(),
       googleAccount: accounts.google.snapshot(),
-      playerProfile: accounts.profile?.snapshot() ?? {},
+      playerProfile: accounts.profile.snapshot(),
       openAccountAt: session.openAccountAt,
       desktopShortcuts: packaged && !shell.profile.isolated,
       shortcutNavigation: session.shortcutNavigation,

@@ -17,7 +17,7 @@ import { registerKeyManager, type KeyManagerHandler } from '../key-manager-windo
 import { serviceOrigin } from '../service-routes.js';
 import { TolvaneAdmin } from '../tolvane/admin.js';
 import { atomicJson } from '../updater/safe-files.js';
-import { ACCOUNT_REFRESH_MS, googleSetup, type Accounts } from './accounts.js';
+import { ACCOUNT_REFRESH_MS, type Accounts } from './accounts.js';
 import { createActivityTickets, type ActivityTicketHandler } from './activity-tickets.js';
 import { createReceiveCallback, type ReceiveCallback } from './callbacks.js';
 import { createCloseGate } from './close-gate.js';
@@ -209,13 +209,11 @@ function connectArrivals(options: StartUpOptions, community: Community, games: G
 }
 
 /** Discord first, then Google; a connected Google session is the active one, and its profile loads. */
-async function loadAccounts({ accounts, config, shell }: StartUpOptions): Promise<void> {
-  accounts.buildGoogle(googleSetup(process.env, config.tolvane.publicManifestUrl, shell.profile.dir));
-  accounts.buildProfile(serviceOrigin(config.tolvane.publicManifestUrl).href);
+async function loadAccounts({ accounts }: StartUpOptions): Promise<void> {
   await accounts.discord.load();
   await accounts.google.load();
   if (accounts.google.snapshot().connected) accounts.setProvider('google');
-  if (accounts.activeAccount().snapshot().connected) void accounts.profile?.refresh();
+  if (accounts.activeAccount().snapshot().connected) void accounts.profile.refresh();
 }
 
 /** The access client and the channel selector; every studio route lives on the origin of Tolvane's public manifest. */
@@ -313,7 +311,7 @@ function attachCloseGate({ platform, shell, timers, snapshots, showLauncher, acc
     timers.clear();
     // Its loopback listener must not outlive the launcher, nor a link's second sign-in.
     void accounts.google.cancel();
-    void accounts.profile?.cancel();
+    void accounts.profile.cancel();
   });
   return requestClose;
 }

@@ -1,6 +1,5 @@
 import type { StateSnapshot } from '../../bridge.js';
 import { isPlayerId } from '../../community/identity.js';
-import { PROFILE_MESSAGES, type PlayerProfile } from '../../community/player-profile.js';
 import { UserError, REQUEST_REFUSED, SIGN_IN_FIRST } from '../../user-error.js';
 import type { Accounts } from '../accounts.js';
 import type { Snapshots } from '../snapshot.js';
@@ -23,10 +22,7 @@ export function accountCommands(options: AccountCommandsOptions) {
   const { shell, accounts, failures } = options;
   const { discord, google } = accounts;
   const { send } = options.snapshots;
-  const profile = (): PlayerProfile => {
-    if (!accounts.profile) throw new UserError('profile-refresh', PROFILE_MESSAGES.refreshFirst);
-    return accounts.profile;
-  };
+  const { profile } = accounts;
 
   const account = (run: () => Promise<unknown>) =>
     bare(async (): Promise<StateSnapshot> => {
@@ -63,7 +59,7 @@ export function accountCommands(options: AccountCommandsOptions) {
       if (!discord.snapshot().pending) await google.login();
     }),
     'account-logout': account(async () => {
-      accounts.profile?.reset();
+      accounts.profile.reset();
       shell.session.pendingCommunityTab = null;
       if (!discord.snapshot().pending && !google.snapshot().pending) await accounts.activeAccount().logout();
     }),
@@ -74,21 +70,21 @@ export function accountCommands(options: AccountCommandsOptions) {
     }),
     'account-retry': account(() => accounts.activeAccount().refresh(true)),
     'account-copy-id': account(async () => {
-      const id = accounts.profile?.snapshot().profile?.id ?? accounts.activeAccount().snapshot().profile?.id;
+      const id = accounts.profile.snapshot().profile?.id ?? accounts.activeAccount().snapshot().profile?.id;
       if (!isPlayerId(id)) throw new UserError('sign-in-first', SIGN_IN_FIRST);
       await options.writeClipboard(id);
     }),
     // The profile's state comes with the next snapshot; a failure rejects with the profile's sentence.
-    'profile-refresh': bare(() => answerNothing(profile().refresh())),
-    'profile-start': (value) => answerNothing(profile().start(value)),
+    'profile-refresh': bare(() => answerNothing(profile.refresh())),
+    'profile-start': (value) => answerNothing(profile.start(value)),
     'profile-cancel': bare(async () => {
-      await profile().cancel();
+      await profile.cancel();
       send();
       return undefined;
     }),
-    'profile-edit': (value) => answerNothing(profile().change('edit', value)),
-    'profile-link': bare(() => answerNothing(profile().change('link'))),
-    'profile-unlink': (value) => answerNothing(profile().change('unlink', value)),
+    'profile-edit': (value) => answerNothing(profile.change('edit', value)),
+    'profile-link': bare(() => answerNothing(profile.change('link'))),
+    'profile-unlink': (value) => answerNothing(profile.change('unlink', value)),
   } satisfies AreaHandlers;
 }
 
