@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { createPlatform } from '../../src/platform/index.js';
 import type { Platform } from '../../src/platform/types.js';
 import { acquireInstance, instanceAddress } from '../../src/platform/single-instance.js';
-import { privateSecretService } from '../account-store/keyring.js';
 import { startDiscordStandin, snowflake, type DiscordStandin } from '../helpers/discord-standin.js';
+import { desktopSession, type DesktopSession } from '../helpers/desktop-session.js';
 import { tempDir } from '../helpers/temp.js';
 import { evaluate, eventually } from '../platform/browser-fixture.js';
 
@@ -27,32 +25,14 @@ describe('signing in from the account view', () => {
     const alena = standin.addUser({ id: snowflake(11), username: 'alena', global_name: 'Alena', guilds: [] });
     standin.addUser({ id: snowflake(12), username: 'bohous', global_name: '<i>Bohouš</i>', guilds: [] });
 
-    const shipped = path.join(scratch, 'shipped');
-    const bin = path.join(scratch, 'bin');
-    const opened = path.join(scratch, 'opened.txt');
-    await mkdir(shipped);
-    await mkdir(bin);
-    const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
-    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
-    for (const [name, value] of Object.entries(shippedFiles({ ...base, discord }))) await writeFile(path.join(shipped, name), JSON.stringify(value));
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
-    // The session a desktop gives the launcher: its own bus with a keyring for the sealed session.
-    const { env } = await privateSecretService();
-    const saved = { ...process.env };
-    Object.assign(process.env, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR, XDG_DATA_HOME: env.XDG_DATA_HOME });
-    after(() => {
-      for (const key of ['PATH', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME']) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    });
+    const { shipped, opened, restore } = await desktopSession(scratch, { discord: standin });
+    after(restore);
 
     const profile = path.join(scratch, 'profile');
     const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
     // Quit inside the test: the browser must end before its temporary folder is removed.
     try {
-      await signIn(platform, profile, shipped, standin, alena.id);
+      await signIn(platform, profile, shipped, opened, standin, alena.id);
     } finally {
       platform.quit();
       await platform.exited;
@@ -60,8 +40,7 @@ describe('signing in from the account view', () => {
   });
 });
 
-async function signIn(platform: Platform, profile: string, shipped: string, standin: DiscordStandin, playerId: string): Promise<void> {
-  const opened = path.join(path.dirname(shipped), 'opened.txt');
+async function signIn(platform: Platform, profile: string, shipped: string, opened: DesktopSession['opened'], standin: DiscordStandin, playerId: string): Promise<void> {
   const launcher = await runLauncher({ platform, argv: [`--launcher-profile=${profile}`], config: await loadShippedConfig(shipped) });
   const window = launcher!.shell.session.window!;
   await window.ready;
@@ -75,7 +54,7 @@ async function signIn(platform: Platform, profile: string, shipped: string, stan
   await eventually(async () => (await shown('account-discord')) === 'Přihlásit přes Discord', 'the account view');
   await click('account-discord');
 
-  const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), 'the browser');
+  const address = await eventually(async () => (await opened())[0], 'the browser');
   assert.equal(new URL(address).origin, standin.origin);
   const page = await (await fetch(address)).text();
   const choices = [...page.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)].map(([, href, name]) => ({ href: href!.replaceAll('&#38;', '&'), name }));

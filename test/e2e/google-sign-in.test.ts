@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { LISTENER_ANSWERS } from '../../src/community/google.js';
 import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { createPlatform } from '../../src/platform/index.js';
 import { acquireInstance, instanceAddress } from '../../src/platform/single-instance.js';
-import { privateSecretService } from '../account-store/keyring.js';
 import { startDiscordStandin, snowflake } from '../helpers/discord-standin.js';
+import { desktopSession } from '../helpers/desktop-session.js';
 import { tempDir } from '../helpers/temp.js';
 import { googleStudio, JANA } from '../google/fixture.js';
 import { evaluate, eventually } from '../platform/browser-fixture.js';
@@ -28,25 +26,8 @@ describe('Google sign-in from the account view', () => {
     standin.chooser = true;
     const alena = standin.addUser({ id: snowflake(21), username: 'alena', global_name: 'Alena', guilds: [] });
 
-    const shipped = path.join(scratch, 'shipped');
-    const bin = path.join(scratch, 'bin');
-    const opened = path.join(scratch, 'opened.txt');
-    await mkdir(shipped);
-    await mkdir(bin);
-    const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
-    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
-    for (const [name, value] of Object.entries(shippedFiles({ ...base, discord, serviceOrigin: studio.origin }))) await writeFile(path.join(shipped, name), JSON.stringify(value));
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
-    const { env } = await privateSecretService();
-    const saved = { ...process.env };
-    Object.assign(process.env, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR, XDG_DATA_HOME: env.XDG_DATA_HOME });
-    after(() => {
-      for (const key of ['PATH', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME']) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    });
+    const { shipped, opened, restore } = await desktopSession(scratch, { discord: standin, serviceOrigin: studio.origin });
+    after(restore);
 
     const profile = path.join(scratch, 'profile');
     const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
@@ -61,7 +42,7 @@ describe('Google sign-in from the account view', () => {
         eventually(() => run(`const e = document.getElementById(${JSON.stringify(id)}); if (!e || !e.checkVisibility() || e.disabled) return false; e.click(); return true;`), `#${id}`);
       let seen = 0;
       const nextAddress = () => eventually(async () => {
-        const lines = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+        const lines = await opened();
         return lines.length > seen ? lines[seen++] : undefined;
       }, 'the browser');
       const discordSignIn = async () => {

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { LISTENER_ANSWERS } from '../../src/community/google.js';
 import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import { createPlatform } from '../../src/platform/index.js';
 import { acquireInstance, instanceAddress } from '../../src/platform/single-instance.js';
-import { privateSecretService } from '../account-store/keyring.js';
 import { snowflake } from '../helpers/discord-standin.js';
 import { pageDriver } from '../helpers/page-driver.js';
 import { playerStudio } from '../helpers/player-studio.js';
+import { desktopSession } from '../helpers/desktop-session.js';
 import { tempDir } from '../helpers/temp.js';
 import { JANA } from '../google/fixture.js';
 import { eventually } from '../platform/browser-fixture.js';
@@ -31,25 +29,8 @@ describe('one player under a Google and a Discord login', () => {
     standin.chooser = true;
     const alena = standin.addUser({ id: snowflake(22), username: 'alena', global_name: 'Alena', guilds: [] });
 
-    const shipped = path.join(scratch, 'shipped');
-    const bin = path.join(scratch, 'bin');
-    const opened = path.join(scratch, 'opened.txt');
-    await mkdir(shipped);
-    await mkdir(bin);
-    const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
-    const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
-    for (const [name, value] of Object.entries(shippedFiles({ ...base, discord, serviceOrigin: studio.origin }))) await writeFile(path.join(shipped, name), JSON.stringify(value));
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
-    const { env } = await privateSecretService();
-    const saved = { ...process.env };
-    Object.assign(process.env, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR, XDG_DATA_HOME: env.XDG_DATA_HOME });
-    after(() => {
-      for (const key of ['PATH', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME']) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    });
+    const { shipped, opened, restore } = await desktopSession(scratch, { discord: standin, serviceOrigin: studio.origin });
+    after(restore);
 
     const profile = path.join(scratch, 'profile');
     const platform = await createPlatform({ pagesDir: path.join(root, 'dist', 'ui'), headless: true });
@@ -65,7 +46,7 @@ describe('one player under a Google and a Discord login', () => {
       const title = () => page.run(`return document.getElementById('account-button').title`);
       let seen = 0;
       const nextAddress = () => eventually(async () => {
-        const lines = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+        const lines = await opened();
         return lines.length > seen ? lines[seen++] : undefined;
       }, 'the browser');
       /** Alena picks herself in the stand-in's chooser; the callback comes back as a second start. */

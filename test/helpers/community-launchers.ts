@@ -3,10 +3,9 @@
 // headless Chromium, the studio's community service with its SQLite file. Only the desktop's
 // programs are stand-ins: the system browser notes the address it is sent to, and a test may add
 // more (a file dialog) to the programs folder.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shippedFiles, type DeploymentSettings } from '../../build/shipped-config.mjs';
 import { loadShippedConfig } from '../../src/main/config.js';
 import { runLauncher } from '../../src/main/launcher.js';
 import type { Launcher } from '../../src/main/startup.js';
@@ -17,8 +16,8 @@ import { CommunityService } from '../../studio/community-service.js';
 import { openStudioDatabase } from '../../studio/database.js';
 import { discordIdentity } from '../../studio/discord-identity.js';
 import { UpdateService } from '../../studio/update-service.js';
-import { privateSecretService } from '../account-store/keyring.js';
 import { eventually } from '../platform/browser-fixture.js';
+import { desktopSession } from './desktop-session.js';
 import { startDiscordStandin, snowflake } from './discord-standin.js';
 import { pageDriver, type PageDriver } from './page-driver.js';
 import { tempDir } from './temp.js';
@@ -63,26 +62,7 @@ export async function communityLaunchers(name: string, standinSeed: number): Pro
   await mkdir(path.join(scratch, 'tree'));
   const service = new UpdateService({ tree: path.join(scratch, 'tree'), identity: await testServerIdentity(), routes: [community.route] });
   const running = await service.start();
-  const shipped = path.join(scratch, 'shipped');
-  const bin = path.join(scratch, 'bin');
-  const opened = path.join(scratch, 'opened.txt');
-  await mkdir(shipped);
-  await mkdir(bin);
-  const base = JSON.parse(await readFile(path.join(root, 'build', 'settings.json'), 'utf8')) as DeploymentSettings;
-  const discord = { clientId: standin.clientId, guildId: snowflake(7), origin: standin.origin, imageOrigin: standin.origin };
-  for (const [file, value] of Object.entries(shippedFiles({ ...base, serviceOrigin: running.origin, discord }))) {
-    await writeFile(path.join(shipped, file), JSON.stringify(value));
-  }
-  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  await chmod(path.join(bin, 'xdg-open'), 0o755);
-  const { env } = await privateSecretService();
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS,
-    XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR,
-    XDG_DATA_HOME: env.XDG_DATA_HOME,
-  });
+  const { shipped, bin, opened, restore } = await desktopSession(scratch, { discord: standin, serviceOrigin: running.origin });
   const players: CommunityPlayer[] = [];
 
   const signedIn = async (name: string, id: number): Promise<CommunityPlayer> => {
@@ -114,11 +94,11 @@ export async function communityLaunchers(name: string, standinSeed: number): Pro
     };
     players.push(player);
 
-    const asked = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
+    const asked = (await opened()).length;
     standin.signingIn = user.id;
     await page.click('#account-button');
     await page.click('#account-discord');
-    const address = await eventually(async () => (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter(Boolean)[asked], 'the browser');
+    const address = await eventually(async () => (await opened())[asked], 'the browser');
     const callback = await standin.consent(address);
     // The desktop hands the callback to the running launcher by starting it again.
     await acquireInstance(instanceAddress(profile, process.platform, process.env), [`--launcher-profile=${profile}`, callback], () => undefined);
@@ -155,10 +135,7 @@ export async function communityLaunchers(name: string, standinSeed: number): Pro
       player.platform.quit();
       await player.platform.exited;
     }
-    for (const key of ['PATH', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
+    restore();
     await service.close();
     await db.close();
   };
