@@ -1,5 +1,5 @@
-// One Kelvoro install in a process of its own, so that its peak memory is its own. Argument: a
-// JSON file with the job. Prints the result as one JSON line.
+// One Kelvoro install, or only its block download, in a process of its own, so that its peak
+// memory is its own. Argument: a JSON file with the job. Prints the result as one JSON line.
 //
 // The package comes through the launcher's block downloader, its ranges asked of the update
 // service's static tree with the block index the benchmark made, as the access client asks the
@@ -30,28 +30,39 @@ const access: KelvoroAccess = {
   },
 };
 
-const marks: Record<string, number> = {};
-const started = performance.now();
-const game = new KelvoroGame({
-  defaultRoot: job.root,
-  profile: { dir: job.profile, isolated: true },
-  access,
-  chooseFolder: async () => undefined,
-  confirmUninstall: async () => false,
-  onChange: (patch) => {
-    if (patch.phase) marks[patch.phase] ??= performance.now() - started;
-  },
-  games: new GameEvents(),
-});
-await game.load();
-const snapshot = await game.action('install');
-const ms = performance.now() - started;
-if (snapshot.phase !== 'ready') throw new Error(`The install ended in ${snapshot.phase}: ${snapshot.detail}`);
-const result: KelvoroResult = {
-  ms,
-  downloadMs: (marks.installing ?? ms) - (marks.downloading ?? 0),
-  unpackMs: ms - (marks.installing ?? 0),
-  files: JSON.parse(await readFile(path.join(game.local!.dir, 'release.json'), 'utf8')).files.length,
-  peakBytes: peakResident(),
-};
+async function blockDownload(target: NonNullable<KelvoroJob['blocks']>): Promise<KelvoroResult> {
+  const started = performance.now();
+  await access.downloadKelvoro(job.release, target.output, new AbortController().signal, () => undefined, target.cache);
+  const ms = performance.now() - started;
+  return { ms, downloadMs: ms, unpackMs: 0, files: 0, peakBytes: peakResident() };
+}
+
+async function install(): Promise<KelvoroResult> {
+  const marks: Record<string, number> = {};
+  const started = performance.now();
+  const game = new KelvoroGame({
+    defaultRoot: job.root,
+    profile: { dir: job.profile, isolated: true },
+    access,
+    chooseFolder: async () => undefined,
+    confirmUninstall: async () => false,
+    onChange: (patch) => {
+      if (patch.phase) marks[patch.phase] ??= performance.now() - started;
+    },
+    games: new GameEvents(),
+  });
+  await game.load();
+  const snapshot = await game.action('install');
+  const ms = performance.now() - started;
+  if (snapshot.phase !== 'ready') throw new Error(`The install ended in ${snapshot.phase}: ${snapshot.detail}`);
+  return {
+    ms,
+    downloadMs: (marks.installing ?? ms) - (marks.downloading ?? 0),
+    unpackMs: ms - (marks.installing ?? 0),
+    files: JSON.parse(await readFile(path.join(game.local!.dir, 'release.json'), 'utf8')).files.length,
+    peakBytes: peakResident(),
+  };
+}
+
+const result = job.blocks ? await blockDownload(job.blocks) : await install();
 process.stdout.write(`${JSON.stringify(result)}\n`);

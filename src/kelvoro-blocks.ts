@@ -23,6 +23,10 @@ const INDEX_LIMIT = 524_288;
 const SHA256 = /^[0-9a-f]{64}$/;
 /** The piece in which a block file is read: a whole block, so that a block costs one read and one write. */
 const COPY_BUFFER = BLOCK_SIZE;
+/** Blocks fetched at once: enough to keep a line with a round trip of tens of milliseconds busy. */
+const IN_FLIGHT = 4;
+/** How far past the block being assembled a block may start: what waits for its turn stays in memory. */
+const WINDOW = 2 * IN_FLIGHT;
 
 /** The package a download delivers. */
 export interface PackageRelease {
@@ -86,11 +90,12 @@ export async function responseIndex(response: Response, release: PackageRelease)
 }
 
 /**
- * Downloads the package block by block into the content-addressed cache, resuming parts and
- * skipping blocks already there, and assembles it into `output`, which must not exist yet. Each
- * block is approved and renamed in the cache before it goes into the output, under a running
- * SHA-256 of the package, and only then is the next one requested; the output exists only when
- * the whole matches.
+ * Downloads the package into the content-addressed cache, up to four blocks at once, resuming
+ * parts and skipping blocks already there, and assembles it into `output`, which must not exist
+ * yet. Each block is received into its own part, flushed and approved before it takes its name in
+ * the cache; the blocks go into the output in package order under a running SHA-256 of the
+ * package, and the output exists only when the whole matches. The first failure stops the other
+ * blocks in flight, whose parts stay for the next call.
  */
 export async function downloadBlocks(
   release: PackageRelease,
@@ -104,23 +109,76 @@ export async function downloadBlocks(
   const cache = await safePath(cacheDir);
   await mkdir(cache, { recursive: true });
   const out = await open(await safePath(output), 'wx', 0o600);
-  const buffer = Buffer.allocUnsafe(COPY_BUFFER);
+  const stop = new AbortController();
+  const stopped = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  const fetching: Fetching = { release, range, signal: stopped };
+  /** One task per distinct block, however often it occurs in the package. */
+  const tasks = new Map<string, Promise<Held>>();
+  /** Bytes of blocks in flight or waiting for their turn, each counted once. */
+  const pending = new Map<string, number>();
+  let pendingBytes = 0;
   let assembled = 0;
   let network = 0;
-  const report = (readyBytes: number) =>
+  let running = 0;
+  let next = 0;
+  let position = 0;
+  const report = () => {
+    const readyBytes = assembled + pendingBytes;
     progress(Math.floor((readyBytes / release.size) * 100), { release: release.sha256, totalBytes: release.size, readyBytes, networkBytes: network });
+  };
+  // Blocks are asked for in package order, so that the one assembled next tends to come first.
+  let turn = Promise.resolve();
+  const obtain = async (block: Block, before: Promise<void>, asked: () => void): Promise<Held> => {
+    const file = await entryOf(cache, block.sha256);
+    const ask: RangeFunction = async (first, last) => {
+      await before;
+      try {
+        stopped.throwIfAborted();
+        return fetching.range(first, last);
+      } finally {
+        asked();
+      }
+    };
+    return (await approved(file, block)) ?? receiveBlock(block, cache, { ...fetching, range: ask }, (present, fromNetwork) => {
+      network += fromNetwork;
+      pendingBytes += present - (pending.get(block.sha256) ?? 0);
+      pending.set(block.sha256, present);
+      report();
+    });
+  };
+  // Blocks start in package order; the window past the one being assembled bounds what waits in memory.
+  const pump = () => {
+    while (!stopped.aborted && running < IN_FLIGHT && next < blocks.length && next < position + WINDOW) {
+      const block = blocks[next++]!;
+      if (tasks.has(block.sha256)) continue;
+      running += 1;
+      const before = turn;
+      let asked!: () => void;
+      turn = new Promise((resolve) => (asked = resolve));
+      const task = obtain(block, before, asked).finally(() => {
+        asked();
+        running -= 1;
+        pump();
+      });
+      task.catch((error: unknown) => stop.abort(error));
+      tasks.set(block.sha256, task);
+    }
+  };
   try {
     const whole = createHash('sha256');
-    for (const block of blocks) {
-      signal?.throwIfAborted();
-      const file = await entryOf(cache, block.sha256);
-      // A block that occurs twice in the package is approved in the cache by the time it comes again.
-      const held = (await approved(file, block, buffer)) ?? (await receiveBlock(block, cache, { release, range, signal }, (present, fromNetwork) => {
-        network += fromNetwork;
-        report(assembled + present);
-      }));
-      assembled += held.bytes ? await appendBytes(out, held.bytes, whole, assembled) : await appendFile(out, file, whole, buffer, assembled);
-      report(assembled);
+    const buffer = Buffer.allocUnsafe(COPY_BUFFER);
+    for (; position < blocks.length; position++) {
+      stopped.throwIfAborted();
+      pump();
+      const block = blocks[position]!;
+      const held = await tasks.get(block.sha256)!;
+      // Its bytes are at hand once; where the block occurs again it is read back from the cache.
+      const { bytes } = held;
+      held.bytes = undefined;
+      assembled += bytes ? await appendBytes(out, bytes, whole, assembled) : await appendFile(out, await entryOf(cache, block.sha256), whole, buffer, assembled);
+      pendingBytes -= pending.get(block.sha256) ?? 0;
+      pending.delete(block.sha256);
+      report();
     }
     // Not flushed to the disk: the package is only read back once and then deleted, and the
     // blocks it was made from are flushed already.
@@ -128,10 +186,13 @@ export async function downloadBlocks(
       throw new UserError('package-check-failed', PACKAGE_CHECK_FAILED);
     }
   } catch (error) {
+    stop.abort(error);
+    // Nothing is written into the cache once this call has ended.
+    await Promise.allSettled(tasks.values());
     // The output was made by this call, so a failed one leaves nothing behind.
     await out.close().catch(() => undefined);
     await safePath(output).then((checked) => rm(checked, { force: true })).catch(() => undefined);
-    throw error;
+    throw stopped.reason ?? error;
   }
   await out.close();
   await pruneOthers(cache, blocks);
@@ -141,7 +202,8 @@ export async function downloadBlocks(
 interface Fetching {
   release: PackageRelease;
   range: RangeFunction;
-  signal: AbortSignal | undefined;
+  /** The caller's cancel, or the failure of another block. */
+  signal: AbortSignal;
 }
 
 type ByteCallback = (present: number, fromNetwork: number) => void;
@@ -153,16 +215,17 @@ interface Held {
 }
 
 /**
- * The approved block in `file`, read once into `buffer` for its check and the package: the
- * cache's own regular file (no other name links to it) of exactly the block's size whose SHA-256
- * is the block's. A missing file, or anything else in its place, is simply not approved.
+ * The approved block in `file`, read once for its check and kept for the package when it fits a
+ * buffer: the cache's own regular file (no other name links to it) of exactly the block's size
+ * whose SHA-256 is the block's. A missing file, or anything else in its place, is simply not approved.
  */
-async function approved(file: string, block: Block, buffer: Buffer): Promise<Held | undefined> {
+async function approved(file: string, block: Block): Promise<Held | undefined> {
   const handle = await openRegular(file);
   if (!handle) return undefined;
   try {
     const stat = await handle.stat();
     if (stat.size !== block.size || stat.nlink !== 1) return undefined;
+    const buffer = Buffer.allocUnsafe(Math.min(block.size, COPY_BUFFER));
     const hash = createHash('sha256');
     const size = await readInto(handle, buffer, (bytes) => hash.update(bytes));
     if (size !== block.size || hash.digest('hex') !== block.sha256) return undefined;
@@ -240,7 +303,7 @@ async function receiveBlock(block: Block, cache: string, fetch: Fetching, onByte
 
   const first = block.start + offset;
   const last = block.start + block.size - 1;
-  const response = await fetch.range(first, last);
+  const response = await untilStopped(fetch.range(first, last), signal);
   if (response.status === 200 && block.start === 0 && block.size === release.size) {
     offset = 0;
   } else if (response.status !== 206 || response.headers.get('content-range') !== `bytes ${first}-${last}/${release.size}`) {
@@ -277,8 +340,8 @@ async function receiveBlock(block: Block, cache: string, fetch: Fetching, onByte
     }
     onBytes(offset, 0);
     try {
-      for await (const chunk of bodyChunks(response.body)) {
-        signal?.throwIfAborted();
+      for await (const chunk of bodyChunks(stoppable(response.body, signal))) {
+        signal.throwIfAborted();
         if (offset + chunk.length > block.size) throw new UserError('block-too-large', BLOCK_TOO_LARGE);
         offset += chunk.length;
         hash.update(chunk);
@@ -286,9 +349,10 @@ async function receiveBlock(block: Block, cache: string, fetch: Fetching, onByte
         await writer.add(chunk);
         onBytes(offset, chunk.length);
       }
+      signal.throwIfAborted();
     } catch (error) {
       // A connection that broke off is an interrupted block, whose part waits for the next attempt.
-      if (signal?.aborted || !connectionBroke(error)) throw error;
+      if (signal.aborted || !connectionBroke(error)) throw error;
     }
   } finally {
     // What arrived is on the disk before the part is judged or left for the next attempt.
@@ -306,6 +370,61 @@ async function receiveBlock(block: Block, cache: string, fetch: Fetching, onByte
   }
   await done();
   return { bytes: kept };
+}
+
+/** The answer to a request, unless the download stops first: then it is dropped when it comes. */
+function untilStopped(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  if (signal.aborted) {
+    void answer.then(discard, () => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      void answer.then(discard, () => undefined);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.then((response) => {
+      signal.removeEventListener('abort', onAbort);
+      if (signal.aborted) void discard(response);
+      else resolve(response);
+    }, (error: unknown) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+  });
+}
+
+/**
+ * The body, ended as soon as the download stops: the caller's cancel reaches the request through
+ * the range function, but another block's failure only through here.
+ */
+function stoppable(body: ReadableStream<Uint8Array> | null, signal: AbortSignal): ReadableStream<Uint8Array> | null {
+  if (!body) return null;
+  const reader = body.getReader();
+  const cancel = () => void reader.cancel(signal.reason).catch(() => undefined);
+  signal.addEventListener('abort', cancel, { once: true });
+  const release = () => signal.removeEventListener('abort', cancel);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          release();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (error) {
+        release();
+        throw error;
+      }
+    },
+    cancel(reason) {
+      release();
+      return reader.cancel(reason);
+    },
+  }, { highWaterMark: 0 });
 }
 
 /** A complete part left by an earlier run: the cache's own file, flushed, then approved by its bytes. */

@@ -92,9 +92,9 @@ describe('block downloads', () => {
     const output = await download(release, cache, reports);
     assert.ok((await readFile(output)).equals(first));
     assert.equal((await stat(output)).mode & 0o777, 0o600);
-    assert.deepEqual(downloadRequests().slice(seen), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`]);
-    // The resumed block's first report already counts its kept mebibyte.
-    assert.ok(reports.some((report) => report.readyBytes === BLOCK + MIB && report.networkBytes === BLOCK));
+    assert.deepEqual(downloadRequests().slice(seen).sort(), [`bytes=0-${BLOCK - 1}`, `bytes=${BLOCK + MIB}-${2 * BLOCK - 1}`, `bytes=${2 * BLOCK}-${first.length - 1}`].sort());
+    // The resumed block's kept mebibyte counts as ready from its first report on, long before the end.
+    assert.ok(reports.some((report) => report.readyBytes - report.networkBytes === MIB && report.networkBytes < first.length - MIB));
     assertGrowing(reports);
     assert.equal(reports.at(-1)!.readyBytes, first.length);
     assert.equal(reports.at(-1)!.networkBytes, first.length - MIB);
@@ -145,8 +145,10 @@ describe('block downloads', () => {
       const output = path.join(await tempDir('kv-out-'), 'package.zip');
       await assert.rejects(client.downloadKelvoro(release, output, undefined, () => undefined, cache), { message }, message);
       assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none', message);
-      // The second block is never asked for once the first has failed.
-      assert.deepEqual(await readdir(cache), part === 'part kept' ? [`${firstBlock}.part`] : [], message);
+      // Both blocks are asked for at once; the second may have been stopped before its part was made.
+      const names = await readdir(cache);
+      if (part === 'no part') assert.deepEqual(names, [], message);
+      else assert.ok(names.includes(`${firstBlock}.part`) && names.every((name) => name.endsWith('.part')), message);
     }
 
     // The truncated run left half a block: the next call asks only for the rest.
@@ -157,7 +159,7 @@ describe('block downloads', () => {
     studio.access.faults.truncatedBody = false;
     const seen = downloadRequests().length;
     assert.ok((await readFile(await download(release, cache))).equals(bytes));
-    assert.equal(downloadRequests()[seen], `bytes=${BLOCK / 2}-${BLOCK - 1}`);
+    assert.ok(downloadRequests().slice(seen).includes(`bytes=${BLOCK / 2}-${BLOCK - 1}`));
   });
 
   it('deletes a completed part that fails its hash', async () => {
@@ -186,7 +188,7 @@ describe('block downloads', () => {
   });
 });
 
-describe('blocks one after another', () => {
+describe('blocks in flight', () => {
   const SMALL = 64 * 1024;
 
   /** A package made of `parts` in this order, with its block list. */
@@ -217,14 +219,14 @@ describe('blocks one after another', () => {
     return { output, reports, done };
   }
 
-  it('asks for a block only once the one before is closed, approved in the cache and in the output', async () => {
-    const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
+  it('asks for blocks in package order with at most four open at once, and assembles them in order', async () => {
+    const parts = Array.from({ length: 9 }, () => randomBytes(SMALL));
     const pkg = pack(parts);
     const cache = await tempDir('kv-blocks-');
     const output = path.join(await tempDir('kv-out-'), 'package.zip');
     const asked: string[] = [];
-    const seen: string[] = [];
     let open = 0;
+    let most = 0;
     // Each body comes in eight pieces, a turn of the event loop apart, and counts as open until it ends or is cancelled.
     const range = rangeOver(pkg.bytes, asked, (_first, data) => {
       let sent = 0;
@@ -244,17 +246,14 @@ describe('blocks one after another', () => {
       });
     });
     const watched: RangeFunction = async (first, last) => {
-      const index = pkg.blocks.findIndex((block) => block.start === first);
-      const before = pkg.blocks.slice(0, index);
-      const outputBytes = await stat(output).then((entry) => entry.size, () => -1);
-      seen.push(`${open} open, output ${outputBytes}, cached ${before.filter((block) => existsSync(path.join(cache, block.sha256))).length}`);
-      open++;
+      most = Math.max(most, ++open);
       return range(first, last);
     };
     await downloadBlocks(pkg.release, pkg.blocks, output, cache, watched, undefined, () => undefined);
     assert.ok((await readFile(output)).equals(pkg.bytes));
     assert.deepEqual(asked, pkg.blocks.map((block) => `${block.start}-${block.start + block.size - 1}`));
-    assert.deepEqual(seen, pkg.blocks.map((block, index) => `0 open, output ${block.start}, cached ${index}`));
+    assert.ok(most > 1 && most <= 4, `${most} open at once`);
+    assert.deepEqual((await readdir(cache)).sort(), pkg.blocks.map((block) => block.sha256).sort());
   });
 
   it('fetches a block that occurs twice in the package once', async () => {
@@ -271,7 +270,7 @@ describe('blocks one after another', () => {
     assert.deepEqual(reports.at(-1), { release: pkg.release.sha256, totalBytes: 5 * SMALL, readyBytes: 5 * SMALL, networkBytes: 3 * SMALL });
   });
 
-  it('stops at a block that fails its hash: no output, the blocks before it kept, none after it asked', async () => {
+  it('stops at a block that fails its hash: no output, never its name in the cache, and the next call fetches only what is missing', async () => {
     const parts = [randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)];
     const pkg = pack(parts);
     const cache = await tempDir('kv-blocks-');
@@ -280,17 +279,20 @@ describe('blocks one after another', () => {
     const { output, done } = await run(pkg, cache, range);
     await assert.rejects(done, { message: BLOCK_CHECK_FAILED });
     assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
-    assert.deepEqual(asked, [`0-${SMALL - 1}`, `${SMALL}-${2 * SMALL - 1}`]);
-    assert.deepEqual(await readdir(cache), [sha(parts[0]!)]);
+    const names = await readdir(cache);
+    assert.ok(!names.some((name) => name.startsWith(sha(parts[1]!))), 'the refused block is gone');
+    for (const name of names.filter((entry) => !entry.endsWith('.part'))) assert.equal(sha(await readFile(path.join(cache, name))), name);
 
     const again: string[] = [];
     const second = await run(pkg, cache, rangeOver(pkg.bytes, again));
     await second.done;
     assert.ok((await readFile(second.output)).equals(pkg.bytes));
-    assert.deepEqual(again, pkg.blocks.slice(1).map((block) => `${block.start}-${block.start + block.size - 1}`));
+    const complete = new Set(names);
+    assert.ok(again.includes(`${SMALL}-${2 * SMALL - 1}`));
+    assert.ok(pkg.blocks.every((block) => !complete.has(block.sha256) || !again.some((range) => range.startsWith(`${block.start}-`))), 'a complete block fetched again');
   });
 
-  it('leaves no output when cancelled inside a block, and the next call resumes its part', async () => {
+  it('leaves no output when cancelled inside a block, and the next call resumes its part and reuses the blocks beside it', async () => {
     const pkg = pack([randomBytes(SMALL), randomBytes(SMALL), randomBytes(SMALL)]);
     const cache = await tempDir('kv-blocks-');
     const controller = new AbortController();
@@ -304,22 +306,24 @@ describe('blocks one after another', () => {
     }));
     const output = path.join(await tempDir('kv-out-'), 'package.zip');
     const reports: BlockReport[] = [];
-    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, controller.signal, (_percent, report) => {
-      reports.push(report);
-      if (report.networkBytes === SMALL + half) controller.abort();
-    });
+    const done = downloadBlocks(pkg.release, pkg.blocks, output, cache, range, controller.signal, (_percent, report) => reports.push(report));
+    // Cancelled once the blocks beside the stalled one are in the cache.
+    while (!pkg.blocks.filter((_, index) => index !== 1).every((block) => existsSync(path.join(cache, block.sha256)))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    controller.abort();
     await assert.rejects(done, { name: 'AbortError' });
     assert.equal(await stat(output).then(() => 'output', () => 'none'), 'none');
     assertGrowing(reports);
     const [first, second, third] = pkg.blocks;
-    assert.deepEqual((await readdir(cache)).sort(), [first!.sha256, `${second!.sha256}.part`].sort());
+    assert.deepEqual((await readdir(cache)).sort(), [first!.sha256, `${second!.sha256}.part`, third!.sha256].sort());
     assert.equal((await stat(path.join(cache, `${second!.sha256}.part`))).size, half);
 
     const asked: string[] = [];
     const again = await run(pkg, cache, rangeOver(pkg.bytes, asked));
     await again.done;
     assert.ok((await readFile(again.output)).equals(pkg.bytes));
-    assert.deepEqual(asked, [`${SMALL + half}-${2 * SMALL - 1}`, `${third!.start}-${3 * SMALL - 1}`]);
-    assert.equal(again.reports.at(-1)!.networkBytes, SMALL + half);
+    assert.deepEqual(asked, [`${SMALL + half}-${2 * SMALL - 1}`]);
+    assert.equal(again.reports.at(-1)!.networkBytes, half);
   });
 });
