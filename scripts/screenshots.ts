@@ -1,9 +1,9 @@
 // Screenshots of the launcher and the community window in their main states, for looking at the design:
 // npm run build && node --import tsx scripts/screenshots.ts   (PNGs in screenshots/, which git ignores)
 // The real launcher takes them: the built pages in headless Chromium through the shell, signed out, installing
-// the demo from the studio's release tree, signed in through the Discord stand-in, and meeting a second player
-// in the studio's community service. States no local service reaches (the closed games' transfers, which need an
-// administrator's approval, failures, the design preview) come from the page harness.
+// the demo from the studio's release tree, signed in through the Discord stand-in, installing each closed game
+// once the studio approved the player, and meeting a second player in the studio's community service. States no
+// local service reaches (failures, the design preview) come from the page harness.
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { runLauncher } from '../src/main/launcher.js';
 import { createPlatform } from '../src/platform/index.js';
 import { acquireInstance, instanceAddress } from '../src/platform/single-instance.js';
 import { sessionEnv, startBus, startKeyring } from '../studio/desktop-session.js';
+import { AccessStore } from '../studio/access-store.js';
 import { openStudioDatabase } from '../studio/database.js';
 import { DiscordStandin, snowflake, type StandinUser } from '../studio/discord-standin.js';
 import { demoPaths, prepareDemo } from '../studio/local-demo/prepare.js';
@@ -27,7 +28,7 @@ import { HUB } from '../test/helpers/community-launchers.js';
 import { testServerIdentity } from '../test/helpers/tls.js';
 import { pageDriver, type PageDriver } from '../test/helpers/page-driver.js';
 import { devtools, eventually } from '../test/platform/browser-fixture.js';
-import { job, launchBrowser, loadLauncherFiles, openLauncherPage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
+import { launchBrowser, loadLauncherFiles, openLauncherPage, snapshotWith, type LauncherPage, type ShellScript } from '../test/ui/page-server.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,7 +47,6 @@ if (!process.env.KORD_VALDOR_TEST_CA) {
 const out = fileURLToPath(new URL('../screenshots/', import.meta.url));
 const wide = { width: 1220, height: 860 };
 const narrow = { width: 740, height: 680 };
-const now = Date.now();
 
 const summary = {
   games: [
@@ -65,34 +65,6 @@ const owning = snapshotWith({
   version: 'R10',
   available: 'R10',
   tolvane: { ...(snapshotWith().tolvane as object), phase: 'missing', canCheck: true },
-});
-
-const downloading = snapshotWith({
-  phase: 'downloading',
-  detail: 'Stahuji 214 z 530 bloků.',
-  percent: 42,
-  busy: true,
-  transfers: {
-    pellmire: job({ percent: 42, readyBytes: 1_260_000_000, totalBytes: 3_000_000_000, speed: 18_400_000, lastNetworkAt: now + 600_000 }),
-    kelvoro: job({ folder: 'C:\\Hry\\Kelvoro', percent: 7, readyBytes: 96_000_000, totalBytes: 1_400_000_000, speed: 4_100_000, lastNetworkAt: now + 600_000 }),
-    vorrash: job({ folder: 'C:\\Hry\\VORRASH', status: 'paused', percent: 63, readyBytes: 1_890_000_000, totalBytes: 3_000_000_000 }),
-  },
-  launcherUpdate: { phase: 'downloading', version: '0.6.67', available: '0.7.0', percent: 71, isolated: false, detail: 'Stahuji aktualizaci launcheru…' },
-});
-
-// Each closed game in another kind of transfer: a repair, a first download, an update.
-const installedGame = { installed: true, canUninstall: true, version: '1.0.0', available: '1.0.0', availableChannel: 'stable' };
-const progressing = snapshotWith({
-  ...installedGame,
-  phase: 'ready',
-  tolvane: { ...(snapshotWith().tolvane as object), ...installedGame, canCheck: true, canCancel: true, busy: true, phase: 'downloading', percent: 99, networkBytes: 3_400_000, detail: '3,4 MB staženo · Ulvrek/Content/Paks/base.pak' },
-  kelvoro: { ...(snapshotWith().kelvoro as object), unlocked: true, available: '0.4.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 7, detail: 'Stahuji instalační soubory…' },
-  vorrash: { ...(snapshotWith().vorrash as object), ...installedGame, available: '1.1.0', channel: 'stable', updateAvailable: true, busy: true, phase: 'downloading', percent: 63, detail: '12 MB staženo · Vorrash/Data/maps.pak' },
-  transfers: {
-    tolvane: job({ folder: 'C:\\Hry\\Tolvane Reach', percent: 99, readyBytes: 209_700_000, totalBytes: 209_700_000, speed: 2_300_000, lastNetworkAt: now + 600_000 }),
-    kelvoro: job({ folder: 'C:\\Hry\\Kelvoro', percent: 7, readyBytes: 96_000_000, totalBytes: 1_400_000_000, speed: 4_100_000, lastNetworkAt: now + 600_000 }),
-    vorrash: job({ folder: 'C:\\Hry\\VORRASH', percent: 63, readyBytes: 31_500_000, totalBytes: 50_000_000, speed: 6_200_000, lastNetworkAt: now + 600_000 }),
-  },
 });
 
 const waiting = {
@@ -117,10 +89,6 @@ const shots: Shot[] = [
   { name: 'library-narrow', script: { viewport: narrow } },
   { name: 'library-update-banner', script: { viewport: wide, snapshot: snapshotWith({ launcherUpdate: { phase: 'downloaded', version: '0.6.67', available: '0.7.0', percent: 100, isolated: false, detail: 'Aktualizace je připravená. Nainstaluje se při úplném ukončení nebo restartu launcheru.' } }) } },
   { name: 'tolvane-page', script: { viewport: wide, snapshot: owning }, act: card('kord-valdor') },
-  { name: 'vorrash-page', script: { viewport: wide, snapshot: downloading }, act: card('vorrash') },
-  { name: 'tolvane-repairing', script: { viewport: wide, snapshot: progressing }, act: card('kord-valdor') },
-  { name: 'kelvoro-downloading', script: { viewport: wide, snapshot: progressing }, act: card('kelvoro') },
-  { name: 'vorrash-updating', script: { viewport: wide, snapshot: progressing }, act: card('vorrash') },
   {
     name: 'error-notice',
     script: { viewport: wide, failures: { 'transfer-resume': "Error invoking remote method 'valdor:action': Error: Pro pokračování vyber původní kanál stahování." } },
@@ -137,9 +105,13 @@ interface ShellShot {
 }
 
 const nav = (view: string) => (page: PageDriver) => page.click(`[data-nav="${view}"]`);
+// Signed in, a card stands on the shelf of owned games or of the store; the shelf shown decides.
 const gamePage = (card: string, view: string) => async (page: PageDriver) => {
   await page.click('[data-nav="library"]');
-  await page.click(`[data-card="${card}"] .card-open`);
+  await page.until(`the card of ${card}`, () => page.run(`const open = document.querySelector('[data-card="' + a0 + '"] .card-open');
+    if (open.checkVisibility()) { open.click(); return true; }
+    document.querySelector(document.querySelector('#shelf-owned').getAttribute('aria-pressed') === 'true' ? '#shelf-store' : '#shelf-owned').click();
+    return false;`, card));
   await page.until(`the page of ${card}`, async () => (await page.shown(`[data-view="${view}"]`)) !== null);
 };
 const settings = (category: string) => async (page: PageDriver) => {
@@ -170,6 +142,17 @@ const signedInShots: ShellShot[] = [
 ];
 
 const MiB = 1024 * 1024;
+
+/** Waits for what takes a download's time, longer than one wait of the driver allows. */
+async function downloaded(page: PageDriver, what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.until(what, check);
+    } catch (error) {
+      if (attempt === 6) throw error;
+    }
+  }
+}
 const lines = (file: string) => readFile(file, 'utf8').then((text) => text.split('\n').filter(Boolean), () => [] as string[]);
 
 /**
@@ -201,7 +184,7 @@ async function shellScreenshots(): Promise<number> {
     const state = path.join(scratch, 'studio');
     await mkdir(demoPaths(state).tree, { recursive: true });
     const discordCa = await readFile(process.env.NODE_EXTRA_CA_CERTS!, 'utf8');
-    const { tolvane, routes } = demoServices({ db, paths: demoPaths(state), identity, standin, discordCa });
+    const { tolvane, routes } = demoServices({ db, paths: demoPaths(state), identity, standin, discordCa, rate: 4 * MiB });
     stops.push(() => tolvane.close());
     await db.ready();
     const service = new UpdateService({ tree: demoPaths(state).tree, identity, routes, rate: 4 * MiB });
@@ -282,8 +265,8 @@ async function shellScreenshots(): Promise<number> {
       const callback = await standin.consent(address);
       // The desktop hands the callback to the launcher by starting it again; the running one takes it.
       await acquireInstance(instanceAddress(player.profile, process.platform, process.env), [`--launcher-profile=${player.profile}`, callback], () => undefined);
-      // The header names the player as the profile service does (at first the login's user name).
-      await player.page.until('the signed-in player', async () => (await player.page.shown('#account-name')) === user.username);
+      // The header names the player as the profile service does: at first the name the login goes by.
+      await player.page.until('the signed-in player', async () => (await player.page.shown('#account-name')) === (user.global_name ?? user.username));
     };
 
     const first = await start('anna');
@@ -318,11 +301,61 @@ async function shellScreenshots(): Promise<number> {
     await capture(first.window, 'shell-demo-paused');
     await capture(first.window, 'shell-demo-paused-narrow', narrow);
     await demo.click('#demo-main');
-    await demo.until('the installed demo', async () => (await demo.shown('#demo-main-text')) === 'Hrát', );
+    await downloaded(demo, 'the installed demo', async () => (await demo.shown('#demo-main-text')) === 'Hrát');
     await capture(first.window, 'shell-demo-installed');
 
     await signIn(first, anna);
     for (const shot of signedInShots) await take(first, shot);
+
+    // Each closed game asked for, approved at the studio as an administrator would, and installed.
+    const access = new AccessStore(db);
+    const askInSection = async (game: string) => {
+      await first.page.click(`[data-access-section="${game}"] button`, { text: 'Požádat o přístup' });
+      await first.page.shows(`[data-access-section="${game}"] [data-access-status]`, 'Žádost čeká na rozhodnutí správce.');
+      await access.grant(anna.id, game, Date.now());
+      await first.page.click(`[data-access-section="${game}"] button`, { text: 'Obnovit stav' });
+      await first.page.shows(`[data-access-section="${game}"] [data-access-status]`, 'Přístup k plné hře je schválený.');
+    };
+    const closedGames = [
+      {
+        game: 'tolvane', card: 'kord-valdor', view: 'kord-valdor', title: 'Tolvane Reach', installed: ['#tolvane-status', 'Hra je nainstalovaná a ověřená.'],
+        unlock: async () => {
+          await first.page.click('#tolvane-main', { text: 'Požádat o přístup' });
+          await first.page.shows('#tolvane-main', 'Čeká na schválení');
+          await tolvane.decide(anna.id, 'approve');
+          await first.page.click('#tolvane-access-refresh');
+          await first.page.shows('#tolvane-status', 'Přístup je schválený. Hru můžeš stáhnout.');
+          await first.page.click('#tolvane-main');
+        },
+      },
+      {
+        game: 'kelvoro', card: 'kelvoro', view: 'kelvoro', title: 'Kelvoro', installed: ['#kelvoro-play', 'Hrát'],
+        unlock: async () => {
+          await askInSection('kelvoro');
+          await first.page.click('#kelvoro-install', { text: 'Nainstalovat' });
+        },
+      },
+      {
+        game: 'vorrash', card: 'vorrash', view: 'project', title: 'VORRASH', installed: ['#vorrash-play', 'Hrát'],
+        unlock: async () => {
+          await askInSection('vorrash');
+          await first.page.click('#vorrash-check');
+          await first.page.click('#vorrash-install', { text: 'Nainstalovat' });
+        },
+      },
+    ];
+    for (const { game, card, view, title, installed, unlock } of closedGames) {
+      await gamePage(card, view)(first.page);
+      await unlock();
+      await first.page.shows('#install-title', `Nainstalovat ${title}`);
+      await first.page.run('const box = document.querySelector("#install-shortcut"); if (box) box.checked = false; return true;');
+      await first.page.click('#install-confirm');
+      const bar = `[data-view="${view}"] [data-control="bar"]`;
+      await first.page.until(`${title} downloading`, async () => parseFloat((await first.page.run('return document.querySelector(a0)?.style.width;', bar)) || '0') >= 15);
+      await capture(first.window, `shell-${game}-downloading`);
+      await downloaded(first.page, `${title} installed`, async () => (await first.page.shown(installed[0]!)) === installed[1]);
+      await capture(first.window, `shell-${game}-installed`);
+    }
 
     // Anna and Bára join the community, become friends, and Bára writes first.
     const join = async (player: Player, name: string, bio: string, shot?: string) => {

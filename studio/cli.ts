@@ -224,7 +224,7 @@ async function serve(args: string[]): Promise<void> {
 /** The community and the profile services, which know a player by the profile that player's login belongs to. */
 function studioRoutes(db: StudioDatabase, identifyLogin: LookUpUser): RouteFamily[] {
   const profiles = new ProfileService({ db, identifyLogin });
-  return [new CommunityService({ db, identify: profiles.identify }).route, profiles.routes];
+  return [new CommunityService({ db, identify: profiles.login, profileOf: profiles.profileOf }).route, profiles.routes];
 }
 
 async function tolvane(args: string[]): Promise<void> {

@@ -14,8 +14,13 @@ const PREFIX = '/v1/community/';
 
 export interface CommunityServiceOptions {
   db: StudioDatabase;
-  /** Asks Discord (or its stand-in) who a bearer token belongs to. */
+  /** Whose login a bearer token is (a Discord id, or the broker's `g-` id); its answers are kept a while. */
   identify: Identify;
+  /**
+   * The player a login belongs to, asked on every request so that linking or unlinking a login
+   * counts at once; without it every login is a player of its own.
+   */
+  profileOf?: (login: string) => Promise<string>;
   clock?: () => number;
   limits?: Partial<CommunityLimits>;
 }
@@ -31,6 +36,7 @@ export class CommunityService {
   /** Settable by tests. */
   clock: () => number;
   readonly #tokens: TokenLookups;
+  readonly #profileOf: (login: string) => Promise<string>;
   readonly #sent = new Map<string, number[]>();
   readonly #community: Community;
 
@@ -40,6 +46,7 @@ export class CommunityService {
     this.clock = options.clock ?? Date.now;
     const { identityMs: knownMs, refusedMs, lookups, lookupWindowMs } = this.limits;
     this.#tokens = new TokenLookups(options.identify, { knownMs, refusedMs, lookups, lookupWindowMs }, () => this.clock());
+    this.#profileOf = options.profileOf ?? (async (login) => login);
     this.#community = { store: this.store, limits: this.limits, now: () => this.clock(), limitSends: (person) => this.#limitSends(person) };
   }
 
@@ -75,15 +82,14 @@ export class CommunityService {
   async #identify(request: IncomingMessage): Promise<string> {
     const token = bearerToken(request.headers);
     if (!token) throw new Refusal('signin');
-    let id: string | undefined | 'limited';
+    let login: string | undefined | 'limited';
     try {
-      id = await this.#tokens.identify(token, request.socket.remoteAddress ?? '');
+      login = await this.#tokens.identify(token, request.socket.remoteAddress ?? '');
+      if (login && login !== 'limited') return await this.#profileOf(login);
     } catch {
       throw new Refusal('unavailable');
     }
-    if (id === 'limited') throw new Refusal('community_slow_down');
-    if (!id) throw new Refusal('signin');
-    return id;
+    throw new Refusal(login === 'limited' ? 'community_slow_down' : 'signin');
   }
 
   #limitSends(person: string): void {

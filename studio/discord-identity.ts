@@ -8,6 +8,8 @@ export type Identify = (token: string) => Promise<string | undefined>;
 export interface TokenUser {
   id: string;
   username: string;
+  /** The name the player goes by where the sign-in has one beside `username`: Discord's global name. */
+  name?: string;
   /** The login the token came with, where the player is a profile that login is linked to. */
   login?: string;
 }
@@ -63,9 +65,10 @@ export function discordUser(origin: string, ca?: string): LookUpUser {
             if (answer.statusCode === 401) return resolve(undefined);
             if (answer.statusCode !== 200) return reject(new Error(`Discord answered ${answer.statusCode}.`));
             try {
-              const { id, username } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id?: unknown; username?: unknown };
-              if (typeof id === 'string' && SNOWFLAKE.test(id)) resolve({ id, username: typeof username === 'string' ? username : id });
-              else reject(new Error('Discord named no user.'));
+              const { id, username, global_name: name } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+              if (typeof id !== 'string' || !SNOWFLAKE.test(id)) return reject(new Error('Discord named no user.'));
+              const handle = typeof username === 'string' ? username : id;
+              resolve({ id, username: handle, ...(typeof name === 'string' && name.trim() ? { name } : {}) });
             } catch (error) {
               reject(error);
             }
@@ -104,7 +107,7 @@ export class TokenLookups {
   constructor(private readonly lookUp: Identify, private readonly limits: LookupLimits, private readonly clock: () => number) {}
 
   /**
-   * The player id of `token`, nothing for a refused one; `limited` when `address` has caused
+   * The id `lookUp` answers for `token`, nothing for a refused one; `limited` when `address` has caused
    * too many lookups lately. A failed lookup fails and is not remembered.
    */
   async identify(token: string, address: string): Promise<string | undefined | 'limited'> {

@@ -20,6 +20,8 @@ export interface ProfileServiceOptions {
 }
 
 const codePoints = (text: string) => [...text].length;
+/** The name a login goes by: its display name where it has one. */
+const shownName = (login: TokenUser) => login.name ?? login.username;
 /** A new profile starts with its first login's name, cut to what an edit allows. */
 const firstName = (name: string) => [...name.normalize('NFC').trim()].slice(0, NAME_LIMIT).join('').trim() || NEW_PLAYER;
 
@@ -49,10 +51,17 @@ export class ProfileService {
   /** The player a token belongs to, as the studio's services know players: the profile's id. */
   readonly identify: Identify = async (token) => (await this.player(token))?.id;
 
+  /**
+   * The two halves of `identify`, for a service that keeps what it learnt about a token: the
+   * login (worth keeping) and the login's profile (asked each time, as links change).
+   */
+  readonly login: Identify = async (token) => (await this.#lookUpLogin(token))?.id;
+  readonly profileOf = (login: string): Promise<string> => this.store.profileOf(login);
+
   readonly routes: RouteFamily = async (request, response, url) => {
     if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
     const operation = url.pathname.slice(BASE.length + 1);
-    if (operation === '' && request.method === 'GET') await this.#answer(request, response, async (login) => this.store.profile(login.id, firstName(login.username), login.username));
+    if (operation === '' && request.method === 'GET') await this.#answer(request, response, async (login) => this.store.profile(login.id, firstName(shownName(login)), shownName(login)));
     else if (['edit', 'unlink', 'link'].includes(operation) && request.method === 'POST') await this.#change(request, response, operation);
     else answerJson(response, 404, { error: 'not_found' });
     return true;
@@ -76,7 +85,7 @@ export class ProfileService {
       const token = /^[A-Za-z0-9._~+/-]{1,4096}$/.exec(String(request.headers['x-player-login'] ?? ''))?.[0];
       const other = token ? await this.#lookUpLogin(token) : undefined;
       if (!other || other.id !== body.other) return { status: 401, body: { error: 'unauthorized' } };
-      return this.store.link(login, player, base, other.id, other.username);
+      return this.store.link(login, player, base, other.id, shownName(other));
     });
   }
 

@@ -113,6 +113,7 @@ export function createProfileEditor(save: (value: { name: string; bio: string })
     setAttribute(bio, 'aria-invalid', bioWrong ? 'true' : null);
     setText(counter, `Jméno ${checked.nameLength} / ${NAME_MAX}   ·   Popis ${checked.bioLength} / ${BIO_MAX}`);
     setDisabled(saveButton, locked || !checked.valid);
+    setDisabled(revert, locked || (name.value === (shown?.name ?? '') && bio.value === (shown?.bio ?? '')));
     return checked;
   };
   const fill = () => {
@@ -144,7 +145,6 @@ export function createProfileEditor(save: (value: { name: string; bio: string })
       locked = next;
       setDisabled(name, next);
       if (bio.disabled !== next) bio.disabled = next;
-      setDisabled(revert, next);
       validate();
     },
   };

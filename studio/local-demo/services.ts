@@ -38,7 +38,7 @@ export function demoServices(options: {
     db, tree: paths.tree, identity, owner: DEMO_ADMINISTRATOR.id, playerOf: profiles.player, isTester: access.isTester, host: '127.0.0.1',
     privatePort: options.tolvanePort ?? 0, ...(pace ? { rate, pace: (route: RouteFamily) => pacedRoute(route, pace) } : {}),
   });
-  const community = new CommunityService({ db, identify: profiles.identify });
+  const community = new CommunityService({ db, identify: profiles.login, profileOf: profiles.profileOf });
   const routes = [tolvane.routes, access.routes, community.route, profiles.routes, ...(options.google ? [options.google.routes] : [])];
   return { tolvane, routes: pace ? routes.map((route) => pacedRoute(route, pace)) : routes };
 }

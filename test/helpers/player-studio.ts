@@ -39,7 +39,7 @@ export async function playerStudio(owner = snowflake(7_000)): Promise<PlayerStud
   const tolvane = new TolvaneService({
     db, tree: await tempDir('kv-players-tree-'), identity: await testServerIdentity(), owner, playerOf: profiles.player, isTester: access.isTester, host: '127.0.0.1',
   });
-  const community = new CommunityService({ db, identify: profiles.identify });
+  const community = new CommunityService({ db, identify: profiles.login, profileOf: profiles.profileOf });
   services = [access.routes, tolvane.routes, community.route, profiles.routes];
   const tolvaneAdmin = await tolvane.start();
   after(() => tolvane.close());

@@ -7,7 +7,7 @@ import { playerStudio } from '../helpers/player-studio.js';
 // Every studio service behind the one identity lookup, with Discord's and Google's stand-ins.
 const DANA = snowflake(501);
 const studio = await playerStudio(DANA);
-const { access, community, discord, tolvane } = studio;
+const { access, discord, tolvane } = studio;
 discord.addUser({ id: DANA, username: 'dana', guilds: [] });
 const admin = studio.tolvaneAdmin;
 
@@ -35,6 +35,8 @@ test('a Google login linked to a Discord profile is that player for every servic
   const jana = await googleToken(JANA);
   const petr = await googleToken(PETR);
   await call(dana, '/v1/player/profile');
+  // The community has met the Google login before the link: a link or an unlink counts at once all the same.
+  assert.equal((await call(jana.token, '/v1/community/state', { body: {} })).body.me, undefined);
   const linked = await call(dana, '/v1/player/profile/link', { body: { player: DANA, revision: 1, other: jana.id }, headers: { 'X-Player-Login': jana.token } });
   assert.equal(linked.status, 200);
 
@@ -89,7 +91,23 @@ test('a Google login linked to a Discord profile is that player for every servic
   // Unlinked again, the Google login is its own player with nothing of Dana's.
   const profile = (await call(dana, '/v1/player/profile')).body;
   await call(dana, '/v1/player/profile/unlink', { body: { player: DANA, revision: profile.revision, other: jana.id } });
-  // The community trusts what it learnt about a token for a while.
-  community.clock = () => Date.now() + community.limits.identityMs;
   for (const [name, view] of views) assert.deepEqual(await view(jana.token, ACCOUNT.jana), name === 'profile' ? jana.id : expected[name]![1], `${name} after unlinking`);
+});
+
+test('profiles and their logins carry the name a player goes by: Discord\'s global name, else the user name, and Google\'s name', async () => {
+  const cases: Array<[string | null, string, string]> = [['Eva Malá', 'eva', 'Eva Malá'], [null, 'ota', 'ota'], ['  ', 'iva', 'iva']];
+  for (const [at, [globalName, username, shown]] of cases.entries()) {
+    const id = snowflake(520 + at);
+    discord.addUser({ id, username, global_name: globalName, guilds: [] });
+    const profile = (await call(discord.issueToken(id), '/v1/player/profile')).body;
+    assert.deepEqual([profile.name, profile.logins], [shown, [{ id, label: shown }]], username);
+  }
+  const petr = await googleToken(PETR);
+  const own = (await call(petr.token, '/v1/player/profile')).body;
+  const zora = snowflake(530);
+  discord.addUser({ id: zora, username: 'zora', global_name: 'Zora Veselá', guilds: [] });
+  const linked = await call(petr.token, '/v1/player/profile/link', {
+    body: { player: petr.id, revision: own.revision, other: zora }, headers: { 'X-Player-Login': discord.issueToken(zora) },
+  });
+  assert.deepEqual([own.name, (linked.body.logins as Array<{ label: string }>).map((login) => login.label)], ['Petr Svoboda', ['Petr Svoboda', 'Zora Veselá']]);
 });

@@ -134,7 +134,7 @@ describe('Tolvane service', () => {
     assert.equal(await discord.signIn(), true);
     const token = await discord.account.accessToken();
     const lookup = discordUser(discord.standin.origin);
-    assert.deepEqual(await lookup(token!), { id: PLAYERS.bo, username: 'bo.discord' });
+    assert.deepEqual(await lookup(token!), { id: PLAYERS.bo, username: 'bo.discord', name: 'Šedý Vlk' });
     assert.equal(await lookup('not-a-token'), undefined);
   });
 });

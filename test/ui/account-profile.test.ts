@@ -55,6 +55,15 @@ describe('the player profile in the account view', () => {
     assert.equal(await pressedCategory(shell), 'Hráčský profil');
     assert.deepEqual([await shell.text('#account-name'), await shell.page.getAttribute('#account-button', 'title'), await shell.text('#account-card-name')], ['Ája', 'Discord · Ája', 'Ája']);
     assert.equal(await shell.page.inputValue('#profile-name'), 'Ája');
+    // "Vrátit změny" offers itself only while the form differs from the profile, whichever way the text came back.
+    const revertOffered = () => shell.page.isEnabled('#profile-revert');
+    const offered = [await revertOffered()];
+    for (const [field, value] of [['#profile-bio', 'Hraju.'], ['#profile-bio', ''], ['#profile-name', 'Ája ']]) {
+      await shell.page.fill(field!, value!);
+      offered.push(await revertOffered());
+    }
+    await shell.page.click('#profile-revert');
+    assert.deepEqual([...offered, await revertOffered(), await shell.page.inputValue('#profile-name')], [false, true, false, true, false, 'Ája']);
 
     const cases = [
       { name: 'a'.repeat(41), bio: '', nameError: NAME_ERROR, bioError: '', counter: 'Jméno 41 / 40   ·   Popis 0 / 160' },
@@ -96,9 +105,10 @@ describe('the player profile in the account view', () => {
     assert.deepEqual(await seenTexts(shell), ['Ukládám profil…', 'Změny jsou uložené.']);
     assert.deepEqual([await shell.page.inputValue('#profile-name'), await shell.page.inputValue('#profile-bio'), await shell.text('#account-name')], ['Al\u00e9na 🐉', 'Hraju rád.', 'Al\u00e9na 🐉']);
 
+    assert.equal(await revertOffered(), false, 'the saved profile is what the form shows');
     await shell.page.fill('#profile-name', 'Něco jiného');
     await shell.page.click('#profile-revert');
-    assert.equal(await shell.page.inputValue('#profile-name'), 'Al\u00e9na 🐉');
+    assert.deepEqual([await shell.page.inputValue('#profile-name'), await revertOffered()], ['Al\u00e9na 🐉', false]);
     assert.deepEqual(await shell.faults(), []);
     await shell.page.close();
   });

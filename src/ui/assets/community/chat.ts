@@ -67,7 +67,7 @@ export function createChat(frame: Frame, join: Pick<JoinFlow, 'ownActivity'>): C
   const audience = query(section, '[data-room-audience]');
   const roomActivity = query(section, '[data-room-activity]');
   const roomHead = query(section, '.kc-room-head');
-  const myActivity = button('Moje aktivita');
+  const myActivity = button('Moje aktivita', 'kc-button kc-my-activity');
   myActivity.addEventListener('click', () => join.ownActivity());
   roomHead.append(myActivity);
   const older = query<HTMLButtonElement>(section, '[data-older]');

@@ -174,6 +174,8 @@ export function mountCommunity(options: MountOptions): CommunityHandle {
     words.className = 'kc-identity-words';
     const name = document.createElement('span');
     name.textContent = me.name;
+    // A name too long for the narrow window is shortened there; the whole name shows on hover.
+    identity.title = me.name;
     words.append(name);
     if (hub) identity.setAttribute('aria-label', `Můj profil · ${me.name}`);
     else {
