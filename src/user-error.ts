@@ -33,3 +33,5 @@ export const GAME_START_FAILED = 'Hru se nepodařilo spustit.';
 export const GAME_ENDED = 'Hra byla ukončena.';
 export const GAME_UNINSTALLED = 'Hra byla odinstalována. Uložené pozice zůstaly zachované.';
 export const UNKNOWN_GAME_ACTION = 'Neznámá akce hry.';
+/** VORRASH's download refused for want of access; its own page words it for where the request stands. */
+export const VORRASH_ACCESS_NEEDED = 'Stahování VORRASH vyžaduje schválený přístup ke hře. Požádej o něj na stránce hry.';

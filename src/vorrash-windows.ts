@@ -14,7 +14,7 @@ import { atomicJson } from './updater/safe-files.js';
 import type { Channel, ContentRecord, Transport } from './updater/transport.js';
 import type { Game } from './game.js';
 import {
-  GAME_DOWNLOADABLE, GAME_ENDED, GAME_START_FAILED, GAME_UNINSTALLED, INSTALL_FIRST, UNKNOWN_GAME_ACTION, UP_TO_DATE, UserError,
+  GAME_DOWNLOADABLE, GAME_ENDED, GAME_START_FAILED, GAME_UNINSTALLED, INSTALL_FIRST, UNKNOWN_GAME_ACTION, UP_TO_DATE, UserError, VORRASH_ACCESS_NEEDED,
 } from './user-error.js';
 
 export const VORRASH_GAME_ID = 'vorrash';
@@ -43,7 +43,7 @@ export const CANNOT_OVERWRITE = 'Nainstalovanou verzi nelze přepsat tímto vyd�
 export const NO_RELEASE = 'Windows verze je dostupná v kanálu Beta. V Nastavení otevři Distribuční kanál a vyber Beta.';
 export const OPERATION_RUNNING = 'Počkej na dokončení operace nebo ukonči hru.';
 
-export const ACCESS_NEEDED = 'Stahování VORRASH vyžaduje schválený přístup ke hře. Požádej o něj na stránce hry.';
+export const ACCESS_NEEDED = VORRASH_ACCESS_NEEDED;
 export const BAD_OFFSET = 'Neplatná pozice přenosu.';
 export const PART_WRONG = 'Server neposlal požadovanou část herního bloku.';
 export const PART_TOO_LARGE = 'Přenos překročil velikost bloku.';

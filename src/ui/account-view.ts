@@ -301,6 +301,9 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
     setHidden(google, viaGoogle && !account.expired);
     setDisabled(google, !googleConfigured || pending || anyBusy);
     setText(google, viaDiscord ? 'Přepnout na Google' : 'Přihlásit přes Google');
+    // A sign-in leads; a switch of provider is a side step for a player already signed in.
+    setClass(discord, 'primary', !viaGoogle);
+    setClass(google, 'primary', !viaDiscord);
     setHidden(communityProfile, !account.connected);
     setHidden(copyId, !account.connected);
     if (!account.connected) setHidden(copied, true);

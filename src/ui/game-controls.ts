@@ -85,6 +85,8 @@ export interface GamePage<G extends DesktopGame> {
   gate?(snapshot: PageSnapshot, state: ControlState): Gate | 'hidden' | null;
   /** The status line's sentence; the game's own detail unless the page says more. */
   detail?(snapshot: PageSnapshot, game: GameState): string;
+  /** The status line reads as an error: in phase `error`, unless the page words that state as advice. */
+  failed?(game: GameState): boolean;
   versionText?(game: GameState): string;
   /** Where the check is offered; always unless the page says otherwise. */
   offersCheck?(state: ControlState): boolean;
@@ -147,8 +149,10 @@ function progressBlock(view: HTMLElement, after: HTMLElement): ProgressBlock {
   percent.dataset.control = 'progress-text';
   const metrics = marked(element('p', 'progress-metrics'), 'control', 'progress-metrics');
   percent.after(metrics);
-  const toggle = view.querySelector<HTMLButtonElement>('[data-control="pause"]') ?? marked(element('button', 'button small', 'Pozastavit'), 'control', 'pause');
+  const toggle = view.querySelector<HTMLButtonElement>('[data-control="pause"]') ?? marked(element('button', '', 'Pozastavit'), 'control', 'pause');
   toggle.type = 'button';
+  // It joins the block's row, whatever row of buttons the view first placed it in.
+  toggle.className = 'button small';
   row.append(toggle);
   const forget = made(row, '[data-control="forget"]', () => marked(element('button', 'button small', 'Zrušit přenos'), 'control', 'forget'));
   forget.type = 'button';
@@ -229,6 +233,8 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
     // stand still at the end, so it shows what it has fetched instead.
     const repairing = transferring && transferKind(game) === 'repair' && game.phase !== 'verifying';
     const working = transferring && !page.phaseShown ? (gamePhaseLabel(game) ?? INSTALLING) : '';
+    // The progress block below gives the figures; the button only says what is under way, alike on every page.
+    const underWay = game.phase === 'prerequisites' ? PREREQUISITES : repairing ? REPAIRING : INSTALLING;
 
     const toInstall = (): Action | null => {
       const gate = page.gate?.(snapshot, state) ?? null;
@@ -243,7 +249,7 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
         game.running || game.phase === 'playing'
           ? { label: RUNNING, icon: '✓', run: null, held: false }
           : transferring
-            ? { label: game.phase === 'prerequisites' ? PREREQUISITES : repairing ? REPAIRING : `${shownPercent(percent)} %`, icon: '↓', run: beginInstall, held: false }
+            ? { label: underWay, icon: '↓', run: beginInstall, held: false }
             : kind
               ? toInstall()
               : { label: PLAY, icon: '▶', run: play, held: false };
@@ -258,7 +264,7 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
       installAction = kind || transferring ? toInstall() : null;
       setHidden(install, !installAction);
       if (installAction) {
-        setText(install, transferring ? INSTALLING : installAction.label);
+        setText(install, transferring ? underWay : installAction.label);
         setDisabled(install, locked || installAction.held);
       }
     }
@@ -283,7 +289,7 @@ export function createGameControls<G extends DesktopGame>(page: GamePage<G>): { 
       const detail = transferring ? working : (page.detail?.(snapshot, game) ?? game.detail);
       setText(status, [...(version ? [] : versions), detail].filter(Boolean).join(' · ') || (status.dataset.empty ?? ''));
     }
-    if (errorMark) setClass(errorMark, 'is-error', game.phase === 'error');
+    if (errorMark) setClass(errorMark, 'is-error', page.failed?.(game) ?? game.phase === 'error');
     if (folder) {
       setText(folder, game.installDir || (folder.dataset.empty ?? ''));
       setAttribute(folder, 'title', game.installDir || null);

@@ -58,4 +58,25 @@ describe('the account view', () => {
     assert.equal(await shell.text('#account-copied'), 'ID hráče je ve schránce.', 'the copy answers with a word');
     await shell.page.close();
   });
+
+  it('leads with a sign-in, never with a switch of provider', async () => {
+    const shell = await pages.open({ snapshot: snapshotWith({ account: signedIn, discord: signedIn }) });
+    await shell.page.click('#account-button');
+    await shell.page.waitForSelector('.account-card', { state: 'visible' });
+    const signedOut = { connected: false, expired: false, busy: false, message: '' };
+    const cases: [string, Record<string, unknown>, Record<string, string | null>][] = [
+      ['signed out', signedOut, { 'Přihlásit přes Discord': 'primary', 'Přihlásit přes Google': 'primary' }],
+      ['through Discord', signedIn, { 'Přepnout na Google': 'secondary' }],
+      ['through Google', { ...signedIn, provider: 'google' }, { 'Přepnout na Discord': 'secondary' }],
+      ['through Discord, expired', { ...signedIn, expired: true }, { 'Přihlásit znovu přes Discord': 'primary', 'Přepnout na Google': 'secondary' }],
+    ];
+    for (const [name, account, expected] of cases) {
+      await shell.push(snapshotWith({ account, discord: account, googleAccount: { configured: true } }));
+      const shown = await shell.page.$$eval('#account-discord, #account-google', (buttons) =>
+        Object.fromEntries(buttons.filter((button) => !(button as HTMLElement).hidden).map((button) => [button.textContent, button.classList.contains('primary') ? 'primary' : 'secondary'])),
+      );
+      assert.deepEqual(shown, expected, name);
+    }
+    await shell.page.close();
+  });
 });

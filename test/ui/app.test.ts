@@ -158,6 +158,26 @@ describe('release channel switch', () => {
     assert.deepEqual((await shell.calls()).filter(([command]) => String(command).startsWith('channel-') || command === 'games-check'), [['channel-beta'], ['channel-stable'], ['channel-beta'], ['games-check']]);
     await shell.page.close();
   });
+
+  it('stands the tester access request in a card like the settings beside it', async () => {
+    const shell = await pages.open();
+    await started(shell);
+    await shell.page.click('[data-nav="settings"]');
+    await shell.page.click('[data-settings="games"]');
+    const section = '[data-settings-panel="games"] [data-access-section="beta-testing"]';
+    await shell.page.waitForSelector(`${section}:not([hidden])`);
+    const looks = await shell.page.$$eval(`[data-settings-panel="games"] > .settings-row, ${section}`, (cards) =>
+      cards.map((card) => {
+        const box = getComputedStyle(card);
+        const heading = getComputedStyle(card.querySelector('h3')!);
+        const { width } = card.getBoundingClientRect();
+        return JSON.stringify([box.borderTopWidth, box.borderTopStyle, box.borderTopColor, box.borderRadius, box.backgroundColor, box.paddingLeft, box.paddingTop, width, heading.fontSize, heading.color, heading.textTransform]);
+      }),
+    );
+    assert.equal(looks.length, 3);
+    assert.equal(new Set(looks).size, 1, looks.join('\n'));
+    await shell.page.close();
+  });
 });
 
 describe('design preview', () => {

@@ -30,7 +30,7 @@ describe('demo page', () => {
       { name: 'failed but installed', snapshot: installed({ phase: 'error', detail: 'Hru nelze spustit: chybí soubor.' }), text: 'Hrát', icon: '▶', sends: ['play'] },
       { name: 'update', snapshot: installed({ phase: 'update', available: 'R11' }), text: 'Aktualizovat', icon: '↓', sends: ['install'] },
       { name: 'damaged', snapshot: installed({ phase: 'damaged' }), text: 'Opravit instalaci', icon: '↓', sends: ['install'] },
-      { name: 'downloading', snapshot: snapshotWith({ phase: 'downloading', percent: 41.6, busy: true }), text: '42 %', icon: '↓', disabled: true },
+      { name: 'downloading', snapshot: snapshotWith({ phase: 'downloading', percent: 41.6, busy: true }), text: 'Probíhá instalace', icon: '↓', disabled: true },
       { name: 'no update service', snapshot: snapshotWith({ phase: 'unconfigured', serverReady: false, available: '' }), text: 'Najít instalaci', icon: '↗', sends: ['folder'] },
       { name: 'nothing offered', snapshot: snapshotWith({ phase: 'error', available: '' }), text: 'Zkusit znovu', icon: '↻', sends: ['check'] },
       { name: 'not installed', snapshot: snapshotWith(), text: 'Nainstalovat', icon: '↓', sends: ['game-setup', 'pellmire'] },

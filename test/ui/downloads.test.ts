@@ -157,8 +157,8 @@ describe('downloads', () => {
       });
     // The demo page follows the same download; status lines, speed, time left and library cards stay as they are.
     const views: [string, string[]][] = [
-      ['downloads', ['demo-main-text', 'demo-percent', 'percent']],
-      ['library', ['demo-main-text', 'demo-percent']],
+      ['downloads', ['demo-percent', 'percent']],
+      ['library', ['demo-percent']],
     ];
     for (const [view, expected] of views) {
       const shell = await pages.open({ snapshot: step(40) });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ACCESS_NEEDED } from '../../src/vorrash-windows.js';
 import { job, launcherPages, snapshotWith, type LauncherPage } from './harness.js';
 
 const pages = launcherPages();
@@ -176,7 +177,7 @@ describe('Tolvane Reach page', () => {
       moving('verifying', 60, 95),
     ]);
     assert.deepEqual(widths, [5, 40, 80, 95]);
-    assert.equal(await shell.text('#tolvane-main'), '95 %');
+    assert.equal(await shell.text('#tolvane-main'), 'Probíhá instalace');
     assert.equal((await control(shell, '#tolvane-pause')).shown, true);
     await shell.page.click('#tolvane-pause');
     assert.deepEqual(await sentValues(shell, 'tolvane-cancel'), [undefined]);
@@ -264,7 +265,7 @@ describe('VORRASH page', () => {
     const shell = await pages.open({ snapshot: snapshotWith({ vorrash: vorrash() }) });
     await open(shell, 'vorrash');
     const noRelease = 'Windows verze je dostupná v kanálu Beta. V Nastavení otevři Distribuční kanál a vyber Beta.';
-    type Case = [string, Record<string, unknown>, { status: string; install: string | null; play: boolean; beta: boolean; downloads?: boolean }];
+    type Case = [string, Record<string, unknown>, { status: string; install: string | null; play: boolean; beta: boolean; downloads?: boolean; error?: boolean }];
     const installed = { installed: true, canUninstall: true, version: '1.2.0', available: '1.2.0', channel: 'stable', phase: 'ready', detail: 'Máš aktuální verzi.' };
     const cases: Case[] = [
       ['stable, nothing known', {}, { status: 'Pro testovací vydání zvol kanál Beta.', install: null, play: false, beta: true }],
@@ -272,6 +273,9 @@ describe('VORRASH page', () => {
       // The same answer on the beta channel must not send the player to the channel they already use.
       ['beta, no release', { gameChannel: 'beta', vorrash: vorrash({ phase: 'unavailable', detail: noRelease }) }, { status: 'Pro stažení potřebuješ přístup ke hře.', install: 'Nainstalovat', play: false, beta: false }],
       ['beta, nothing known', { gameChannel: 'beta' }, { status: 'Pro stažení potřebuješ přístup ke hře.', install: 'Nainstalovat', play: false, beta: false }],
+      // The service's sentence sends the player to this very page, whose request section stands right below.
+      ['beta, refused for want of access', { gameChannel: 'beta', vorrash: vorrash({ phase: 'error', detail: ACCESS_NEEDED }) }, { status: 'Stahování VORRASH vyžaduje schválený přístup ke hře. Požádej o něj níže v části Přístup k plné verzi.', install: 'Nainstalovat', play: false, beta: false }],
+      ['beta, a real failure', { gameChannel: 'beta', vorrash: vorrash({ phase: 'error', detail: 'Seznam souborů hry se nepodařilo načíst.' }) }, { status: 'Seznam souborů hry se nepodařilo načíst.', install: 'Nainstalovat', play: false, beta: false, error: true }],
       ['offered', { vorrash: vorrash({ phase: 'missing', available: '1.2.0', channel: 'stable', detail: 'Hra je připravená ke stažení.' }) }, { status: 'Stable 1.2.0 · Hra je připravená ke stažení.', install: 'Nainstalovat', play: false, beta: false }],
       ['downloading', { transfers: { vorrash: job({ percent: 20 }) }, vorrash: vorrash({ busy: true, phase: 'downloading', available: '1.2.0', channel: 'stable', detail: 'Stahuji…' }) }, { status: 'Stable 1.2.0 · Stahuji hru', install: 'Probíhá instalace', play: false, beta: false, downloads: true }],
       ['paused', { transfers: { vorrash: job({ status: 'paused' }) }, vorrash: vorrash({ phase: 'paused', available: '1.2.0', channel: 'stable', detail: 'Stahování bylo pozastaveno.' }) }, { status: 'Stable 1.2.0 · Stahování bylo pozastaveno.', install: 'Pokračovat ve stahování', play: false, beta: false }],
@@ -286,7 +290,17 @@ describe('VORRASH page', () => {
       assert.equal((await control(shell, '#vorrash-play')).shown, expected.play, `${name}: play`);
       assert.equal((await control(shell, '#vorrash-beta-setting')).shown, expected.beta, `${name}: beta setting`);
       assert.equal((await control(shell, '#vorrash-downloads')).shown, expected.downloads === true, `${name}: downloads`);
+      assert.equal(await shell.page.$eval('#vorrash-status', (line) => line.classList.contains('is-error')), expected.error === true, `${name}: error colour`);
     }
+    await shell.push(snapshotWith({ gameChannel: 'beta', vorrash: vorrash({ phase: 'error', detail: ACCESS_NEEDED }) }));
+    assert.deepEqual(
+      await shell.page.$eval('[data-controls="vorrash"]', (controls) => {
+        const section = document.querySelector<HTMLElement>('[data-access-section="vorrash"]')!;
+        return { below: (controls.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0, shown: !section.hidden, heading: section.querySelector('h3')?.textContent };
+      }),
+      { below: true, shown: true, heading: 'Přístup k plné verzi' },
+      'the request section the sentence names',
+    );
     assert.equal((await control(shell, '#vorrash-install')).disabled, false);
     await shell.push(snapshotWith({ closing: true, vorrash: vorrash(installed) }));
     assert.deepEqual([(await control(shell, '#vorrash-play')).disabled, (await control(shell, '#vorrash-check')).disabled], [true, true]);
@@ -388,6 +402,14 @@ describe('the progress block', () => {
     ['vorrash', 'vorrash', 'project', '#vorrash-status'],
   ] as const;
   const own = { tolvane: { canCheck: true, canCancel: true }, kelvoro: { unlocked: true }, vorrash: {} } as const;
+  /** The button that installs, whichever the page calls it. */
+  const installButtons = { pellmire: '#demo-main', tolvane: '#tolvane-main', kelvoro: '#kelvoro-install', vorrash: '#vorrash-install' } as const;
+  const installText = async (shell: LauncherPage, id: keyof typeof installButtons) => (await shell.text(installButtons[id])).replace('↓', '').trim();
+  const toggleLook = (shell: LauncherPage, view: string) =>
+    shell.page.$eval(`[data-view="${view}"] [data-control="progress"] [data-control="pause"]`, (toggle) => {
+      const { height, fontSize, paddingLeft } = getComputedStyle(toggle);
+      return { height, fontSize, paddingLeft };
+    });
   /** Every game in the same state; the demo's lives at the top of the snapshot. */
   const everyGame = (game: Record<string, unknown>, transfer: Record<string, unknown> | null) =>
     snapshotWith({
@@ -423,6 +445,7 @@ describe('the progress block', () => {
     await shell.page.waitForFunction(() => document.getElementById('version')!.textContent !== '');
     const installedCopy = { installed: true, canUninstall: true, version: '1.0.0', available: '1.0.0', availableChannel: 'stable', busy: true, phase: 'downloading', percent: 99, networkBytes: 3_200_000, detail: engineDetail };
     let seq = 0;
+    const toggles = new Map<string, unknown>();
     for (const [id, , view, label] of pagesOf) {
       seq += 1;
       running = { ...running, lastNetworkAt: await shell.page.evaluate(() => Date.now()) };
@@ -434,6 +457,9 @@ describe('the progress block', () => {
         `${id}: downloading`,
       );
       assert.match(await shell.text(label), /Stahuji hru$/, `${id}: a first install downloads the game`);
+      // The block gives the figures; the button says only what is under way, in one wording for every game.
+      assert.equal(await installText(shell, id), 'Probíhá instalace', `${id}: the install button while downloading`);
+      toggles.set(id, await toggleLook(shell, view));
       assert.doesNotMatch(await shell.page.textContent(`[data-view="${view}"]`) ?? '', /Ulvrek\//, `${id}: no file of the engine`);
 
       // No bytes for four seconds: the speed falls to nothing without a new snapshot.
@@ -455,8 +481,9 @@ describe('the progress block', () => {
       await shell.push(everyGame(installedCopy, { ...running, percent: 99, readyBytes: 209_700_000, totalBytes: 209_700_000, speed: 800_000, lastNetworkAt: running.lastNetworkAt + 4000 }));
       assert.deepEqual(await block(shell, view), { shown: true, waiting: true, percent: '', metrics: 'Staženo 3,2 MB · 800 kB/s', toggle: 'Pozastavit' }, `${id}: repair`);
       assert.match(await shell.text(label), /Opravuji soubory$/, `${id}: repair`);
-      if (id === 'tolvane') assert.equal(await shell.text('#tolvane-main'), 'Opravuji soubory', 'no percent that stands still');
+      assert.equal(await installText(shell, id), 'Opravuji soubory', `${id}: no percent that stands still`);
     }
+    assert.deepEqual(new Set([...toggles.values()].map((look) => JSON.stringify(look))).size, 1, `one pause button size: ${JSON.stringify([...toggles])}`);
     assert.deepEqual(await shell.faults(), []);
     await shell.page.close();
   });
