@@ -1,15 +1,18 @@
 // One operation of the install engine in a process of its own, so that its peak memory is its
 // own. Argument: a JSON file with the job. Prints the result as one JSON line.
 import { readFileSync } from 'node:fs';
-import { Updater, request, type ReleaseConfig, type Transport } from '../src/updater/index.js';
+import { connect } from 'node:net';
+import { Updater, request, type ContentRecord, type ReleaseConfig, type Transport } from '../src/updater/index.js';
 import type { EngineJob, EngineResult } from './messages.js';
 
 const job = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as EngineJob;
 
 /** Chunked releases keep their blocks at blocks/{release}/{sha256} beside the manifest. */
 function blockTransport(config: ReleaseConfig): Transport {
+  const blockUrl = (record: ContentRecord) => new URL(`blocks/${record.release}/${record.sha256}`, config.manifestUrl);
   return {
-    block: (record, signal, headers) => request(new URL(`blocks/${record.release}/${record.sha256}`, config.manifestUrl), signal, headers),
+    block: (record, signal, headers) => request(blockUrl(record), signal, headers),
+    address: (record) => ({ url: blockUrl(record) }),
   };
 }
 
@@ -18,6 +21,9 @@ function peakResident(): number {
   const kib = line ? Number(/(\d+)/.exec(line)?.[1]) : process.resourceUsage().maxRSS;
   return kib * 1024;
 }
+
+// Every probe the bench sends is answered by this event loop, as the shell answers a page's request.
+const probe = job.probe === undefined ? undefined : connect(job.probe).on('data', (bytes) => probe!.write(bytes)).on('error', () => undefined);
 
 const controller = new AbortController();
 const started = performance.now();
@@ -28,7 +34,7 @@ const updater = new Updater(job.config, (event) => {
   networkBytes = event.networkBytes ?? networkBytes;
   // Events come at most every 200 ms: the final check began between these two.
   if (job.op === 'install' && event.phase === 'verifying') checkStartMs ??= performance.now() - started;
-  if (job.op === 'install' && event.phase !== 'verifying' && checkStartMs === undefined) placingMs = performance.now() - started;
+  if (job.op === 'install' && event.phase !== 'verifying' && event.phase !== 'ready' && checkStartMs === undefined) placingMs = performance.now() - started;
   if (job.abortAfterBytes !== undefined && networkBytes >= job.abortAfterBytes) controller.abort();
 }, job.config.chunked ? { transport: blockTransport(job.config) } : {});
 
@@ -51,4 +57,5 @@ const result: EngineResult = {
   ...(checkStartMs === undefined ? {} : { checkStartMs }),
   ...(placingMs === undefined ? {} : { placingMs }),
 };
+probe?.end();
 process.stdout.write(`${JSON.stringify(result)}\n`);

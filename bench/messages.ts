@@ -18,6 +18,8 @@ export interface EngineJob {
   root: string;
   /** Cancels the install once this many bytes came from the network. */
   abortAfterBytes?: number;
+  /** A local socket whose every byte the engine's process echoes from its event loop. */
+  probe?: string;
 }
 
 export interface EngineResult {

@@ -2,8 +2,8 @@
 // openssl on the same bytes as the baseline, then the access-gated downloads (bench/access.ts)
 // and the Kelvoro package (bench/kelvoro.ts). Options: --dir <folder> for the work folder
 // (default the system's temporary folder), --gib <size> for the release (default 2), --only
-// engine|access|kelvoro for one part.
-// `npm run bench -- memory` measures the launcher's memory instead (bench/memory.ts).
+// engine|access|kelvoro|memory for one part; a full run ends with the launcher's memory (bench/memory.ts).
+// `npm run bench -- memory` measures the launcher's memory alone.
 // `npm run bench -- community` loads the community service (bench/community.ts).
 import { statfs } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -38,6 +38,7 @@ const GOAL_CLONE_DISK = 1.1;
 const GOAL_RELAY = 1.1;
 const GOAL_REFETCHED = 1;
 const GOAL_MEMORY = 200 * MIB;
+const GOAL_ROUND_TRIP_MS = 50;
 
 /**
  * Both published trees; then, at the update, the installed release beside the engine's own
@@ -58,7 +59,7 @@ function relayGoals({ installRatio, resumeRatio }: RelayFigures): Goal[] {
 }
 
 function goals(figures: Figures): Goal[] {
-  const { installRatio, flatInstallRatio, verifyRatio, finalCheckRatio, updateNetworkRatio, updateRatio, fileSystem, clone, installDisk, resumes, peakBytes } = figures;
+  const { installRatio, flatInstallRatio, verifyRatio, finalCheckRatio, updateNetworkRatio, updateRatio, fileSystem, clone, installDisk, resumes, peakBytes, roundTripP99 } = figures;
   const changed = `${Math.round(CHANGED_FRACTION * 100)} % update`;
   const disk = Math.max(installDisk.flat, installDisk.chunked);
   const fresh = 'the fresh install\'s baseline';
@@ -87,6 +88,11 @@ function goals(figures: Figures): Goal[] {
       pass: resumes.every((resume) => resume.cancelled && resume.refetched <= GOAL_REFETCHED),
     },
     { name: `peak memory < ${mib(GOAL_MEMORY)}`, measured: mib(peakBytes), pass: peakBytes < GOAL_MEMORY },
+    {
+      name: `round trip of a request to the engine's process during a fresh install, p99 ≤ ${GOAL_ROUND_TRIP_MS} ms`,
+      measured: `${roundTripP99.toFixed(1)} ms`,
+      pass: roundTripP99 <= GOAL_ROUND_TRIP_MS,
+    },
   ];
 }
 
@@ -168,7 +174,8 @@ async function main(): Promise<number> {
 async function all(): Promise<number> {
   const { only } = parseArgs({ options: { only: { type: 'string' } }, strict: false }).values;
   if (only === 'kelvoro') return kelvoroBenchmark();
-  return (await main()) || (only === undefined ? kelvoroBenchmark() : 0);
+  if (only === 'memory') return memoryBench();
+  return (await main()) || (only === undefined ? (await kelvoroBenchmark()) || memoryBench() : 0);
 }
 
 const chosen: Record<string, () => Promise<number>> = { memory: memoryBench, community: communityBench };

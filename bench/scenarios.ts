@@ -8,6 +8,7 @@ import { FLAT, type Bundle, type PreparedReleases } from './prepare.js';
 import { runEngine, type Children, type Cleanups, type ServiceProcess } from './processes.js';
 import { mountXfs } from '../test/helpers/xfs-volume.js';
 import { LineRelay, PLAYER_LINE } from './relay.js';
+import { loopProbe, type RoundTrips } from './responsiveness.js';
 
 interface Measured<T> {
   value: T;
@@ -20,6 +21,8 @@ interface InstallFigures {
   baseline: Measured<InstallBaseline>;
   engine: Measured<EngineResult>;
   ratio: number;
+  /** Probes answered by the engine's event loop during the install. */
+  trips: RoundTrips;
 }
 
 export interface ResumeFigures {
@@ -58,6 +61,8 @@ export interface Figures {
   updateDisk: number;
   resumes: ResumeFigures[];
   peakBytes: number;
+  /** The slower 99th percentile of the probes' round trips over the two fresh installs, in ms. */
+  roundTripP99: number;
 }
 
 export interface Configs {
@@ -191,12 +196,15 @@ export class Bench {
     const folder = path.join(this.work, 'curl');
     const baseline = await this.#measured(() => installBaseline(downloads, folder, this.caFile));
     await rm(folder, { recursive: true, force: true });
-    const engine = await this.#engine({ op: 'install', config, root });
+    const probe = await loopProbe(this.work, `probe-${this.#jobs + 1}`);
+    const engine = await this.#engine({ op: 'install', config, root, probe: probe.path });
+    const trips = await probe.done();
     if (engine.value.aborted) throw new Error('The install ended early.');
     const ratio = engine.value.ms / baseline.value.totalMs;
     console.log(`${name}: engine ${engineText(engine.value)} · baseline ${baselineText(baseline.value)} · ${times(ratio)}`);
     console.log(`  network: engine ${size(engine.value.networkBytes)}, service ${size(engine.served)} (curl run: ${size(baseline.served)}) · peak memory ${mib(engine.value.peakBytes)}`);
-    return { baseline, engine, ratio };
+    console.log(`  round trip of a request answered by the engine's event loop meanwhile: ${trips.count} probes, p50 ${trips.p50.toFixed(1)} ms, p99 ${trips.p99.toFixed(1)} ms, max ${trips.max.toFixed(1)} ms`);
+    return { baseline, engine, ratio, trips };
   }
 
   async verify(name: string, config: ReleaseConfig, root: string, manifest: Manifest): Promise<{ ratio: number; ms: number }> {
@@ -272,6 +280,7 @@ export async function runScenarios(bench: Bench, releases: PreparedReleases, con
   return {
     installRatio: install.ratio, flatInstallRatio: flatInstall.ratio, verifyRatio: verify.ratio, finalCheckRatio: check.most / verify.ms, updateNetworkRatio, updateRatio,
     fileSystem, clone, installDisk: { flat: flatDisk, chunked: chunkedDisk }, updateDisk, resumes: [flatResume, chunkedResume], peakBytes: bench.peakBytes,
+    roundTripP99: Math.max(flatInstall.trips.p99, install.trips.p99),
   };
 }
 

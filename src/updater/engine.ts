@@ -1,10 +1,11 @@
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { boundedJson, discard } from '../service-request.js';
 import { UserError } from '../user-error.js';
 import { NOT_CONFIGURED, downloadObject, type ContentOrigin } from './download.js';
 import { CHECK_WIDTH, CheckPool } from './check-pool.js';
+import { DownloadWorkers } from './download-worker.js';
 import {
   CACHE, FolderPaths, MARKER, PREVIOUS, RELEASE_ID, RELEASES, UNINSTALLED, VERSIONS, copyInto, entryOf, freeSpace, historyFile, isMissing, linkInto,
   matches, moveInto, versionFolder,
@@ -18,7 +19,7 @@ import {
 import { bundleFetcher, materializeFile, reusableBlocks, type FetchedBundles, type ReusableBlocks } from './materialize.js';
 import { request } from './net.js';
 import { Limiter, eachLimited, probedInOrder } from './parallel.js';
-import { heldSegments, patchClone } from './patch.js';
+import { heldSegments, patchFile } from './patch.js';
 import { InstallProgress, type ByteCallback, type ProgressCallback } from './progress.js';
 import { atomicJson, safePath } from './safe-files.js';
 import { type Channel, type ContentRecord, type Transport } from './transport.js';
@@ -36,13 +37,19 @@ export const serviceStatus = (status: number) => `Server aktualizací odpovědě
 const SPACE_RESERVE = 134_217_728;
 /** Objects on the wire at once, and files checked and fetched ahead of the one being placed. */
 const DOWNLOADS = 4;
+/**
+ * Threads that carry those downloads. One that decrypts, hashes and writes at full speed holds
+ * about 50 MiB more than an idle one; a second would be faster but break what the engine may take.
+ */
+const DOWNLOAD_THREADS = 1;
 const FILES_AHEAD = 4;
 /**
- * Check workers of an install, its final check included. Each costs about 10 MiB: the memory
- * the downloads take and leave behind leaves room for two within what the engine may take. A
- * verify, which holds no such memory, takes more.
+ * Check workers of an install. Each costs about 8 MiB: the memory that the downloads take leaves
+ * room for two within what the engine may take. A verify, which holds no such memory, takes more.
  */
 const INSTALL_CHECKS = 2;
+/** Files of the final check at once: most need a look and a flush, the reads queue for the workers. */
+const FINAL_LOOKS = 8;
 
 const kept = (ids: (string | undefined)[]) => new Set(ids.filter((id): id is string => id !== undefined));
 
@@ -105,12 +112,13 @@ export class Updater {
   readonly #progress: ProgressCallback;
   readonly #transport: Transport | undefined;
   readonly #origin: ContentOrigin;
+  readonly #workers = new DownloadWorkers(DOWNLOAD_THREADS, Math.ceil(DOWNLOADS / DOWNLOAD_THREADS));
 
   constructor(config: ReleaseConfig, progress: ProgressCallback = () => undefined, options: UpdaterOptions = {}) {
     this.#config = config;
     this.#progress = progress;
     this.#transport = options.transport;
-    this.#origin = { config, allowLocalHttp: options.allowLocalHttp === true };
+    this.#origin = { config, allowLocalHttp: options.allowLocalHttp === true, workers: this.#workers };
   }
 
   async local(root?: string): Promise<LocalState> {
@@ -245,7 +253,8 @@ export class Updater {
         if ((await this.#finalCheck(damaged, dir, progress, pool, signal, new Set())).length > 0) throw new UserError('final-check-failed', FINAL_CHECK_FAILED);
       }
     } finally {
-      await pool.close();
+      // The download threads end with the install; the next one starts its own.
+      await Promise.all([pool.close(), this.#workers.close()]);
     }
 
     signal?.throwIfAborted();
@@ -319,9 +328,10 @@ export class Updater {
   async #linkable(source: string, file: FileRecord, installed: Installed): Promise<boolean> {
     const listed = installed.files?.get(file.path);
     if (listed?.sha256 !== file.sha256 || listed.size !== file.size) return false;
+    // Looks, one or two for each file of a release: cheaper synchronous than through the thread pool.
     let stat: Stats;
     try {
-      stat = await lstat(source);
+      stat = lstatSync(source);
     } catch (error) {
       if (isMissing(error)) return false;
       throw error;
@@ -329,8 +339,13 @@ export class Updater {
     if (!stat.isFile() || stat.size !== file.size) return false;
     let names = 1;
     for (const sibling of installed.siblings) {
-      const other = await lstat(path.join(sibling, ...file.path.split('/'))).catch(() => undefined);
-      if (other && other.ino === stat.ino && other.dev === stat.dev) names += 1;
+      let other: Stats;
+      try {
+        other = lstatSync(path.join(sibling, ...file.path.split('/')));
+      } catch {
+        continue;
+      }
+      if (other.ino === stat.ino && other.dev === stat.dev) names += 1;
     }
     return stat.nlink === names;
   }
@@ -362,6 +377,11 @@ export class Updater {
     const destinations = new FolderPaths(dir);
     const sources = new FolderPaths(installed.dir);
     const produced = new Map<string, Promise<string>>();
+    // Work started beside the placement in order: the hashes of second names and the builds of
+    // updated files. All of it has settled before the final check looks.
+    const aside: Promise<unknown>[] = [];
+    const stopAside = new AbortController();
+    const asideSignal = signal ? AbortSignal.any([signal, stopAside.signal]) : stopAside.signal;
     // Every folder of the new version (by its release path), each made once through a chain
     // inspected just before; a done file's folder exists already.
     const folders = new Map<string, Promise<unknown>>();
@@ -374,38 +394,42 @@ export class Updater {
         folders.set(folder, made);
       }
       await made;
-      // Every path written to is inspected for links at the moment of the write.
-      return destinations.checked(file.path);
+      // Every path written to is confirmed to lie in the folder inspected, at the moment of the write.
+      return destinations.confirmed(file.path);
     };
     // A few objects on the wire at once: a small one costs mostly its request's round trip. A
     // cancel leaves at most that many parts, each continued with a range request later.
     const downloads = new Limiter(DOWNLOADS);
-    // Until the first refusal, an updated file starts as a clone of its installed copy.
-    let clones = unread && manifest.schema !== 1 && installed.manifest !== undefined && installed.manifest.schema !== 1;
+    // An updated file is built from its installed copy; until the first refusal, as a clone of it.
+    const patches = unread && manifest.schema !== 1 && installed.manifest !== undefined && installed.manifest.schema !== 1;
+    let clones = patches;
     const probe = async (file: FileRecord, probeSignal: AbortSignal): Promise<Probe> => {
       if (await pool.matches(await destinations.resolve(file.path), file, probeSignal)) return { done: true };
       if (installed.dir !== dir) {
         const source = await sources.resolve(file.path);
-        // The final check reads every linked file, so an unchanged one costs no read here. The
-        // second name is given ahead, beside the other probes: it takes no bytes and no order.
+        // An unchanged file gets a second name ahead, beside the other probes: it takes no bytes
+        // and no order. It is read once, under its new name, beside the rest of the work; the
+        // final check then only looks at it, and reads it again where this found it damaged.
         if (unread && (await this.#linkable(source, file, installed))) {
           // The installed folder is inspected again too: a second name is given only inside the root.
-          if (await linkInto(await sources.checked(file.path), await destinationOf(file))) return { done: true, durable: true };
-          return { source };
+          const destination = await destinationOf(file);
+          if (!(await linkInto(await sources.confirmed(file.path), destination))) return { source };
+          aside.push(pool.matches(destination, file, asideSignal).catch(() => false));
+          return { done: true, durable: true };
         }
         // A managed copy whose signed record names other content is not read to learn that it differs.
         const listed = installed.files?.get(file.path);
         const differs = listed !== undefined && (listed.sha256 !== file.sha256 || listed.size !== file.size);
         if (!differs && (await pool.matches(source, file, probeSignal))) return { source };
-        const held = clones && listed ? heldSegments(file, manifest, listed, installed.manifest) : [];
+        const held = patches && listed ? heldSegments(file, manifest, listed, installed.manifest) : [];
         if (held.some(Boolean)) {
           const fetch = bundleFetcher(this.#origin, cache, probeSignal, progress.bytesFor(file), bundles, transport, pool.matches, downloads);
-          const placed = await patchClone(
-            await sources.checked(file.path), await destinationOf(file), file, manifest, held, { fetch, blocks, copy: pool.copyBlock }, probeSignal,
-            () => destinations.checked(file.path),
+          const placed = await patchFile(
+            await sources.confirmed(file.path), await destinationOf(file), file, manifest, held, { fetch, blocks, build: pool.build }, clones, probeSignal,
+            () => destinations.confirmed(file.path),
           );
-          if (placed === 'placed') return { done: true, durable: true };
-          if (placed === 'no-clone') clones = false;
+          if (placed === 'written') clones = false;
+          if (placed === 'cloned' || placed === 'written') return { done: true, durable: true };
         }
       }
       // Files with the same content share one object, fetched once.
@@ -419,38 +443,58 @@ export class Updater {
       }
       return { object: await object };
     };
+    // Files built from their installed copies are the heaviest work of an update and need no
+    // order: they start at once, as many at a time as there are check workers, beside the rest.
+    const early = new Map<FileRecord, Promise<Probe>>();
+    const heavy = new Limiter(INSTALL_CHECKS);
+    for (const file of patches ? files : []) {
+      const listed = installed.files?.get(file.path);
+      if (!listed || listed.sha256 === file.sha256 || !heldSegments(file, manifest, listed, installed.manifest).some(Boolean)) continue;
+      const started = heavy.run(() => probe(file, asideSignal));
+      aside.push(started.catch(() => undefined));
+      early.set(file, started);
+    }
 
-    for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, probe)) {
-      signal?.throwIfAborted();
-      use(file.sha256, -1);
-      const spent: string[] = [];
-      for (const hash of bundleHashesOf(file)) {
-        if (hash === file.sha256) continue;
-        use(hash, -1);
-        if (usesLeft.get(hash) === 0) spent.push(hash);
-      }
-      if (found.durable) durable?.add(file);
-      if (!found.done) {
-        const destination = await destinationOf(file);
-        const confirm = () => destinations.checked(file.path);
-        if (found.source) {
-          await copyInto(found.source, destination, signal, confirm);
-        } else if (found.object) {
-          // The cache is emptied once the release is active, so an object that no later file
-          // needs is taken over instead of copied.
-          if (usesLeft.get(file.sha256) === 0) await moveInto(await entryOf(cache, path.basename(found.object)), destination, signal, confirm);
-          else await copyInto(found.object, destination, signal, confirm);
+    let placed = false;
+    try {
+      for await (const [file, found] of probedInOrder(files, FILES_AHEAD, signal, (file, probeSignal) => early.get(file) ?? probe(file, probeSignal))) {
+        signal?.throwIfAborted();
+        use(file.sha256, -1);
+        const spent: string[] = [];
+        for (const hash of bundleHashesOf(file)) {
+          if (hash === file.sha256) continue;
+          use(hash, -1);
+          if (usesLeft.get(hash) === 0) spent.push(hash);
         }
+        if (found.durable) durable?.add(file);
+        if (!found.done) {
+          const destination = await destinationOf(file);
+          const confirm = () => destinations.confirmed(file.path);
+          if (found.source) {
+            await copyInto(found.source, destination, signal, confirm);
+          } else if (found.object) {
+            // The cache is emptied once the release is active, so an object that no later file
+            // needs is taken over instead of copied.
+            if (usesLeft.get(file.sha256) === 0) await moveInto(await entryOf(cache, path.basename(found.object)), destination, signal, confirm);
+            else await copyInto(found.object, destination, signal, confirm);
+          }
+        }
+        // A block no later file needs goes at once, mostly before the disk ever sees it.
+        for (const hash of spent) await rm(await entryOf(cache, hash), { force: true }).catch(() => undefined);
+        progress.fileDone(file);
       }
-      // A block no later file needs goes at once, mostly before the disk ever sees it.
-      for (const hash of spent) await rm(await entryOf(cache, hash), { force: true }).catch(() => undefined);
-      progress.fileDone(file);
+      placed = true;
+    } finally {
+      if (!placed) stopAside.abort();
+      await Promise.allSettled(aside);
     }
   }
 
   /**
-   * Reads every file back, and flushes it to the disk before the marker may name it unless its
-   * bytes are `durable` already. Answers the files that do not match.
+   * Proves every file, and flushes it to the disk before the marker may name it unless its bytes
+   * are `durable` already. A file that this install hashed (downloaded, assembled or built) is
+   * proven by its identity, size and modification time being what they were right after the
+   * hash; every other file is read back. Answers the files that do not match.
    */
   async #finalCheck(
     files: readonly FileRecord[], dir: string, progress: InstallProgress, pool: CheckPool, signal: AbortSignal | undefined, durable: ReadonlySet<FileRecord>,
@@ -458,10 +502,12 @@ export class Updater {
     const paths = new FolderPaths(dir);
     const damaged = new Set<FileRecord>();
     let verified = 0;
-    await eachLimited(files, INSTALL_CHECKS, async (file) => {
+    await eachLimited(files, FINAL_LOOKS, async (file) => {
       signal?.throwIfAborted();
+      const target = await paths.confirmed(file.path);
+      if (await pool.proven(target, file, !durable.has(file))) return progress.verified(++verified, files.length, file.path);
       const check = durable.has(file) ? pool.matches : pool.matchesFlushed;
-      if (!(await check(await paths.checked(file.path), file, signal))) damaged.add(file);
+      if (!(await check(target, file, signal))) damaged.add(file);
       verified += 1;
       progress.verified(verified, files.length, file.path);
     });

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, copyFile, link, lstat, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { lstatSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../user-error.js';
 import { LINK_REFUSED, safePath } from './safe-files.js';
@@ -43,14 +44,16 @@ const NONBLOCK = constants.O_NONBLOCK ?? 0;
 const NOT_A_FILE = new Set(['ELOOP', 'ENXIO', 'EISDIR', 'EMLINK']);
 
 /**
- * Opens the regular file at `file` for reading, never through a link and never blocking on a
- * special file; nothing when something else (or nothing) is there.
+ * Opens the regular file at `file` for reading (and, with `flush`, where the system allows it,
+ * for writing, which some systems ask of a flush), never through a link and never blocking on
+ * a special file; nothing when something else (or nothing) is there.
  */
-export async function openRegular(file: string): Promise<FileHandle | undefined> {
+export async function openRegular(file: string, flush = false): Promise<FileHandle | undefined> {
   let handle: FileHandle;
   try {
-    handle = await open(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    handle = await open(file, (flush ? constants.O_RDWR : constants.O_RDONLY) | NOFOLLOW | NONBLOCK);
   } catch (error) {
+    if (flush && (code(error) === 'EACCES' || code(error) === 'EPERM')) return openRegular(file);
     if (isMissing(error) || NOT_A_FILE.has(code(error))) return undefined;
     throw error;
   }
@@ -85,6 +88,7 @@ export const matches: Matcher = async (file, record, signal, own = false) => {
 export class FolderPaths {
   readonly #root: string;
   readonly #checked = new Map<string, Promise<string>>();
+  readonly #inspected = new Map<string, { path: string; stamp: string }>();
 
   constructor(root: string) {
     this.#root = root;
@@ -108,6 +112,38 @@ export class FolderPaths {
     const { folder, name } = split(relative);
     return path.join(await safePath(this.#root, folder), name);
   }
+
+  /**
+   * As safe as `checked` for a write, at one look per call: a folder's whole chain is inspected
+   * once, and each later call confirms that the folder's path still leads to the very folder
+   * inspected. A link swapped in anywhere above it leads elsewhere, and is then refused.
+   */
+  async confirmed(relative: string): Promise<string> {
+    const { folder, name } = split(relative);
+    const known = this.#inspected.get(folder);
+    if (known && folderStamp(known.path) === known.stamp) return path.join(known.path, name);
+    const before = folderStamp(path.join(this.#root, folder));
+    const checked = await safePath(this.#root, folder);
+    if (before !== undefined && folderStamp(checked) === before) this.#inspected.set(folder, { path: checked, stamp: before });
+    else this.#inspected.delete(folder);
+    return path.join(checked, name);
+  }
+}
+
+/**
+ * The identity of the folder at `folder`, itself not a link; nothing for anything else.
+ * Synchronous: one look costs about 2 µs so, and 10 to 50 µs through the thread pool, once for
+ * every file an install writes.
+ */
+function folderStamp(folder: string): string | undefined {
+  let stat: BigIntStats;
+  try {
+    stat = lstatSync(folder, { bigint: true });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  return stat.isDirectory() ? `${stat.dev}:${stat.ino}` : undefined;
 }
 
 function split(relative: string) {

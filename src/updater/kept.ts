@@ -24,6 +24,8 @@ export async function keptBytes(manifest: Manifest, dir: string, cache: string):
   await eachLimited(entries, LOOK_WIDTH, async ({ name, sha256 }) => {
     stored.set(sha256, await size(path.join(cache, name)));
   });
+  // A version folder that holds nothing yet (an update's, mostly) has no placed copies to look for.
+  const placed = (await readdir(dir).catch(() => [] as string[])).length > 0;
   const kept = new Map<FileRecord, number>();
   await eachLimited(manifest.files, LOOK_WIDTH, async (file) => {
     if (file.size === 0) return;
@@ -36,7 +38,7 @@ export async function keptBytes(manifest: Manifest, dir: string, cache: string):
       }
       bytes = Math.max(bytes, fromSegments);
     }
-    if (bytes < file.size && (await size(path.join(dir, ...file.path.split('/')))) === file.size) bytes = file.size;
+    if (placed && bytes < file.size && (await size(path.join(dir, ...file.path.split('/')))) === file.size) bytes = file.size;
     if (bytes > 0) kept.set(file, Math.min(bytes, file.size));
   });
   return kept;

@@ -243,12 +243,27 @@ function parsePayload(bytes: Buffer, config: ReleaseConfig): Manifest {
  * manifest's compact JSON in the member order of its payload. A manifest that did not come
  * from `decodeEnvelope` is taken in its own member order.
  */
+/**
+ * SHA-256 of a payload's text → its release identity, for the last few payloads: one envelope
+ * is decoded several times in an install (the offer, the marker, the history), and the compact
+ * form of a large release takes tens of milliseconds, its digest well under one.
+ */
+const recentIds = new Map<string, string>();
+const RECENT_IDS = 4;
+
 export function releaseId(manifest: Manifest): string {
   const source = (manifest as unknown as { [PAYLOAD]?: PayloadSource })[PAYLOAD];
   if (source?.id) return source.id;
+  const digest = source && createHash('sha256').update(source.text, 'utf8').digest('hex');
+  const known = digest && recentIds.get(digest);
+  if (source && known) return (source.id = known);
   const compact = source ? compactJson(source.text) : JSON.stringify(manifest);
   const id = `${manifest.sequence}-${createHash('sha256').update(compact, 'utf8').digest('hex').slice(0, 16)}`;
-  if (source) source.id = id;
+  if (source && digest) {
+    source.id = id;
+    recentIds.set(digest, id);
+    if (recentIds.size > RECENT_IDS) recentIds.delete(recentIds.keys().next().value!);
+  }
   return id;
 }
 

@@ -43,9 +43,9 @@ export function checkedUrl(input: URL | string, allowLocalHttp = false): URL {
 /**
  * What a failed connection means to the player: a cancel through the caller's own signal stays
  * that signal's reason, so callers tell it from a failure; anything else becomes a sentence
- * naming `service`, with the platform's error kept as the cause.
+ * naming `service`, with the platform's error kept as the cause. `lost` when the answer had begun.
  */
-function networkFailure(error: unknown, signal: AbortSignal | undefined, service: string, lost: boolean): unknown {
+export function networkFailure(error: unknown, signal: AbortSignal | undefined, service: string, lost: boolean): unknown {
   if (signal?.aborted) return signal.reason;
   if (error instanceof UserError) return error;
   // The HTTP parser's own failures: bytes came back, but not an answer.
@@ -55,39 +55,34 @@ function networkFailure(error: unknown, signal: AbortSignal | undefined, service
     : new UserError('service-unreachable', serviceUnreachable(service), { cause: error });
 }
 
+/** One answered hop of a redirect chain: its status, where it points, and how to let it go. */
+export interface Hop {
+  status: number;
+  location?: string | undefined;
+  drop(): void;
+}
+
 /**
- * GET `url`, following at most five redirects by hand: each target is checked again, and may
- * leave the current hop's origin only for a host in `allowedHosts`. Answers the first response
- * that is not a redirect, whatever its status, with its body unread. A connection that fails, or
- * a body that breaks off, fails with a sentence that names `service`; a cancel through `signal`
- * fails with the signal's reason.
+ * Sends GET `url` through `send` and follows at most five redirects by hand: each target is
+ * checked again, and may leave the current hop's origin only for a host in `allowedHosts`
+ * (without the credentials meant for the first). Answers the first hop that is not a redirect.
  */
-export async function request(
+export async function followRedirects<H extends Hop>(
   url: URL | string,
-  signal?: AbortSignal,
-  headers: Record<string, string> = {},
-  allowedHosts: readonly string[] = [],
-  allowLocalHttp = false,
-  service = UPDATE_SERVICE,
-): Promise<Response> {
+  headers: Record<string, string>,
+  allowedHosts: readonly string[],
+  allowLocalHttp: boolean,
+  send: (url: URL, headers: Record<string, string>) => Promise<H>,
+): Promise<{ url: URL; hop: H }> {
   let current = checkedUrl(url, allowLocalHttp);
   const allowed = new Set(allowedHosts.map((host) => host.toLowerCase().replace(/^\[(.*)\]$/, '$1')));
   let sent = { ...headers };
   for (let hop = 1; ; hop++) {
-    const answer = await sendHop(current, sent, signal).catch((error: unknown) => {
-      throw networkFailure(error, signal, service, false);
-    });
-    const status = answer.statusCode ?? 0;
-    if (!isRedirect(status)) {
-      return incomingResponse(answer, current, {
-        ends: signal,
-        readFailure: (error) => networkFailure(error, signal, service, true),
-        invalid: () => new UserError('invalid-answer', invalidAnswer(service)),
-      });
-    }
-    answer.destroy();
+    const answer = await send(current, sent);
+    if (!isRedirect(answer.status)) return { url: current, hop: answer };
+    answer.drop();
     if (hop === MAX_REQUESTS) throw new UserError('too-many-redirects', TOO_MANY_REDIRECTS);
-    const location = answer.headers.location;
+    const location = answer.location;
     if (!location) throw new UserError('redirect-without-target', REDIRECT_WITHOUT_TARGET);
     let next: URL;
     try {
@@ -103,6 +98,34 @@ export async function request(
     }
     current = next;
   }
+}
+
+/**
+ * GET `url`, following redirects as `followRedirects` does. Answers the first response that is
+ * not a redirect, whatever its status, with its body unread. A connection that fails, or a body
+ * that breaks off, fails with a sentence that names `service`; a cancel through `signal` fails
+ * with the signal's reason.
+ */
+export async function request(
+  url: URL | string,
+  signal?: AbortSignal,
+  headers: Record<string, string> = {},
+  allowedHosts: readonly string[] = [],
+  allowLocalHttp = false,
+  service = UPDATE_SERVICE,
+): Promise<Response> {
+  const send = async (target: URL, sent: Record<string, string>) => {
+    const answer = await sendHop(target, sent, signal).catch((error: unknown) => {
+      throw networkFailure(error, signal, service, false);
+    });
+    return { status: answer.statusCode ?? 0, location: answer.headers.location, drop: () => answer.destroy(), answer };
+  };
+  const { url: answered, hop } = await followRedirects(url, headers, allowedHosts, allowLocalHttp, send);
+  return incomingResponse(hop.answer, answered, {
+    ends: signal,
+    readFailure: (error) => networkFailure(error, signal, service, true),
+    invalid: () => new UserError('invalid-answer', invalidAnswer(service)),
+  });
 }
 
 /** One GET of a redirect chain, within the time-out until its response head. */

@@ -1,15 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { constants, lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants, lstat, open, rename, rm } from 'node:fs/promises';
 import { UserError } from '../user-error.js';
-import { COPY_MARK, cloneFile, isMissing, modeFor } from './install-folder.js';
+import { fileStamp, type BuildPart } from './check-pool.js';
+import { COPY_MARK, cloneFile, createOwn, isMissing, modeFor, type SizedHash } from './install-folder.js';
 import type { FileRecord, Manifest } from './manifest.js';
-import { copySegment, type BlockCopier, type ReusableBlocks } from './materialize.js';
+import type { ReusableBlocks } from './materialize.js';
 import { safePath } from './safe-files.js';
 import type { ContentRecord } from './transport.js';
-
-const PIECE = 1 << 20;
-/** Changed segments fetched ahead of the one being written. */
-const AHEAD = 2;
 
 /**
  * For each segment of `file`, whether the installed file of the same path holds the same bytes
@@ -33,103 +30,95 @@ export function heldSegments(file: FileRecord, manifest: Manifest, installed: Fi
   });
 }
 
-/** Where the bytes of a changed segment come from. */
+/** Where the bytes of a changed segment come from, and the worker that puts a file together. */
 export interface SegmentSources {
   /** The cached bundle, fetched once per install. */
   fetch: (bundle: ContentRecord) => Promise<string>;
-  /** Blocks the installed release holds elsewhere, and the worker that copies one. */
+  /** Blocks the installed release holds elsewhere. */
   blocks: ReusableBlocks;
-  copy: BlockCopier;
+  build: (fd: number, parts: readonly BuildPart[], record: SizedHash, signal?: AbortSignal, source?: { file: string; stamp: string }) => Promise<boolean>;
 }
 
-export type PatchResult = 'placed' | 'no-clone' | 'absent';
+/** Placed as a clone, placed as a new file, nothing to start from, or not the file's content. */
+export type PatchResult = 'cloned' | 'written' | 'absent' | 'mismatch';
 
 /**
- * Places an updated file at `destination` as a copy-on-write clone of its installed copy, with
- * only the segments that `held` does not mark written into it; it is flushed and then renamed
- * from a temporary name beside `destination`. Its bytes are checked by the install's final
- * check. Nothing is left behind when the file system cannot clone ('no-clone') or the installed
- * copy is not a regular file ('absent'); the caller then builds the file whole.
+ * Places an updated file at `destination` from its installed copy: with `clone`, as a
+ * copy-on-write clone with only the segments that `held` does not mark written into it; else as
+ * a new file that takes the held segments from the installed copy. Either way every byte of the
+ * new file passes one hash on a check worker, which proves the file before it is flushed and
+ * renamed from a temporary name beside `destination`. 'written' after `clone` means that the
+ * file system refused the clone. Nothing is left behind unless the file was placed; on
+ * 'absent' (the installed copy is not a regular file) or 'mismatch' the caller builds the file
+ * the careful way.
  */
-export async function patchClone(
+export async function patchFile(
   installedFile: string, destination: string, file: FileRecord, manifest: Manifest, held: readonly boolean[], sources: SegmentSources,
-  signal: AbortSignal | undefined, confirm: () => Promise<unknown>,
+  clone: boolean, signal: AbortSignal | undefined, confirm: () => Promise<unknown>,
 ): Promise<PatchResult> {
   signal?.throwIfAborted();
   // A clone opens its source plainly: a FIFO or a link there must never be opened.
-  const stat = await lstat(installedFile).catch((error) => {
+  const stat = await lstat(installedFile, { bigint: true }).catch((error) => {
     if (isMissing(error)) return undefined;
     throw error;
   });
   if (!stat?.isFile()) return 'absent';
+  const parts = await partsOf(installedFile, file, manifest, held, sources, signal);
   const temporary = `${destination}${COPY_MARK}${randomUUID()}`;
   let placed = false;
   try {
-    if (!(await cloneFile(installedFile, temporary))) return 'no-clone';
-    const handle = await open(temporary, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0));
+    const cloned = clone && (await cloneFile(installedFile, temporary));
+    const handle = cloned ? await open(temporary, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0)) : await createOwn(temporary);
+    let built: boolean;
     try {
-      await handle.truncate(file.size);
-      await writeChanged(handle, file, manifest, held, sources, signal);
-      await handle.chmod(modeFor(destination));
-      await handle.datasync();
+      if (cloned) await handle.truncate(file.size);
+      const written = parts.map((part) => ({ ...part, write: !cloned || part.write }));
+      const source = cloned && parts.some((part) => !part.write) ? { file: installedFile, stamp: fileStamp(stat) } : undefined;
+      built = await sources.build(handle.fd, written, file, signal, source);
+      if (built) {
+        await handle.datasync();
+        await handle.chmod(modeFor(destination));
+      }
     } finally {
       await handle.close();
     }
+    if (!built) return 'mismatch';
     await confirm();
     await rename(temporary, destination);
     placed = true;
-    return 'placed';
+    return cloned ? 'cloned' : 'written';
   } finally {
     if (!placed) await rm(temporary, { force: true });
   }
 }
 
-async function writeChanged(
-  handle: FileHandle, file: FileRecord, manifest: Manifest, held: readonly boolean[], sources: SegmentSources, signal: AbortSignal | undefined,
-): Promise<void> {
-  const changed: { position: number; offset: number; size: number; bundle: ContentRecord }[] = [];
-  let position = 0;
-  for (const [index, segment] of (file.segments ?? []).entries()) {
-    if (!held[index]) changed.push({ position, offset: segment.offset, size: segment.size, bundle: manifest.bundles![segment.bundle]! });
-    position += segment.size;
-  }
-  const started: Promise<string>[] = [];
-  const fetch = (bundle: ContentRecord) => {
-    const cached = sources.fetch(bundle);
-    started.push(cached);
-    return cached;
-  };
-  const piece = Buffer.allocUnsafe(PIECE);
-  try {
-    for (const [index, segment] of changed.entries()) {
-      signal?.throwIfAborted();
-      for (const ahead of changed.slice(index + 1, index + 1 + AHEAD)) if (!sources.blocks.has(ahead.bundle.sha256)) fetch(ahead.bundle);
-      if (await reused(handle, segment, sources, signal)) continue;
-      let at = segment.position;
-      await copySegment(await fetch(segment.bundle), segment.offset, segment.size, piece, signal, async (bytes) => {
-        for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
-        at += bytes.length;
+/**
+ * Every segment of `file` in order, as a stretch of a file on the disk: a held one in the
+ * installed copy at its own place, a block the installed release holds elsewhere, or the
+ * fetched bundle.
+ */
+async function partsOf(
+  installedFile: string, file: FileRecord, manifest: Manifest, held: readonly boolean[], sources: SegmentSources, signal: AbortSignal | undefined,
+): Promise<BuildPart[]> {
+  let at = 0;
+  const pending = (file.segments ?? []).map(async (segment, index): Promise<BuildPart> => {
+    const position = at;
+    at += segment.size;
+    if (held[index]) return { file: installedFile, from: position, size: segment.size, at: position, write: false };
+    const bundle = manifest.bundles![segment.bundle]!;
+    const block = sources.blocks.get(bundle.sha256);
+    if (block && segment.offset === 0 && segment.size === bundle.size) {
+      const elsewhere = await safePath(block.dir, block.path).catch((error) => {
+        if (error instanceof UserError) return undefined;
+        throw error;
       });
+      if (elsewhere) return { file: elsewhere, from: block.offset, size: segment.size, at: position, write: true };
     }
-  } catch (error) {
-    // Nothing this file started keeps writing into the cache once it is given up.
-    await Promise.allSettled(started);
-    throw error;
-  }
-}
-
-/** Copies a whole block that the installed release holds elsewhere, when it is still intact there. */
-async function reused(
-  handle: FileHandle, segment: { position: number; offset: number; size: number; bundle: ContentRecord }, sources: SegmentSources, signal?: AbortSignal,
-): Promise<boolean> {
-  const source = sources.blocks.get(segment.bundle.sha256);
-  if (!source || segment.offset !== 0 || segment.size !== segment.bundle.size) return false;
-  let file: string;
-  try {
-    file = await safePath(source.dir, source.path);
-  } catch (error) {
-    if (error instanceof UserError) return false;
-    throw error;
-  }
-  return sources.copy(file, source.offset, segment.bundle, handle.fd, segment.position, signal);
+    return { file: await sources.fetch(bundle), from: segment.offset, size: segment.size, at: position, write: true };
+  });
+  const settled = await Promise.allSettled(pending);
+  signal?.throwIfAborted();
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<BuildPart>).value);
 }

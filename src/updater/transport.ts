@@ -9,6 +9,14 @@ export interface ContentRecord {
   release?: string;
 }
 
+/** Where `block` fetches an object, for a fetch made away from the main thread. */
+export interface BlockAddress {
+  url: URL | string;
+  headers?: Record<string, string>;
+  /** Hosts a redirect may lead to. */
+  allowedHosts?: readonly string[];
+}
+
 export interface Selection {
   /** The envelope response, body unread. */
   response: Response;
@@ -29,4 +37,6 @@ export interface Transport {
    * `Content-Range: bytes {offset}-{size - 1}/{size}`.
    */
   block?(record: ContentRecord, signal: AbortSignal | undefined, headers: Record<string, string>): Promise<Response>;
+  /** The request `block` would send for `record`, when it is a plain GET that may be sent from elsewhere; the answer must be `block`'s. */
+  address?(record: ContentRecord): BlockAddress;
 }

@@ -5,14 +5,20 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Updater, type ProgressEvent } from '../../src/updater/index.js';
 import { EXECUTABLE, blockTransport, releaseSite, type Build } from '../helpers/release-site.js';
+import { tempDir } from '../helpers/temp.js';
 import { testXfs } from '../helpers/xfs-volume.js';
 
 const site = await releaseSite();
 const volume = await testXfs();
-const skip = typeof volume === 'string' ? volume : false;
 const PIECE = 64 * 1024;
 const PAK = 'Content/Paks/base.pak';
 let sequence = 100;
+
+/** Where an update builds a changed file from its installed copy: as a clone, or written anew. */
+const places = [
+  { name: 'a file system that clones', clones: true, skip: typeof volume === 'string' ? volume : false, parent: async () => (typeof volume === 'string' ? '' : volume.dir) },
+  { name: 'a file system without clones', clones: false, skip: false, parent: () => tempDir() },
+];
 
 /** Release A with a 4 MiB pak, and B, in which one block of the pak changed. */
 async function twoReleases() {
@@ -23,9 +29,8 @@ async function twoReleases() {
   return { a, b, first: ++sequence, second: ++sequence };
 }
 
-async function installed(build: Build, seq: number) {
-  if (typeof volume === 'string') throw new Error(volume);
-  const root = await mkdtemp(path.join(volume.dir, 'root-'));
+async function installed(parent: string, build: Build, seq: number) {
+  const root = await mkdtemp(path.join(parent, 'root-'));
   const events: ProgressEvent[] = [];
   const updater = new Updater(site.config, (event) => events.push(event), { transport: blockTransport(site.config) });
   await site.publish(build, seq, { schema: 3, pieceSize: PIECE });
@@ -33,38 +38,42 @@ async function installed(build: Build, seq: number) {
   return { root, updater, state, events };
 }
 
-describe('an update on a file system that clones', { skip }, () => {
-  it('starts the changed file as a clone: only the changed block is fetched and written, and the replaced release stays whole', async () => {
-    if (typeof volume === 'string') return;
-    const { a, b, first, second } = await twoReleases();
-    const { root, updater, state: before, events } = await installed(a, first);
-    const usedBefore = await volume.used();
-    await site.publish(b, second, { schema: 3, pieceSize: PIECE });
-    events.length = 0;
-    const after = await updater.install(root, await updater.remote());
+for (const place of places) {
+  describe(`an update on ${place.name}`, { skip: place.skip }, () => {
+    it('builds the changed file from its installed copy: only the changed block is fetched, and the replaced release stays whole', async () => {
+      const { a, b, first, second } = await twoReleases();
+      const { root, updater, state: before, events } = await installed(await place.parent(), a, first);
+      const usedBefore = typeof volume === 'string' ? 0 : await volume.used();
+      await site.publish(b, second, { schema: 3, pieceSize: PIECE });
+      events.length = 0;
+      const after = await updater.install(root, await updater.remote());
 
-    assert.deepEqual(await readFile(path.join(after.dir!, PAK)), b[PAK]);
-    assert.deepEqual(await readFile(path.join(before.dir!, PAK)), a[PAK], 'the installed copy is not changed through the clone');
-    assert.notEqual((await stat(path.join(after.dir!, PAK))).ino, (await stat(path.join(before.dir!, PAK))).ino);
-    assert.equal(events.at(-1)!.networkBytes, PIECE);
-    // The volume's own figure: the 4 MiB pak is not written again beside its installed copy.
-    const grown = (await volume.used()) - usedBefore;
-    assert.ok(grown < 16 * PIECE, `the update took ${grown} bytes of the volume`);
-    assert.deepEqual(await updater.verify(root), []);
-  });
+      assert.deepEqual(await readFile(path.join(after.dir!, PAK)), b[PAK]);
+      assert.deepEqual(await readFile(path.join(before.dir!, PAK)), a[PAK], 'the installed copy is not changed through the new file');
+      assert.notEqual((await stat(path.join(after.dir!, PAK))).ino, (await stat(path.join(before.dir!, PAK))).ino);
+      assert.equal(events.at(-1)!.networkBytes, PIECE);
+      if (place.clones && typeof volume !== 'string') {
+        // The volume's own figure: the 4 MiB pak is not written again beside its installed copy.
+        const grown = (await volume.used()) - usedBefore;
+        assert.ok(grown < 16 * PIECE, `the update took ${grown} bytes of the volume`);
+      }
+      assert.deepEqual(await updater.verify(root), []);
+    });
 
-  it('catches damage that the clone took over from the installed copy, and fetches that file', async () => {
-    if (typeof volume === 'string') return;
-    const { a, b, first, second } = await twoReleases();
-    const { root, updater, state } = await installed(a, first);
-    // The same size, one byte off, in a block the update keeps: only a read can see it.
-    const pak = path.join(state.dir!, PAK);
-    const damaged = await readFile(pak);
-    damaged[3 * PIECE] = damaged[3 * PIECE]! ^ 0xff;
-    await writeFile(pak, damaged);
-    await site.publish(b, second, { schema: 3, pieceSize: PIECE });
-    const after = await updater.install(root, await updater.remote());
-    assert.deepEqual(await readFile(path.join(after.dir!, PAK)), b[PAK]);
-    assert.deepEqual(await updater.verify(root), []);
+    it('catches damage that the installed copy hands on in a kept block, and fetches that block too', async () => {
+      const { a, b, first, second } = await twoReleases();
+      const { root, updater, state, events } = await installed(await place.parent(), a, first);
+      // The same size, one byte off, in a block the update keeps: only a read can see it.
+      const pak = path.join(state.dir!, PAK);
+      const damaged = await readFile(pak);
+      damaged[3 * PIECE] = damaged[3 * PIECE]! ^ 0xff;
+      await writeFile(pak, damaged);
+      await site.publish(b, second, { schema: 3, pieceSize: PIECE });
+      events.length = 0;
+      const after = await updater.install(root, await updater.remote());
+      assert.deepEqual(await readFile(path.join(after.dir!, PAK)), b[PAK]);
+      assert.equal(events.at(-1)!.networkBytes, 2 * PIECE, 'the changed block and the damaged one');
+      assert.deepEqual(await updater.verify(root), []);
+    });
   });
-});
+}

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { atomicJson, hashFile, LINK_REFUSED, PATH_OUTSIDE, safePath } from '../../src/updater/safe-files.js';
+import { FolderPaths } from '../../src/updater/install-folder.js';
 import { tempDir } from '../helpers/temp.js';
 
 describe('safePath', () => {
@@ -45,6 +46,31 @@ describe('safePath', () => {
     const root = await tempDir();
     await writeFile(path.join(root, 'file'), 'x');
     await assert.rejects(safePath(root, 'file/inner'), { code: 'ENOTDIR' });
+  });
+  it('confirms a folder inspected once at every later write, and refuses a link swapped in above it since', async () => {
+    const root = await tempDir();
+    const outside = await tempDir();
+    await mkdir(path.join(root, 'a/b'), { recursive: true });
+    await mkdir(path.join(outside, 'b'));
+    const paths = new FolderPaths(root);
+    const target = path.join(root, 'a/b/file');
+    assert.equal(await paths.confirmed('a/b/file'), target);
+    const swaps: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      ['the parent folder', () => rename(path.join(root, 'a'), path.join(root, 'a-real')).then(() => symlink(outside, path.join(root, 'a'))),
+        () => rm(path.join(root, 'a')).then(() => rename(path.join(root, 'a-real'), path.join(root, 'a')))],
+      ['the folder itself', () => rename(path.join(root, 'a/b'), path.join(root, 'a/b-real')).then(() => symlink(path.join(outside, 'b'), path.join(root, 'a/b'))),
+        () => rm(path.join(root, 'a/b')).then(() => rename(path.join(root, 'a/b-real'), path.join(root, 'a/b')))],
+    ];
+    for (const [name, swap, restore] of swaps) {
+      await swap();
+      await assert.rejects(paths.confirmed('a/b/file'), { message: LINK_REFUSED }, name);
+      await restore();
+      assert.equal(await paths.confirmed('a/b/file'), target, `${name}, restored`);
+    }
+    // Another real folder in its place is inspected afresh, and passes.
+    await rm(path.join(root, 'a'), { recursive: true });
+    await mkdir(path.join(root, 'a/b'), { recursive: true });
+    assert.equal(await paths.confirmed('a/b/file'), target);
   });
 });
 
