@@ -112,6 +112,8 @@ export interface GoogleAccountSnapshot {
   pending: boolean;
   busy: boolean;
   message: string;
+  /** The sign-in address to open by hand, while a sign-in waits that no browser could be opened for. */
+  signInAddress?: string;
 }
 
 export type LoginProvider = 'discord' | 'google';
@@ -141,6 +143,8 @@ export interface PlayerProfileSnapshot {
   linking?: LoginProvider;
   /** The second login, once its sign-in has finished. */
   candidate?: { id: string; name: string };
+  /** The second login's sign-in address, while no browser could be opened for it. */
+  signInAddress?: string;
 }
 
 export type TransferStatus = 'queued' | 'running' | 'paused' | 'failed';

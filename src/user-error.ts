@@ -18,6 +18,8 @@ export function messageOf(error: unknown): string {
 export const SIGN_IN_FIRST = 'Přihlas se ke svému účtu launcheru.';
 export const SIGN_IN_WITH_DISCORD = 'Přihlas se svým Discord účtem.';
 export const REQUEST_REFUSED = 'Nepovolený požadavek.';
+/** A sign-in whose browser did not open: it still waits, and the page offers its address to copy. */
+export const SIGN_IN_BROWSER_FAILED = 'Prohlížeč se nepodařilo otevřít. Zkopíruj adresu přihlášení a otevři ji v prohlížeči sám.';
 export const UPDATE_UNSIGNED = 'Chybí podepsaný seznam aktualizace nebo veřejný klíč.';
 export const UPDATE_SIGNATURE_INVALID = 'Podpis aktualizace není platný.';
 export const INSTALL_FOLDER_INVALID = 'Vyber platnou složku pro instalaci.';

@@ -6,7 +6,7 @@ import {
   newPendingSignIn, pendingUsable, profile, redirectUri, tokens,
   type AccountRecord, type DiscordSession, type DiscordSettings,
 } from './identity.js';
-import { SIGN_IN_WITH_DISCORD } from '../user-error.js';
+import { SIGN_IN_BROWSER_FAILED, SIGN_IN_WITH_DISCORD } from '../user-error.js';
 import { DiscordError, discordRequest, guildPermissions, type DiscordRequest } from './network.js';
 
 const VERIFY_INTERVAL_MS = 60_000;
@@ -19,7 +19,7 @@ export const MESSAGES = {
   finishInBrowser: 'Dokonči přihlášení v prohlížeči nebo ho spusť znovu.',
   loadFailed: 'Přihlas se prosím znovu.',
   confirm: 'Potvrď přihlášení v Discordu.',
-  noBrowser: 'Prohlížeč se nepodařilo otevřít. Zkopíruj adresu přihlášení a otevři ji v prohlížeči sám.',
+  noBrowser: SIGN_IN_BROWSER_FAILED,
   prepareFailed: 'Prohlížeč nebo šifrovanou relaci se nepodařilo připravit. Zkus to znovu.',
   callbackRefused: 'Návrat z přihlášení není platný. Spusť přihlášení znovu.',
   verifying: 'Ověřuji Discord účet…',

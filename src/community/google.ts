@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { GoogleAccountSnapshot, GoogleProfile } from '../bridge.js';
 import { boundedJson, discard, serviceRequest } from '../service-request.js';
-import { UserError } from '../user-error.js';
+import { SIGN_IN_BROWSER_FAILED, UserError } from '../user-error.js';
 import type { AccountStore } from './account-store.js';
 
 export const GOOGLE_ACCOUNT_FILE = 'google-account.json';
@@ -41,6 +41,7 @@ export const GOOGLE_MESSAGES = {
   unverifiable: 'Účet Google teď nelze ověřit. Zkus to za chvíli.',
   connected: 'Účet Google je připojený.',
   finishInBrowser: 'Dokonči přihlášení přes Google v prohlížeči.',
+  noBrowser: SIGN_IN_BROWSER_FAILED,
   verifying: 'Ověřuji účet Google…',
   signedOut: 'Účet Google je odhlášený.',
 } as const;
@@ -123,6 +124,8 @@ interface OpenSignIn {
   redirect: string;
   timer: NodeJS.Timeout | null;
   redeeming: boolean;
+  /** The address no browser could be opened for: the player may open it by hand. */
+  unopened: string | null;
 }
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
@@ -305,6 +308,7 @@ export class GoogleAccount {
       pending: this.#signIn !== null,
       busy: this.#refreshing !== null || Boolean(this.#signIn?.redeeming),
       message: this.#message,
+      ...(this.#signIn?.unopened ? { signInAddress: this.#signIn.unopened } : {}),
     };
   }
 
@@ -322,7 +326,7 @@ export class GoogleAccount {
     if (!this.#configured || this.#signIn || this.#refreshing) return;
     const signIn: OpenSignIn = {
       state: base64url(randomBytes(32)), verifier: base64url(randomBytes(32)), controller: new AbortController(),
-      server: null, host: '', redirect: '', timer: null, redeeming: false,
+      server: null, host: '', redirect: '', timer: null, redeeming: false, unopened: null,
     };
     this.#signIn = signIn;
     try {
@@ -345,7 +349,16 @@ export class GoogleAccount {
       const address = this.#startAddress(signIn, challenge);
       this.#message = GOOGLE_MESSAGES.finishInBrowser;
       this.#onChange();
-      await this.#openExternal(address);
+      try {
+        await this.#openExternal(address);
+      } catch {
+        // The listener still waits: a browser the player opens by hand can finish the sign-in.
+        if (this.#signIn === signIn) {
+          signIn.unopened = address;
+          this.#message = GOOGLE_MESSAGES.noBrowser;
+          this.#onChange();
+        }
+      }
     } catch {
       this.#close(signIn, GOOGLE_MESSAGES.openFailed);
     }

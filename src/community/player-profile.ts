@@ -54,7 +54,7 @@ export interface PlayerProfileOptions {
 
 /** The second login of a link: a sign-in of its own that never becomes the launcher's account. */
 interface TemporaryAccount {
-  snapshot(): { connected: boolean; pending: boolean; message: string; profile: { id: string; name: string } | null };
+  snapshot(): { connected: boolean; pending: boolean; message: string; profile: { id: string; name: string } | null; signInAddress?: string };
   accessToken(): Promise<string | null>;
   cancel(): Promise<void>;
   logout(): Promise<void>;
@@ -263,6 +263,7 @@ export class PlayerProfile {
       message: this.#message,
       ...(link ? { linking: link.provider } : {}),
       ...(second?.connected && second.profile ? { candidate: { id: second.profile.id, name: second.profile.name } } : {}),
+      ...(second?.pending && second.signInAddress ? { signInAddress: second.signInAddress } : {}),
     };
   }
 

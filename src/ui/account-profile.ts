@@ -15,6 +15,8 @@ export interface PlayerProfileState {
   message: string;
   linking: boolean;
   candidate: { id: string; name: string } | null;
+  /** Where the second login's sign-in waits when no browser opened; an https address only. */
+  signInAddress: string;
 }
 
 function readProfile(value: unknown): PlayerProfileRecord | null {
@@ -42,6 +44,7 @@ export function readPlayerProfile(value: unknown): PlayerProfileState {
     message: text(state.message),
     linking: Boolean(state.linking),
     candidate: text(candidate.id) ? { id: text(candidate.id), name: text(candidate.name) } : null,
+    signInAddress: /^https:\/\//.test(text(state.signInAddress)) ? text(state.signInAddress) : '',
   };
 }
 

@@ -288,7 +288,8 @@ export function createAccountView(actions: Actions, notices: Notices, openCommun
     setText(googleLine, !googleConfigured ? GOOGLE_INACTIVE : account.google && !googlePending ? '' : text(googleAccount.message));
     setHidden(sealingHint, !SEALING_MESSAGES.includes(message));
     setText(error, text(root.communityError));
-    const signInAddress = discordAccount.signInAddress || account.signInAddress;
+    const signInAddress = discordAccount.signInAddress || (googlePending ? readAccount(googleAccount).signInAddress : '') || account.signInAddress
+      || playerProfile.signInAddress;
     setHidden(addressBox, !signInAddress);
     if (address.value !== signInAddress) address.value = signInAddress;
 

@@ -234,6 +234,29 @@ describe('player profile', () => {
     assert.equal(viaDiscord.profile.snapshot().profile?.id, dana.id, 'the unlinked login is a player of its own again');
   });
 
+  it('keeps a link waiting with its address when no browser opens, and that address finishes it', async () => {
+    const active = await googleSession(googleUser('Iva'));
+    const profile = new PlayerProfile({
+      activeAccount: () => active,
+      openExternal: async () => {
+        throw new Error('xdg-open exited 4');
+      },
+      onChange: () => undefined,
+      serviceOrigin: studio.origin,
+      discord: { settings },
+    });
+    await profile.refresh();
+    const eva = discordUser('Eva');
+    await profile.start('discord');
+    const address = profile.snapshot().signInAddress;
+    assert.equal(address && new URL(address).origin, discord.origin);
+    discord.signingIn = eva.id;
+    assert.equal(await profile.discordCallback(await discord.consent(address!)), true);
+    const shown = profile.snapshot();
+    assert.deepEqual([shown.candidate?.id, shown.signInAddress], [eva.id, undefined]);
+    await profile.cancel();
+  });
+
   it('links Google to a Discord profile, ends the broker session, and unlinks it', async () => {
     const emil = discordUser('Emil');
     const world = profileWorld(await discordSession(emil));

@@ -133,6 +133,18 @@ test('a decline in the browser and a cancel both end the sign-in as cancelled an
   assert.equal(cancelled.account.snapshot().connected, false);
 });
 
+test('a sign-in whose browser does not open keeps waiting with its address, and that address finishes it', async () => {
+  const fixture = await googleAccount(studio, { openExternal: async () => { throw new Error('xdg-open exited 4'); } });
+  studio.google.signingIn = PETR.sub;
+  await fixture.account.login();
+  const waiting = fixture.account.snapshot();
+  assert.deepEqual({ pending: waiting.pending, message: waiting.message }, { pending: true, message: GOOGLE_MESSAGES.noBrowser });
+  assert.ok(waiting.signInAddress?.startsWith(`${studio.brokerBase}start?`));
+  assert.deepEqual(await studio.google.signIn(waiting.signInAddress!), { status: 200, text: LISTENER_ANSWERS.done });
+  const done = fixture.account.snapshot();
+  assert.deepEqual({ connected: done.connected, pending: done.pending, address: done.signInAddress }, { connected: true, pending: false, address: undefined });
+});
+
 test('a session dropped after the broker answered is ended at the broker', async () => {
   const live = async () => (await studio.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM google_sessions WHERE expires_at > ?', [studio.clock.now]))[0]!.n;
   const before = await live();

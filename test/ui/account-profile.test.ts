@@ -137,8 +137,12 @@ describe('the player profile in the account view', () => {
     assert.equal(await pressedCategory(shell), 'Propojené účty', 'the player stays where the link ended');
 
     await shell.page.click('#profile-add-google');
-    await shell.push(state({ profile: profile(), linking: 'google' }));
+    // No browser opened: the link's address waits to be copied, until its sign-in is done.
+    const waitingAt = 'https://studio.test/v1/auth/google/start?port=4000';
+    await shell.push(state({ profile: profile(), linking: 'google', signInAddress: waitingAt }));
+    assert.equal(await shell.page.inputValue('#account-sign-in-address'), waitingAt);
     await shell.push(state({ profile: profile(), linking: 'google', candidate: { id: GOOGLE_ID, name: 'Jana' } }));
+    assert.equal(await shell.page.isHidden('#account-sign-in-address'), true);
     assert.equal(await shell.page.isHidden('#profile-link'), false);
     await shell.page.click('#profile-link');
     const linked = profile({ revision: 2, logins: [discordLogin, { id: GOOGLE_ID, label: `${'jana'.repeat(40)}@example.com` }] });
