@@ -4,14 +4,15 @@ import { Worker } from 'node:worker_threads';
 // only: it sends one GET, reports the answer's head and waits to be told what to do with the
 // body; every rule (which address, which redirect, which status, where the bytes go) stays
 // with the caller. The TLS, the body's chunks and their writes never reach the main thread: it
-// hears of a body once per megabyte. Hashing stays with the check workers, which read the part
+// hears of a body once per batch. Hashing stays with the check workers, which read the part
 // back and so can vouch for the object later without reading it again.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const https = require('node:https');
 const { write, writev } = require('node:fs');
-const BATCH = 1 << 20;
+// Four transfers hold up to two batches each: larger ones write no faster, they only take memory.
+const BATCH = 1 << 18;
 const jobs = new Map();
 const post = (current, message) => { if (!current.silenced) parentPort.postMessage({ id: current.id, ...message }); };
 const failure = (error) => ({ code: error.code, message: error.message });
@@ -317,8 +318,10 @@ export class DownloadWorkers {
   }
 
   #start(): Worker {
-    // Plain JavaScript: the worker needs none of the parent's loaders.
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    // Plain JavaScript: the worker needs none of the parent's loaders. Its garbage is short-lived
+    // (a body's chunks, a request's objects): a small young generation holds it without costing
+    // speed, where the default one grows by tens of megabytes at full speed.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     // A worker that failed as a thread is not lent again; its transfers fail with its error.
     worker.on('error', () => {
       this.#broken.add(worker);

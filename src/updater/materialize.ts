@@ -13,7 +13,8 @@ import type { ContentRecord, Transport } from './transport.js';
 export const BUNDLE_SHORT = 'Distribuční blok je neúplný.';
 export const ASSEMBLY_CHECK_FAILED = 'Složený soubor neprošel kontrolou SHA-256.';
 
-const PIECE = 1 << 20;
+/** A piece of each file being assembled is held at once; larger ones copy no faster. */
+const PIECE = 1 << 18;
 /** Bundles fetched ahead of the segment being copied, so that network and disk overlap. */
 const AHEAD = 2;
 
