@@ -14,7 +14,7 @@ import { gameStudio, TOLVANE_OWNER } from '../helpers/game-studio.js';
 import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 import { tempDir } from '../helpers/temp.js';
 import { ManualClock } from '../main/fixture.js';
-import { eventually } from '../platform/browser-fixture.js';
+import { eventually, quitUntilExited } from '../platform/browser-fixture.js';
 
 // Reviewing a request in the launcher: administrators sign in through the Discord stand-in in the
 // built page in headless Chromium, the access service and Tolvane's store on loopback, and a
@@ -87,12 +87,7 @@ describe('the access manager in the launcher', () => {
 
   after(async () => {
     if (platform) {
-      let exited = false;
-      void platform.exited.then(() => (exited = true));
-      await eventually(async () => {
-        if (!exited) platform!.quit();
-        return exited;
-      }, 'the launcher quit');
+      await quitUntilExited(platform);
     }
     process.env.PATH = searchPath;
     if (sessionBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -12,7 +12,7 @@ import { privateSecretService } from '../account-store/keyring.js';
 import { PLAYER } from '../helpers/access-studio.js';
 import { gameStudio } from '../helpers/game-studio.js';
 import { tempDir } from '../helpers/temp.js';
-import { eventually } from '../platform/browser-fixture.js';
+import { eventually, quitUntilExited } from '../platform/browser-fixture.js';
 import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 
 // Tolvane Reach, Kelvoro and VORRASH as a player meets them: the built page in headless Chromium
@@ -114,12 +114,7 @@ describe('the closed games for a signed-in player, in the launcher page', () => 
     if (platform) {
       // A game still running would refuse the quit; letting it end first makes the quit go through.
       for (const stop of Object.values(stops)) await writeFile(stop, '');
-      let exited = false;
-      void platform.exited.then(() => (exited = true));
-      await eventually(async () => {
-        if (!exited) platform!.quit();
-        return exited;
-      }, 'the launcher quit');
+      await quitUntilExited(platform);
     }
     process.env.PATH = searchPath;
     if (sessionBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -19,7 +19,7 @@ import { DEMO_EXECUTABLE, writeSampleGame } from '../../studio/sample-games/inde
 import { UpdateService, type RunningUpdateService } from '../../studio/update-service.js';
 import { testServerIdentity } from '../helpers/tls.js';
 import { writeShippedFiles } from '../main/fixture.js';
-import { eventually } from '../platform/browser-fixture.js';
+import { quitUntilExited } from '../platform/browser-fixture.js';
 import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 
 // The whole launcher as a player meets it: the built page in headless Chromium, the main process
@@ -125,12 +125,7 @@ describe('the launcher page against the local update service', () => {
     if (platform) {
       // A game still running would refuse the quit; letting it end first makes the quit go through.
       await writeFile(stopGame, '');
-      let exited = false;
-      void platform.exited.then(() => (exited = true));
-      await eventually(async () => {
-        if (!exited) platform!.quit();
-        return exited;
-      }, 'the launcher quit');
+      await quitUntilExited(platform);
     }
     await service?.close();
     await rm(scratch, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { gameStudio, TOLVANE_OWNER } from '../helpers/game-studio.js';
 import { pageDriver, type PageDriver } from '../helpers/page-driver.js';
 import { startSshHost } from '../helpers/ssh-host.js';
 import { tempDir } from '../helpers/temp.js';
-import { eventually } from '../platform/browser-fixture.js';
+import { eventually, quitUntilExited } from '../platform/browser-fixture.js';
 
 // The server owner's console as the owner meets it: the built page in headless Chromium through
 // the shell, signed in through the Discord stand-in, the request review on Tolvane's private
@@ -70,12 +70,7 @@ describe('the Tolvane server owner in the launcher page', { skip: !asRoot && 'ne
 
   after(async () => {
     if (platform) {
-      let exited = false;
-      void platform.exited.then(() => (exited = true));
-      await eventually(async () => {
-        if (!exited) platform!.quit();
-        return exited;
-      }, 'the launcher quit');
+      await quitUntilExited(platform);
     }
     process.env.PATH = searchPath;
     if (sessionBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -122,6 +122,16 @@ export async function eventually<T>(check: () => Promise<T | undefined | false>,
   throw new Error(`${what} never came about`, { cause: failure });
 }
 
+/** Asks the launcher to quit until it has: a quit the close gate held back (a transfer winding down) is asked again. */
+export async function quitUntilExited(platform: Platform): Promise<void> {
+  let exited = false;
+  void platform.exited.then(() => (exited = true));
+  await eventually(async () => {
+    if (!exited) platform.quit();
+    return exited;
+  }, 'the launcher quit');
+}
+
 async function quitAndWait(platform: Platform): Promise<void> {
   platform.quit();
   await platform.exited;
