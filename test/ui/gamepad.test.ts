@@ -156,7 +156,8 @@ describe('the controller on the real page', () => {
     const moves = await shell.page.evaluate(() => (window as unknown as { moves: number[] }).moves);
     const gaps = moves.slice(1).map((at, i) => at - moves[i]!);
     assert.ok(gaps.length >= 3, `moves at ${moves.join(', ')}`);
-    assert.ok(gaps[0]! >= 375 && gaps[0]! <= 375 + 16, `first repeat after ${gaps[0]} ms`);
+    // The stick is read once a frame: the first move may land a frame after the hold began.
+    assert.ok(gaps[0]! >= 375 - 16 && gaps[0]! <= 375 + 16, `first repeat after ${gaps[0]} ms`);
     for (const gap of gaps.slice(1)) assert.ok(gap >= 145 && gap <= 145 + 16, `repeat after ${gap} ms`);
     assert.equal(await padMode(shell), true);
   });
